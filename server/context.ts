@@ -1,0 +1,24 @@
+// What every plugin of the service reaches through `app.ctx`.
+
+import type Database from 'better-sqlite3';
+import type { PushHub } from './push/hub.ts';
+
+export interface Ctx {
+  db: Database.Database;
+  /** The service's clock in ms; tests pass a fake one. */
+  now(): number;
+  push: PushHub;
+  dataDir: string;
+  /** Cache of generated pictures. */
+  picturesDir: string;
+  /** Photos uploaded by users. */
+  uploadsDir: string;
+  /** The push application identifier that clients must present. */
+  pushAppId: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Ctx;
+  }
+}

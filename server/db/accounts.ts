@@ -1,0 +1,219 @@
+// Users, their devices and their page keys.
+//
+// Passwords are kept only as scrypt hashes. The `pass` member of the user record that the
+// client stores is not the password: it is a random page key that the service's pages accept
+// in place of a device identifier, kept here only as its SHA-256 digest.
+
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type Database from 'better-sqlite3';
+
+/** Part of the first migration; never edit once shipped. */
+export const ACCOUNTS_SCHEMA = `
+CREATE TABLE users (
+  id          INTEGER PRIMARY KEY AUTOINCREMENT,
+  login       TEXT    NOT NULL UNIQUE,
+  pass_hash   TEXT    NOT NULL,
+  email       TEXT    NOT NULL DEFAULT '',
+  fio         TEXT    NOT NULL DEFAULT '',
+  usertype    INTEGER NOT NULL DEFAULT 2,
+  balance_kop INTEGER NOT NULL DEFAULT 0 CHECK (balance_kop >= 0),
+  created_at  INTEGER NOT NULL
+);
+CREATE TABLE devices (
+  uuid          TEXT    PRIMARY KEY,
+  user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  registered_at INTEGER NOT NULL,
+  last_seen     INTEGER NOT NULL
+);
+CREATE INDEX devices_user ON devices(user_id);
+CREATE TABLE page_keys (
+  id         INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  key_hash   TEXT    NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX page_keys_user ON page_keys(user_id, id);
+CREATE TABLE social_links (
+  user_id    INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  telegram   TEXT    NOT NULL DEFAULT '',
+  vk         TEXT    NOT NULL DEFAULT '',
+  updated_at INTEGER NOT NULL
+);
+`;
+
+/** A user as the service's code sees it; never carries the password hash. */
+export interface User {
+  id: number;
+  login: string;
+  email: string;
+  fio: string;
+  usertype: number;
+  balance_kop: number;
+  created_at: number;
+}
+
+/** The user record sent to the client on entry, login and registration. */
+export interface UserRecord {
+  id: number;
+  login: string;
+  /** A page key of this user, not the password. */
+  pass: string;
+  fio: string;
+  email: string;
+  usertype: number;
+}
+
+export interface NewUser {
+  login: string;
+  password: string;
+  email: string;
+  fio: string;
+  usertype: number;
+}
+
+export class LoginTaken extends Error {
+  constructor(readonly login: string) {
+    super('login taken');
+    this.name = 'LoginTaken';
+  }
+}
+
+const USER_COLUMNS = 'id, login, email, fio, usertype, balance_kop, created_at';
+/** Page keys kept per user; older ones stop opening the pages. */
+const PAGE_KEYS_PER_USER = 20;
+
+// scrypt cost: about 30-50 ms per hash here, enough to make guessing expensive.
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(password.normalize('NFC'), salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+export function verifyPassword(password: string, stored: string): boolean {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  if (![N, r, p].every(Number.isInteger) || expected.length === 0) return false;
+  const actual = scryptSync(password.normalize('NFC'), salt, expected.length, { N, r, p, maxmem: 256 * N * r });
+  return timingSafeEqual(actual, expected);
+}
+
+// Checked against when the login is unknown, so that a miss costs as much as a wrong password.
+let dummyHash: string | undefined;
+
+/** The user id named by a request field (`userID`), or null when it is not a plain positive integer. */
+export function parseUserId(value: unknown): number | null {
+  const v = Array.isArray(value) ? value[0] : value;
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : null;
+  if (typeof v !== 'string' || !/^\s*\d{1,15}\s*$/.test(v)) return null;
+  const n = Number(v);
+  return n > 0 ? n : null;
+}
+
+/** The user named by an id as the client sends it (`userID`), or undefined. */
+export function getUser(db: Database.Database, id: unknown): User | undefined {
+  const n = parseUserId(id);
+  if (n === null) return undefined;
+  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(n) as User | undefined;
+}
+
+export function findUserByLogin(db: Database.Database, login: string): User | undefined {
+  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE login = ?`).get(login) as User | undefined;
+}
+
+export function createUser(db: Database.Database, u: NewUser, now: number): User {
+  const passHash = hashPassword(u.password);
+  try {
+    const info = db
+      .prepare('INSERT INTO users (login, pass_hash, email, fio, usertype, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(u.login, passHash, u.email, u.fio, u.usertype, now);
+    return getUser(db, Number(info.lastInsertRowid))!;
+  } catch (e) {
+    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new LoginTaken(u.login);
+    throw e;
+  }
+}
+
+/** The user whose login and password these are, or null. */
+export function checkCredentials(db: Database.Database, login: string, password: string): User | null {
+  const row = db.prepare('SELECT id, pass_hash FROM users WHERE login = ?').get(login) as
+    | { id: number; pass_hash: string }
+    | undefined;
+  if (!row) {
+    dummyHash ??= hashPassword('not a password');
+    verifyPassword(password, dummyHash);
+    return null;
+  }
+  return verifyPassword(password, row.pass_hash) ? (getUser(db, row.id) ?? null) : null;
+}
+
+/**
+ * A device identifier worth remembering. Clients without device information send "-1" and
+ * clients outside the phone platform send nothing; neither may ever name a user.
+ */
+export function isDeviceId(uuid: unknown): uuid is string {
+  return typeof uuid === 'string' && uuid !== '-1' && /^[\x21-\x7e]{1,200}$/.test(uuid);
+}
+
+/** Registers the device to the user (taking it over from any earlier owner). */
+export function registerDevice(db: Database.Database, uuid: string, userId: number, now: number): void {
+  db.prepare(
+    `INSERT INTO devices (uuid, user_id, registered_at, last_seen) VALUES (?, ?, ?, ?)
+     ON CONFLICT(uuid) DO UPDATE SET user_id = excluded.user_id, registered_at = excluded.registered_at,
+       last_seen = excluded.last_seen`,
+  ).run(uuid, userId, now, now);
+}
+
+/** The user the device is registered to, or undefined; notes the visit. */
+export function userByDevice(db: Database.Database, uuid: unknown, now: number): User | undefined {
+  if (!isDeviceId(uuid)) return undefined;
+  const row = db.prepare('SELECT user_id FROM devices WHERE uuid = ?').get(uuid) as { user_id: number } | undefined;
+  if (!row) return undefined;
+  db.prepare('UPDATE devices SET last_seen = ? WHERE uuid = ?').run(now, uuid);
+  return getUser(db, row.user_id);
+}
+
+/** Whether the device is registered to this user. */
+export function deviceBelongsTo(db: Database.Database, uuid: unknown, userId: number): boolean {
+  if (!isDeviceId(uuid)) return false;
+  return db.prepare('SELECT 1 FROM devices WHERE uuid = ? AND user_id = ?').get(uuid, userId) !== undefined;
+}
+
+function digest(key: string): string {
+  return createHash('sha256').update(key).digest('hex');
+}
+
+/** Issues a new page key for the user; only its digest is kept. */
+export function issuePageKey(db: Database.Database, userId: number, now: number): string {
+  const key = randomBytes(24).toString('base64url');
+  db.transaction(() => {
+    db.prepare('INSERT INTO page_keys (user_id, key_hash, created_at) VALUES (?, ?, ?)').run(userId, digest(key), now);
+    db.prepare(
+      `DELETE FROM page_keys WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM page_keys WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+    ).run(userId, userId, PAGE_KEYS_PER_USER);
+  })();
+  return key;
+}
+
+/** Whether the page key is a live key of this user. */
+export function pageKeyBelongsTo(db: Database.Database, key: unknown, userId: number): boolean {
+  if (typeof key !== 'string' || key.length < 16 || key.length > 200) return false;
+  return db.prepare('SELECT 1 FROM page_keys WHERE key_hash = ? AND user_id = ?').get(digest(key), userId) !== undefined;
+}
+
+/** The record handed to the client, with a freshly issued page key. */
+export function userRecord(db: Database.Database, user: User, now: number): UserRecord {
+  return {
+    id: user.id,
+    login: user.login,
+    pass: issuePageKey(db, user.id, now),
+    fio: user.fio,
+    email: user.email,
+    usertype: user.usertype,
+  };
+}

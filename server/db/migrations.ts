@@ -1,0 +1,14 @@
+// The schema, as an ordered list of steps. Never edit a step that has shipped: add a new one.
+
+import type Database from 'better-sqlite3';
+import { ACCOUNTS_SCHEMA } from './accounts.ts';
+
+export interface Migration {
+  id: number;
+  name: string;
+  up(db: Database.Database): void;
+}
+
+export const MIGRATIONS: Migration[] = [
+  { id: 1, name: 'accounts, ledger, push', up: (db) => db.exec(ACCOUNTS_SCHEMA) },
+];

@@ -1,0 +1,34 @@
+// Start-up: the platform, the table of screens with its default address, then the root view.
+
+import { createApp } from 'vue';
+import { createRouter, createWebHashHistory } from 'vue-router';
+import App from './App.vue';
+import { ROUTES } from './routes';
+import { createNav } from './nav';
+import { setDeps } from './context';
+import { createWebPlatform } from '../platform/web';
+import { createService } from '../core/service';
+import { createStarter } from '../core/starter';
+import '../ui/theme.css';
+
+async function start(): Promise<void> {
+  const platform = await createWebPlatform();
+  const router = createRouter({ history: createWebHashHistory(), routes: ROUTES });
+  const nav = createNav(router);
+  const starter = createStarter();
+  setDeps({ platform, nav, starter, service: createService(platform) });
+
+  platform.onReady(() => {
+    platform.keyboard?.hideAccessoryBar(true);
+    platform.keyboard?.disableScroll(true);
+    platform.statusBar?.styleDefault();
+  });
+
+  // Every launch begins at the start screen, which decides where to go next.
+  if (!location.hash || location.hash === '#/' || location.hash === '#') {
+    history.replaceState(history.state, '', '#/startpoint');
+  }
+  createApp(App).use(router).mount('#app');
+}
+
+void start();

@@ -1,0 +1,45 @@
+// Navigation over vue-router: every move names a route and rebuilds its screen, also
+// when it is the current one. Forward moves add to the history (a back button shows);
+// root moves replace it.
+
+import { reactive } from 'vue';
+import type { Router } from 'vue-router';
+import type { GoOptions, Nav, RouteName } from '../core/nav';
+
+export const navState = reactive({
+  /** How many forward moves lead back from the current screen. */
+  depth: 0,
+  /** Bumped on every move, so the screen's view is built anew. */
+  generation: 0,
+});
+
+export function createNav(router: Router): Nav & { back(): void } {
+  router.afterEach((_to, _from, failure) => {
+    if (!failure) navState.generation++;
+  });
+  // The browser's own back (and the phone's back button) walks the same history.
+  window.addEventListener('popstate', () => {
+    if (navState.depth > 0) navState.depth--;
+  });
+  return {
+    go(route: RouteName, opts: GoOptions = {}) {
+      const root = opts.root ?? false;
+      const current = router.currentRoute.value.name;
+      if (current === route) {
+        navState.generation++;
+        if (root) navState.depth = 0;
+        return;
+      }
+      if (root) {
+        navState.depth = 0;
+        void router.replace({ name: route });
+      } else {
+        navState.depth++;
+        void router.push({ name: route });
+      }
+    },
+    back() {
+      if (navState.depth > 0) router.back();
+    },
+  };
+}

@@ -1,0 +1,31 @@
+// The table of screens, in order. Nested screens show inside the shell's menuContent.
+
+import type { RouteRecordRaw } from 'vue-router';
+
+export interface ScreenMeta {
+  title?: string;
+}
+
+export const ROUTES: RouteRecordRaw[] = [
+  { path: '/startpoint', name: 'startpoint', component: () => import('../account/StartpointView.vue') },
+  { path: '/inputpoint', name: 'inputpoint', component: () => import('../account/InputpointView.vue') },
+  { path: '/login', name: 'login', component: () => import('../account/LoginView.vue') },
+  { path: '/register', name: 'register', component: () => import('../account/RegisterView.vue') },
+  {
+    path: '/app',
+    name: 'app',
+    component: () => import('../shell/Shell.vue'),
+    redirect: '/startpoint',
+    children: [
+      { path: 'home', name: 'app.home', meta: { title: 'Kvadrino' }, components: { menuContent: () => import('../account/HomeView.vue') } },
+      { path: 'search', name: 'app.search', meta: { title: 'Квартиры собственников' }, components: { menuContent: () => import('../search/SearchView.vue') } },
+      { path: 'history', name: 'app.history', meta: { title: 'История' }, components: { menuContent: () => import('../account/HistoryView.vue') } },
+      { path: 'add_obj', name: 'app.add_obj', meta: { title: 'Ввод квартиры' }, components: { menuContent: () => import('../entry/AddObjView.vue') } },
+      { path: 'new_blds', name: 'app.new_blds', meta: { title: 'Топ 10 Новостройки' }, components: { menuContent: () => import('../newbuildings/NewBldsView.vue') } },
+      { path: 'objs_brokers', name: 'app.objs_brokers', meta: { title: 'Квартиры брокеров' }, components: { menuContent: () => import('../search/ObjsBrokersView.vue') } },
+      { path: 'fresh_objs', name: 'app.fresh_objs', meta: { title: 'Свежие квартиры' }, components: { menuContent: () => import('../search/FreshObjsView.vue') } },
+      { path: 'person_profile', name: 'app.person_profile', meta: { title: 'Мой профиль' }, components: { menuContent: () => import('../account/PersonProfileView.vue') } },
+    ],
+  },
+  { path: '/:unknown(.*)*', redirect: '/startpoint' },
+];

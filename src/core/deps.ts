@@ -1,0 +1,36 @@
+// What every controller is built with.
+
+import type { Nav } from './nav';
+import type { Platform } from './platform';
+import type { Service } from './service';
+import type { Starter } from './starter';
+import type { ShellContext } from './shell';
+import { getUser, saveUser } from './user';
+import type { UserRecord } from './starter';
+
+export interface Deps {
+  platform: Platform;
+  nav: Nav;
+  starter: Starter;
+  service: Service;
+}
+
+/** The shell context, which every nested screen uses as its own. */
+export function shell(deps: Deps): ShellContext {
+  const ctx = deps.starter.shellContext;
+  if (!ctx) throw new Error('shell context not built yet');
+  return ctx;
+}
+
+export function restoreUser(deps: Deps, withNav = true): UserRecord | null {
+  return getUser(deps.starter, deps.platform, withNav ? deps.nav : undefined);
+}
+
+export function storeUser(deps: Deps, user: UserRecord | null | undefined): void {
+  saveUser(deps.starter, deps.platform, user);
+}
+
+/** The signed-in user's id, sent as userID. */
+export function userID(deps: Deps): number | string | undefined {
+  return deps.starter.user?.id;
+}

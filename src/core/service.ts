@@ -1,0 +1,113 @@
+// The service client: every operation is a form-encoded POST (or a GET for reference
+// lists) under ENDPOINT, answered with JSON. One failure path serves a transport failure,
+// an HTTP error status and an answer that is not a JSON record.
+
+import { ENDPOINT } from './config';
+import type { Platform } from './platform';
+import { isRecord } from './values';
+
+export type FieldValue =
+  | string
+  | number
+  | boolean
+  | null
+  | undefined
+  | readonly FieldValue[]
+  | { readonly [k: string]: FieldValue };
+
+export type Fields = { readonly [k: string]: FieldValue } | object;
+
+export type Feed = Record<string, any>;
+
+export interface Failure {
+  /** HTTP status, 0 when no answer came. */
+  status: number;
+  /** The answer's text, empty when no answer came. */
+  text: string;
+  reason: string;
+}
+
+export type Success<T = Feed> = (feed: T) => void;
+export type FailureStep = (f: Failure) => void;
+
+/** The request's fields as ordered [name, value] pairs, in the order the record gained them. */
+export function formPairs(fields: Fields): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [k, v] of Object.entries(fields)) addPairs(out, k, v);
+  return out;
+}
+
+function addPairs(out: [string, string][], name: string, v: unknown): void {
+  if (Array.isArray(v)) {
+    v.forEach((el, i) => {
+      if (el !== null && typeof el === 'object') addPairs(out, `${name}[${i}]`, el);
+      else out.push([`${name}[]`, scalar(el)]);
+    });
+    return;
+  }
+  if (v !== null && typeof v === 'object') {
+    for (const [k, x] of Object.entries(v)) addPairs(out, `${name}[${k}]`, x);
+    return;
+  }
+  out.push([name, scalar(v)]);
+}
+
+function scalar(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '';
+  return String(v);
+}
+
+/** Standard UTF-8 form encoding, "+" for spaces. */
+export function encodeForm(fields: Fields): string {
+  return new URLSearchParams(formPairs(fields)).toString();
+}
+
+export interface Service {
+  post(operation: string, fields: Fields, success: Success, failure?: FailureStep): void;
+  get(operation: string, success: Success<any>, failure?: FailureStep): void;
+}
+
+export function createService(platform: Platform): Service {
+  function run(method: 'GET' | 'POST', operation: string, body: string | undefined, wantRecord: boolean,
+    success: Success<any>, failure?: FailureStep): void {
+    const fail = (f: Failure) => {
+      if (failure) guard(platform, () => failure(f));
+    };
+    platform.http.request(method, `${ENDPOINT}/${operation}`, body).then(
+      (reply) => {
+        if (reply.status < 200 || reply.status >= 300) {
+          fail({ status: reply.status, text: reply.text, reason: `HTTP ${reply.status}` });
+          return;
+        }
+        let feed: unknown;
+        try {
+          feed = JSON.parse(reply.text);
+        } catch {
+          fail({ status: reply.status, text: reply.text, reason: 'not JSON' });
+          return;
+        }
+        if (wantRecord && !isRecord(feed)) {
+          fail({ status: reply.status, text: reply.text, reason: 'not a JSON record' });
+          return;
+        }
+        guard(platform, () => success(feed));
+      },
+      (err: unknown) => fail({ status: 0, text: '', reason: err instanceof Error ? err.message : String(err) }),
+    );
+  }
+  return {
+    post: (operation, fields, success, failure) => run('POST', operation, encodeForm(fields), true, success, failure),
+    get: (operation, success, failure) => run('GET', operation, undefined, false, success, failure),
+  };
+}
+
+// A step that throws on an odd answer must not take the app down with it.
+function guard(platform: Platform, step: () => void): void {
+  try {
+    step();
+  } catch (e) {
+    platform.debug('step failed', e);
+  }
+}

@@ -1,0 +1,31 @@
+// The signed-in user record, kept in the protected store under "user".
+
+import type { Nav } from './nav';
+import type { Platform } from './platform';
+import type { Starter, UserRecord } from './starter';
+import { isRecord } from './values';
+
+const KEY = 'user';
+
+export function saveUser(starter: Starter, platform: Platform, user: UserRecord | null | undefined): void {
+  starter.user = user ?? null;
+  platform.store.setItem(KEY, user === null || user === undefined ? 'undefined' : JSON.stringify(user));
+}
+
+/** Restores the user from storage; the stored record wins over memory. Without one, moves to login when nav is given. */
+export function getUser(starter: Starter, platform: Platform, nav?: Nav): UserRecord | null {
+  const stored = platform.store.getItem(KEY);
+  let user: UserRecord | null = null;
+  if (stored !== null && stored !== 'undefined') {
+    try {
+      const parsed = JSON.parse(stored);
+      user = isRecord(parsed) ? parsed : null;
+    } catch {
+      user = null;
+    }
+  }
+  starter.user = user;
+  if (user) return user;
+  if (nav) nav.go('login', { root: true });
+  return null;
+}

@@ -1,0 +1,67 @@
+// The browser implementation of the Platform.
+
+import type { Platform } from '../../core/platform';
+import { redact } from '../../core/redact';
+import { createScreenUi } from '../../ui/screenUi';
+import { openProtectedStore } from './store';
+import { parseFragment } from './html';
+import { createBrowsers } from './browsers';
+import { createWebPush } from './push';
+import { createWebCamera } from './camera';
+
+function newUuid(): string {
+  if (crypto.randomUUID) return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+export async function createWebPlatform(): Promise<Platform> {
+  const store = await openProtectedStore();
+  let uuid = store.getItem('device.uuid');
+  if (!uuid) {
+    uuid = newUuid();
+    store.setItem('device.uuid', uuid);
+  }
+  const deviceId = uuid;
+  const debug = (...args: unknown[]) => console.debug(...args.map((a) => redact(a)));
+
+  return {
+    onReady: (fn) => fn(),
+    device: { uuid: () => deviceId, platform: 'web' },
+    availableWidth: () => document.documentElement.clientWidth || window.innerWidth,
+    store,
+    http: {
+      async request(method, url, body) {
+        const res = await fetch(url, {
+          method,
+          body,
+          headers: body !== undefined ? { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } : undefined,
+          cache: 'no-store',
+          credentials: 'omit',
+        });
+        return { status: res.status, text: await res.text() };
+      },
+    },
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (h) => window.clearTimeout(h as number),
+    },
+    debug,
+    messageBox: (text) => window.alert(text),
+    html: { parse: parseFragment },
+    dialler: {
+      call(number) {
+        const a = document.createElement('a');
+        a.href = `tel:${number}`;
+        a.click();
+      },
+    },
+    camera: createWebCamera(),
+    browsers: createBrowsers(),
+    push: createWebPush({ store, debug }),
+    ui: createScreenUi(document),
+  };
+}

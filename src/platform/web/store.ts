@@ -1,0 +1,79 @@
+// The protected store: values are encrypted with AES-GCM under a non-extractable key
+// that never leaves IndexedDB; only ciphertext is written. Reads come from memory.
+
+import type { ProtectedStore } from '../../core/platform';
+
+const DB_NAME = 'kvadrino';
+const KEYS = 'keys';
+const VALUES = 'values';
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function req<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const r = indexedDB.open(DB_NAME, 1);
+  r.onupgradeneeded = () => {
+    r.result.createObjectStore(KEYS);
+    r.result.createObjectStore(VALUES);
+  };
+  return req(r);
+}
+
+async function loadKey(db: IDBDatabase): Promise<CryptoKey> {
+  const existing = await req(db.transaction(KEYS).objectStore(KEYS).get('main'));
+  if (existing) return existing as CryptoKey;
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  await req(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, 'main'));
+  return key;
+}
+
+/** Opens the store; without IndexedDB or WebCrypto (an insecure page) it keeps values in memory only. */
+export async function openProtectedStore(): Promise<ProtectedStore> {
+  const memory = new Map<string, string>();
+  let persist: (k: string, v: string) => Promise<void> = async () => {};
+  try {
+    if (!globalThis.indexedDB || !globalThis.crypto?.subtle) throw new Error('no protected storage here');
+    const db = await openDb();
+    const key = await loadKey(db);
+    const enc = new TextEncoder();
+    const dec = new TextDecoder();
+    const tx = db.transaction(VALUES);
+    const store = tx.objectStore(VALUES);
+    const [names, sealed] = await Promise.all([req(store.getAllKeys()), req(store.getAll())]);
+    await Promise.all(
+      names.map(async (name, i) => {
+        try {
+          const s = sealed[i] as Sealed;
+          const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.iv as BufferSource }, key, s.data);
+          memory.set(String(name), dec.decode(plain));
+        } catch {
+          // A value sealed under a lost key is unreadable: drop it.
+        }
+      }),
+    );
+    persist = async (k, v) => {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, enc.encode(v));
+      await req(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put({ iv, data } satisfies Sealed, k));
+    };
+  } catch (e) {
+    console.warn('protected store unavailable, values are kept for this run only', e);
+  }
+  let chain: Promise<void> = Promise.resolve();
+  return {
+    getItem: (k) => (memory.has(k) ? memory.get(k)! : null),
+    setItem(k, v) {
+      memory.set(k, v);
+      chain = chain.then(() => persist(k, v)).catch((e) => console.warn('store write failed', e));
+    },
+  };
+}

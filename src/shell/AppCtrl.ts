@@ -1,0 +1,213 @@
+// The side-menu shell's controller: built once with the first nested screen and kept
+// for the run. It publishes the shell context, keeps the balance, runs the menu, opens
+// the service's pages in a browser, offers the alert popup and logs out.
+
+import { reactive } from 'vue';
+import type { Deps } from '../core/deps';
+import { restoreUser, userID } from '../core/deps';
+import type { AlertHandle, ButtonType, TimerHandle } from '../core/platform';
+import type { MainCtrl, Popover, ShellContext } from '../core/shell';
+import { CLOSE_PAGE, ENDPOINT } from '../core/config';
+import type { RouteName } from '../core/nav';
+import { installListingOps } from '../listing/install';
+import { isRecord, text } from '../core/values';
+
+export const BALANCE_PERIOD_MS = 120000;
+export const ALERT_DEFER_MS = 10;
+
+export interface MenuEntry {
+  icon: 'magnifier' | 'list' | 'pencil' | 'card' | 'power';
+  label: string;
+  op: keyof AppCtrl & string;
+}
+
+export const MENU: readonly MenuEntry[] = [
+  { icon: 'magnifier', label: 'Свежие квартиры', op: 'bCtrl_searchFreshFlts' },
+  { icon: 'magnifier', label: 'Квартиры собственников', op: 'bCtrl_searchOwnersFlts' },
+  { icon: 'magnifier', label: 'Квартиры брокеров', op: 'bCtrl_searchBrokersFlts' },
+  { icon: 'list', label: 'Kvadrino Telegram', op: 'clickTGM_KvadrinoShow' },
+  { icon: 'list', label: 'Kvadrino Viber', op: 'clickVBR_KvadrinoShow' },
+  { icon: 'pencil', label: 'Ввод квартиры', op: 'bCtrl_addObj' },
+  { icon: 'list', label: 'История', op: 'bCtrl_showHistory' },
+  { icon: 'list', label: 'Топ 10 Новостройки', op: 'bCtrl_newBuilding' },
+  { icon: 'card', label: 'Robokassa платеж', op: 'clickPaymentRobokassa' },
+  { icon: 'pencil', label: 'Мой профиль', op: 'bCtrl_showMyProfile' },
+  { icon: 'pencil', label: 'Соц.сетей настройки', op: 'clickSNSetup' },
+  { icon: 'power', label: 'Выход', op: 'clickLogout' },
+];
+
+const THEMED_BROWSER = {
+  toolbarColor: '#75ADFF',
+  toolbarHeight: 59,
+  closeText: '← вернуться',
+  closeTextSize: 17,
+  closeTextColor: '#FFFFFF',
+};
+
+const SYSTEM_BROWSER = { showAddressBar: true, clearCache: true, clearSessionCache: true, hardwareBack: false };
+
+function makePopover(): Popover {
+  const p = reactive({
+    shown: false,
+    show() { p.shown = true; },
+    hide() { p.shown = false; },
+  });
+  return p;
+}
+
+/** The balance number at the start of `value` (a number, or text beginning with one); null otherwise. */
+export function balanceOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const m = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))/.exec(value);
+  return m ? Number(m[1]) : null;
+}
+
+export class AppCtrl implements MainCtrl {
+  balance = 0;
+  dsbalance = '';
+  intervalBalance: TimerHandle | null = null;
+  flat: any = null;
+  menuOpen = false;
+  ready = false;
+  ctx!: ShellContext;
+
+  constructor(private readonly deps: Deps) {}
+
+  /** Building, in order: register, restore the user, popovers, operations, the tap step. */
+  create(): void {
+    const { starter, platform } = this.deps;
+    const ctx = reactive({ mainCtrl: this, alert: null }) as unknown as ShellContext;
+    this.ctx = ctx;
+    starter.shellContext = ctx;
+    if (!restoreUser(this.deps)) return;
+
+    ctx.popoverAction = makePopover();
+    ctx.popoverAction1 = makePopover();
+
+    installListingOps(ctx, this.deps);
+    ctx.myalert = (title, message, buttonType, after) => this.myalert(title, message, buttonType, after);
+    ctx.closeAlert = () => this.closeAlert();
+
+    platform.ui.onEveryTap(() => ctx.closeAlert());
+    this.ready = true;
+  }
+
+  // Balance
+
+  refreshBalance(): void {
+    this.dsbalance = 'Загрузка...';
+    this.deps.service.post('call_balance.php', { userID: userID(this.deps) }, (feed) => this.updateBalance(feed));
+  }
+
+  updateBalance(feed: any): void {
+    const n = balanceOf(isRecord(feed) ? feed.value : undefined);
+    if (n === null) {
+      // Nothing readable came: say so rather than show a made-up figure.
+      this.dsbalance = '—';
+      return;
+    }
+    this.balance = n;
+    this.dsbalance = `${n.toFixed(2)} py6`;
+  }
+
+  keepRefreshingBalance(): void {
+    const { timers } = this.deps.platform;
+    if (this.intervalBalance !== null) timers.clearTimeout(this.intervalBalance);
+    this.intervalBalance = timers.setTimeout(() => {
+      this.intervalBalance = null;
+      this.refreshBalance();
+    }, BALANCE_PERIOD_MS);
+    this.refreshBalance();
+  }
+
+  // Menu
+
+  private goRoot(route: RouteName): void {
+    this.menuOpen = false;
+    this.deps.nav.go(route, { root: true });
+  }
+
+  bCtrl_searchFreshFlts(): void { this.goRoot('app.fresh_objs'); }
+  bCtrl_searchOwnersFlts(): void { this.goRoot('app.search'); }
+  bCtrl_searchBrokersFlts(): void { this.goRoot('app.objs_brokers'); }
+  bCtrl_addObj(): void { this.goRoot('app.add_obj'); }
+  bCtrl_showHistory(): void { this.goRoot('app.history'); }
+  bCtrl_newBuilding(): void { this.goRoot('app.new_blds'); }
+  bCtrl_showMyProfile(): void { this.goRoot('app.person_profile'); }
+
+  /** Runs a menu entry: the menu closes, then the entry's operation. */
+  runMenu(entry: MenuEntry): void {
+    this.menuOpen = false;
+    (this as any)[entry.op]();
+  }
+
+  // Browser pages
+
+  /** The page's address: login, then uuid with the device platform or pass without it, then p. */
+  pageAddress(page: string, p: number): string {
+    const user = this.deps.starter.user ?? {};
+    const device = this.deps.platform.device;
+    let url = `${ENDPOINT}/${page}?login=${encodeURIComponent(text(user.login))}`;
+    url += device ? `&uuid=${encodeURIComponent(device.uuid())}` : `&pass=${encodeURIComponent(text(user.pass))}`;
+    return `${url}&p=${p}`;
+  }
+
+  clickPaymentRobokassa(): void {
+    this.deps.platform.browsers.openInApp(this.pageAddress('payment.php', 3), THEMED_BROWSER);
+  }
+
+  clickSNSetup(): void {
+    this.deps.platform.browsers.openInApp(this.pageAddress('sn_link.php', 3), THEMED_BROWSER);
+  }
+
+  clickTGM_KvadrinoShow(): void { this.openChannel('tgm_lnk.php'); }
+  clickVBR_KvadrinoShow(): void { this.openChannel('vbr_lnk.php'); }
+
+  private openChannel(page: string): void {
+    const { browsers, device } = this.deps.platform;
+    let win: { close(): void } | null = null;
+    const watch = device
+      ? (url: string) => { if (url === CLOSE_PAGE) win?.close(); }
+      : undefined;
+    win = browsers.openSystem(this.pageAddress(page, 1), SYSTEM_BROWSER, watch);
+  }
+
+  // Logout
+
+  clickLogout(): void {
+    const { starter, platform } = this.deps;
+    this.menuOpen = false;
+    starter.freshObjsCtrl?.resetEverything_sfo();
+    starter.searchCtrl?.resetEverything();
+    starter.objsBrokersCtrl?.resetEverything_sob();
+    if (this.intervalBalance !== null) platform.timers.clearTimeout(this.intervalBalance);
+    this.intervalBalance = null;
+    this.deps.nav.go('inputpoint', { root: true });
+  }
+
+  // Alerts
+
+  myalert(title: string | null | undefined, message: string, buttonType?: ButtonType, after?: () => void): void {
+    const ctx = this.ctx;
+    ctx.alert?.close();
+    // Deferred, so the tap that caused the alert has finished (its document-wide step included).
+    this.deps.platform.timers.setTimeout(() => {
+      // Two alerts asked for within the defer: the later one still replaces the earlier.
+      ctx.alert?.close();
+      const handle: AlertHandle = this.deps.platform.ui.openAlert({
+        title: title || null,
+        message: text(message),
+        buttonType: buttonType ?? 'button-default',
+        onClose: after,
+      });
+      ctx.alert = handle;
+    }, ALERT_DEFER_MS);
+  }
+
+  closeAlert(): void {
+    const { ui } = this.deps.platform;
+    if (ui.anyPopupActive()) ui.closeAllPopups();
+    this.ctx.alert?.close();
+  }
+}

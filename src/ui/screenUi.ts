@@ -1,0 +1,71 @@
+// The screen framework's overlays and popups for the browser: reactive state that
+// App.vue draws. Controllers reach it only through the Platform's `ui`.
+
+import { reactive } from 'vue';
+import type { AlertHandle, AlertOptions, ScreenUi } from '../core/platform';
+
+export interface PopupState {
+  id: number;
+  title: string | null;
+  message: string;
+  buttonType: string;
+  close(): void;
+}
+
+export const uiState = reactive({
+  loading: null as string | null,
+  errorOverlay: null as string | null,
+  popups: [] as PopupState[],
+});
+
+let nextId = 1;
+
+export function createScreenUi(doc: Document): ScreenUi {
+  const tapSteps: (() => void)[] = [];
+  doc.addEventListener('click', () => {
+    for (const s of tapSteps) s();
+  });
+
+  return {
+    showLoading(text) {
+      uiState.errorOverlay = null;
+      uiState.loading = text;
+    },
+    hideLoading() {
+      uiState.loading = null;
+    },
+    showErrorOverlay(message) {
+      uiState.loading = null;
+      uiState.errorOverlay = message;
+    },
+    openAlert(opts: AlertOptions): AlertHandle {
+      let closed = false;
+      const popup: PopupState = {
+        id: nextId++,
+        title: opts.title ?? null,
+        message: opts.message,
+        buttonType: opts.buttonType ?? 'button-default',
+        close: () => handle.close(),
+      };
+      const handle: AlertHandle = {
+        get closed() { return closed; },
+        close() {
+          if (closed) return;
+          closed = true;
+          const i = uiState.popups.findIndex((p) => p.id === popup.id);
+          if (i >= 0) uiState.popups.splice(i, 1);
+          opts.onClose?.();
+        },
+      };
+      uiState.popups.push(popup);
+      return handle;
+    },
+    anyPopupActive: () => uiState.popups.length > 0,
+    closeAllPopups() {
+      for (const p of [...uiState.popups]) p.close();
+    },
+    onEveryTap(fn) {
+      tapSteps.push(fn);
+    },
+  };
+}

@@ -1,0 +1,106 @@
+// Browser tests: the reference service on a free loopback port with a fresh database,
+// serving the built client, and Debian's Chromium driven by playwright-core.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp } from '../../server/app';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+export const PICTURES_CACHE = join(tmpdir(), 'kvadrino-test-pictures');
+
+export interface System {
+  url: string;
+  app: Awaited<ReturnType<typeof buildApp>>;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startSystem(opts: { seed?: { owners?: number; brokers?: number }; now?: () => number } = {}): Promise<System> {
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('build the client first: npx vite build');
+  const dataDir = mkdtempSync(join(tmpdir(), 'kvadrino-e2e-'));
+  const app = await buildApp({ dataDir, distDir: join(ROOT, 'dist'), picturesDir: PICTURES_CACHE, seed: opts.seed, now: opts.now });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      /* not on PATH */
+    }
+  }
+  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface PhonePage {
+  page: Page;
+  context: BrowserContext;
+  /** Texts of plain message boxes (window.alert), in order; each is accepted. */
+  dialogs: string[];
+  /** Page errors and unhandled rejections. */
+  errors: string[];
+  /** Numbers dialled through tel: addresses. */
+  dialled(): Promise<string[]>;
+}
+
+/** A phone-sized page (360x740) in a context of its own: a device of its own. */
+export async function phonePage(browser: Browser, url: string, context?: BrowserContext): Promise<PhonePage> {
+  const ctx = context ?? (await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, hasTouch: true, locale: 'ru-RU' }));
+  await ctx.addInitScript(() => {
+    const w = window as any;
+    w.__dialled = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.href.startsWith('tel:')) { w.__dialled.push(this.href); return; }
+      return click.call(this);
+    };
+  });
+  const page = await ctx.newPage();
+  const dialogs: string[] = [];
+  const errors: string[] = [];
+  page.on('dialog', (d) => { dialogs.push(d.message()); void d.accept(); });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(url);
+  return {
+    page, context: ctx, dialogs, errors,
+    dialled: () => page.evaluate(() => (window as any).__dialled as string[]),
+  };
+}
+
+/** Signs the demo broker in through the login screen of a fresh device. */
+export async function signInDemo(p: PhonePage, login = '79990000001', password = 'demo1234'): Promise<void> {
+  const { page } = p;
+  await page.waitForURL(/#\/(register|login|app\/home)/);
+  if (page.url().includes('/app/home')) return;
+  if (page.url().includes('/register')) await page.goto(page.url().replace(/#.*$/, '#/login'));
+  await page.getByLabel('Телефон (логин)').fill(login);
+  await page.getByLabel('Пароль').fill(password);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await page.waitForURL(/#\/app\/home/);
+}

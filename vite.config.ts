@@ -1,0 +1,23 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+// SITE_BASE: the service's web address (scheme and host). Empty means the page's own origin.
+// PUSH_APP_ID: the push provider's application identifier (canonical UUID text).
+const SITE_BASE = process.env.SITE_BASE ?? '';
+const PUSH_APP_ID = process.env.PUSH_APP_ID ?? '5b0f3c2e-8d1a-4c6e-9f27-3a4b5c6d7e8f';
+
+export default defineConfig({
+  base: './',
+  plugins: [vue()],
+  define: {
+    __SITE_BASE__: JSON.stringify(SITE_BASE),
+    __PUSH_APP_ID__: JSON.stringify(PUSH_APP_ID),
+  },
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    emptyOutDir: true,
+    modulePreload: { polyfill: false },
+  },
+  server: { host: '127.0.0.1' },
+});
