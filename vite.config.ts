@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { serviceWorker } from './scripts/vite-sw';
 
 // SITE_BASE: the service's web address (scheme and host). Empty means the page's own origin.
 // PUSH_APP_ID: the push provider's application identifier (canonical UUID text).
@@ -8,7 +9,7 @@ const PUSH_APP_ID = process.env.PUSH_APP_ID ?? '5b0f3c2e-8d1a-4c6e-9f27-3a4b5c6d
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), serviceWorker()],
   define: {
     __SITE_BASE__: JSON.stringify(SITE_BASE),
     __PUSH_APP_ID__: JSON.stringify(PUSH_APP_ID),

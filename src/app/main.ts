@@ -32,3 +32,10 @@ async function start(): Promise<void> {
 }
 
 void start();
+
+// The app shell works offline once installed; answers always come from the service.
+if ('serviceWorker' in navigator && import.meta.env.PROD && location.protocol !== 'file:') {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('sw.js').catch((e) => console.warn('service worker not registered', e));
+  });
+}

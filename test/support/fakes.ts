@@ -258,8 +258,8 @@ export function makeDeps(o: FakePlatformOptions = {}): TestDeps {
 
 /** Lets pending promise callbacks (answers) run. */
 export async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-  await new Promise<void>((r) => (globalThis as any).setImmediate ? setImmediate(r) : r());
+  // Microtasks only, so it works under fake timers too.
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 /** A signed-in user stored as the app stores it. */

@@ -1,0 +1,102 @@
+// Entry by device, login and registration.
+
+import type { FastifyPluginAsync } from 'fastify';
+import {
+  LoginTaken,
+  checkCredentials,
+  createUser,
+  findUserByLogin,
+  isDeviceId,
+  registerDevice,
+  userByDevice,
+  userRecord,
+} from '../db/accounts.ts';
+import { formSchema, text } from './fields.ts';
+
+const LIMITS = { login: 32, password: 200, email: 254, fio: 100 };
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const TEXTS = {
+  wrongCredentials: 'Неверный логин или пароль.',
+  noCredentials: 'Укажите логин и пароль.',
+  loginTaken: 'Пользователь с таким логином уже зарегистрирован. Войдите со своим паролем.',
+  needLogin: 'Не указан телефон (логин).',
+  needPassword: 'Не указан пароль.',
+  needEmail: 'Не указан E-mail.',
+  badEmail: 'Указан неверный E-mail.',
+  badLogin: 'Телефон (логин) может содержать только цифры, буквы и знаки + - _ . (не длиннее 32 символов).',
+  longPassword: 'Пароль слишком длинный.',
+  longFio: 'Имя слишком длинное (не более 100 символов).',
+};
+
+// A login is the broker's phone number as typed; keep it to printable characters we can show.
+const LOGIN = /^[0-9A-Za-z+\-_.@]{1,32}$/;
+
+const account: FastifyPluginAsync = async (app) => {
+  const { db } = app.ctx;
+
+  app.post('/chk_pentry.php', { schema: { body: formSchema(['uuid']) } }, async (req) => {
+    const user = userByDevice(db, text(req.body as never, 'uuid'), app.ctx.now());
+    if (!user) return { logged: false };
+    return { logged: true, user: userRecord(db, user, app.ctx.now()) };
+  });
+
+  app.post('/call_login.php', { schema: { body: formSchema(['login', 'password', 'uuid']) } }, async (req) => {
+    const body = req.body as never;
+    const login = text(body, 'login').trim();
+    const password = text(body, 'password');
+    if (!login || !password) return { logged: false, error: TEXTS.noCredentials };
+    if (login.length > LIMITS.login || password.length > LIMITS.password) {
+      return { logged: false, error: TEXTS.wrongCredentials };
+    }
+    const user = checkCredentials(db, login, password);
+    if (!user) return { logged: false, error: TEXTS.wrongCredentials };
+    const now = app.ctx.now();
+    const uuid = text(body, 'uuid');
+    return db.transaction(() => {
+      if (isDeviceId(uuid)) registerDevice(db, uuid, user.id, now);
+      return { logged: true, user: userRecord(db, user, now) };
+    })();
+  });
+
+  app.post(
+    '/call_register_dv.php',
+    { schema: { body: formSchema(['usertype', 'login', 'password', 'email', 'fio', 'uuid']) } },
+    async (req) => {
+      const body = req.body as never;
+      const login = text(body, 'login').trim();
+      const password = text(body, 'password');
+      const email = text(body, 'email').trim();
+      const fio = text(body, 'fio').trim();
+      const problem =
+        (!login && TEXTS.needLogin) ||
+        (!password && TEXTS.needPassword) ||
+        (!email && TEXTS.needEmail) ||
+        (!LOGIN.test(login) && TEXTS.badLogin) ||
+        (password.length > LIMITS.password && TEXTS.longPassword) ||
+        ((email.length > LIMITS.email || !EMAIL.test(email)) && TEXTS.badEmail) ||
+        (fio.length > LIMITS.fio && TEXTS.longFio);
+      if (problem) return { status: false, error: problem };
+
+      const goLogin = { status: false, act: 'go_login', login, error: TEXTS.loginTaken };
+      if (findUserByLogin(db, login)) return goLogin;
+
+      const ut = Number(text(body, 'usertype'));
+      const usertype = Number.isInteger(ut) && ut >= 1 && ut <= 9 ? ut : 2;
+      const now = app.ctx.now();
+      const uuid = text(body, 'uuid');
+      try {
+        return db.transaction(() => {
+          const user = createUser(db, { login, password, email, fio, usertype }, now);
+          if (isDeviceId(uuid)) registerDevice(db, uuid, user.id, now);
+          return { status: true, user: userRecord(db, user, now) };
+        })();
+      } catch (e) {
+        if (e instanceof LoginTaken) return goLogin;
+        throw e;
+      }
+    },
+  );
+};
+
+export default account;

@@ -1,0 +1,42 @@
+// Who opened a page: `login` with the device identifier (`uuid`) registered to that user, or
+// with one of the user's page keys (`pass`).
+
+import type Database from 'better-sqlite3';
+import type { FastifyReply } from 'fastify';
+import { deviceBelongsTo, findUserByLogin, pageKeyBelongsTo, type User } from '../db/accounts.ts';
+import { text, type Body } from '../operations/fields.ts';
+import { closeButton, page, sendPage } from './layout.ts';
+
+export interface PageVisit {
+  user: User;
+  /** The query that identifies the visitor, for links and forms back to the page. */
+  query: URLSearchParams;
+}
+
+export function pageVisitor(db: Database.Database, q: Body): PageVisit | null {
+  const login = text(q, 'login').trim();
+  if (!login || login.length > 64) return null;
+  const user = findUserByLogin(db, login);
+  if (!user) return null;
+  const uuid = text(q, 'uuid');
+  const pass = text(q, 'pass');
+  const query = new URLSearchParams({ login: user.login });
+  if (uuid && deviceBelongsTo(db, uuid, user.id)) query.set('uuid', uuid);
+  else if (pass && pageKeyBelongsTo(db, pass, user.id)) query.set('pass', pass);
+  else return null;
+  const p = text(q, 'p');
+  if (/^\d{1,3}$/.test(p)) query.set('p', p);
+  return { user, query };
+}
+
+export function sendForbidden(reply: FastifyReply): FastifyReply {
+  return sendPage(
+    reply,
+    403,
+    page(
+      'Доступ запрещён',
+      `<div class="card"><p class="err">Не удалось определить пользователя.</p>
+<p>Откройте эту страницу из меню приложения Kvadrino.</p></div>${closeButton()}`,
+    ),
+  );
+}

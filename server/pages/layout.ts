@@ -1,0 +1,56 @@
+// The frame of the service's own pages: phone viewport, the app's colour, escaped values.
+
+import type { FastifyReply } from 'fastify';
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+/** Roubles with two decimals and the app's Latin-letter unit. */
+export function roubles(value: number): string {
+  return `${value.toFixed(2)} py6`;
+}
+
+const STYLE = `
+*{box-sizing:border-box}
+body{margin:0;font:16px/1.4 -apple-system,"Segoe UI",Roboto,"DejaVu Sans",sans-serif;color:#222;background:#f4f7fc}
+header{background:#75ADFF;color:#fff;padding:14px 16px;font-size:19px;font-weight:bold}
+main{padding:16px;max-width:560px;margin:0 auto}
+.card{background:#fff;border-radius:10px;padding:16px;margin-bottom:14px;box-shadow:0 1px 3px rgba(0,0,0,.08)}
+label{display:block;margin:10px 0 4px;color:#555;font-size:14px}
+input[type=text],input[type=number]{width:100%;padding:11px;font-size:17px;border:1px solid #c9d6ea;border-radius:8px}
+button,.btn{display:block;width:100%;margin-top:14px;padding:12px;font-size:17px;text-align:center;color:#fff;background:#75ADFF;border:0;border-radius:8px;text-decoration:none}
+.btn.light{background:#fff;color:#3d7fe0;border:1px solid #75ADFF}
+.balance{font-size:22px;font-weight:bold}
+.ok{color:#1d7a3a;font-weight:bold}
+.err{color:#c0392b;font-weight:bold}
+.muted{color:#777;font-size:14px}
+a{color:#3d7fe0}
+`;
+
+/** A whole page; `body` must already be escaped. */
+export function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
+<body><header>${escapeHtml(title)}</header><main>${body}</main></body></html>`;
+}
+
+export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'")
+    .header('Referrer-Policy', 'no-referrer')
+    .type('text/html; charset=utf-8')
+    .send(html);
+}
+
+export const CLOSE_LINK = '/from-app-close.php';
+
+export function closeButton(): string {
+  return `<a class="btn light" href="${CLOSE_LINK}">Вернуться в приложение</a>`;
+}

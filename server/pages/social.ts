@@ -1,0 +1,91 @@
+// Social-network settings: the broker's Telegram name and VK page.
+
+import type Database from 'better-sqlite3';
+import type { FastifyPluginAsync } from 'fastify';
+import { text, type Body } from '../operations/fields.ts';
+import { pageVisitor, sendForbidden, type PageVisit } from './auth.ts';
+import { closeButton, escapeHtml, page, sendPage } from './layout.ts';
+
+const TITLE = 'Соц.сетей настройки';
+
+export interface SocialLinks {
+  telegram: string;
+  vk: string;
+}
+
+export function socialLinksOf(db: Database.Database, userId: number): SocialLinks {
+  const row = db.prepare('SELECT telegram, vk FROM social_links WHERE user_id = ?').get(userId) as SocialLinks | undefined;
+  return row ?? { telegram: '', vk: '' };
+}
+
+function saveSocialLinks(db: Database.Database, userId: number, links: SocialLinks, now: number): void {
+  db.prepare(
+    `INSERT INTO social_links (user_id, telegram, vk, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET telegram = excluded.telegram, vk = excluded.vk, updated_at = excluded.updated_at`,
+  ).run(userId, links.telegram, links.vk, now);
+}
+
+/** "@name", "name" or "t.me/name" → "name"; "" stays ""; null when it is not a Telegram name. */
+export function normaliseTelegram(raw: string): string | null {
+  const t = raw.trim().replace(/^(https?:\/\/)?(t\.me|telegram\.me)\//i, '').replace(/^@/, '');
+  if (t === '') return '';
+  return /^[A-Za-z][A-Za-z0-9_]{4,31}$/.test(t) ? t : null;
+}
+
+/** "https://vk.com/name", "vk.com/name" or "name" → "name"; "" stays ""; null when invalid. */
+export function normaliseVk(raw: string): string | null {
+  const t = raw.trim().replace(/^(https?:\/\/)?(m\.)?vk\.com\//i, '').replace(/\/+$/, '');
+  if (t === '') return '';
+  return /^[A-Za-z0-9_.]{2,64}$/.test(t) ? t : null;
+}
+
+function view(visit: PageVisit, links: SocialLinks, note = '', error = ''): string {
+  const action = `sn_link.php?${visit.query}`;
+  const shown = [
+    links.telegram && `<li>Telegram: <a href="https://t.me/${escapeHtml(links.telegram)}">@${escapeHtml(links.telegram)}</a></li>`,
+    links.vk && `<li>ВКонтакте: <a href="https://vk.com/${escapeHtml(links.vk)}">vk.com/${escapeHtml(links.vk)}</a></li>`,
+  ].filter(Boolean);
+  return `<form class="card" method="post" action="${escapeHtml(action)}">
+${note ? `<p class="ok">${escapeHtml(note)}</p>` : ''}${error ? `<p class="err">${escapeHtml(error)}</p>` : ''}
+<p class="muted">Эти ссылки видят клиенты в Ваших объявлениях.</p>
+<label for="telegram">Telegram (имя пользователя)</label>
+<input id="telegram" name="telegram" type="text" autocomplete="off" value="${escapeHtml(links.telegram)}" placeholder="@username">
+<label for="vk">ВКонтакте (адрес страницы)</label>
+<input id="vk" name="vk" type="text" autocomplete="off" value="${escapeHtml(links.vk)}" placeholder="vk.com/username">
+<button type="submit">Сохранить</button></form>
+${shown.length ? `<div class="card"><ul>${shown.join('')}</ul></div>` : ''}
+${closeButton()}`;
+}
+
+const social: FastifyPluginAsync = async (app) => {
+  const { db } = app.ctx;
+
+  app.get('/sn_link.php', async (req, reply) => {
+    const visit = pageVisitor(db, req.query as Body);
+    if (!visit) return sendForbidden(reply);
+    const saved = text(req.query as Body, 'saved') === '1';
+    return sendPage(reply, 200, page(TITLE, view(visit, socialLinksOf(db, visit.user.id), saved ? 'Настройки сохранены.' : '')));
+  });
+
+  app.post('/sn_link.php', async (req, reply) => {
+    const visit = pageVisitor(db, req.query as Body);
+    if (!visit) return sendForbidden(reply);
+    const body = req.body as Body;
+    const typed = { telegram: text(body, 'telegram').slice(0, 100), vk: text(body, 'vk').slice(0, 200) };
+    const telegram = normaliseTelegram(typed.telegram);
+    const vk = normaliseVk(typed.vk);
+    if (telegram === null || vk === null) {
+      const error =
+        telegram === null
+          ? 'Имя в Telegram: от 5 до 32 латинских букв, цифр и знаков _, начиная с буквы.'
+          : 'Адрес ВКонтакте: vk.com/имя, из латинских букв, цифр, точек и знаков _.';
+      return sendPage(reply, 422, page(TITLE, view(visit, typed, '', error)));
+    }
+    saveSocialLinks(db, visit.user.id, { telegram, vk }, app.ctx.now());
+    const q = new URLSearchParams(visit.query);
+    q.set('saved', '1');
+    return reply.header('Cache-Control', 'no-store').redirect(`sn_link.php?${q}`, 303);
+  });
+};
+
+export default social;

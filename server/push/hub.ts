@@ -1,0 +1,149 @@
+// Delivery of push notifications to the clients' event streams.
+//
+// A subscriber may have several live streams (tabs) or none for a moment (the browser
+// reconnects a dropped stream after a few seconds); notifications for a subscriber without
+// a live stream wait a while in a short queue and go out when it connects again.
+
+import type Database from 'better-sqlite3';
+import { createSubscriber, linkSubscriber, subscriberExists, subscribersOf } from './subscribers.ts';
+
+/** The alert texts the client shows for each code; the default message of a notification. */
+export const PUSH_MESSAGES: Record<string, string> = {
+  n_hidden_me: 'Время скрытия Вашего телефона закончилось',
+  n_hidden_fav: 'Ваша избранная квартира была скрыта другим брокером',
+  n_hidden_fav2: 'Избранная квартира доступна для закрытия телефона',
+};
+
+export interface StreamSink {
+  write(text: string): void;
+  end(): void;
+}
+
+interface Pending {
+  text: string;
+  at: number;
+}
+
+const HEARTBEAT_MS = 25_000;
+const QUEUE_LIMIT = 20;
+const QUEUE_TTL_MS = 10 * 60_000;
+
+export class PushHub {
+  private readonly streams = new Map<string, Set<StreamSink>>();
+  private readonly pending = new Map<string, Pending[]>();
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
+  private nextEventId = 1;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly now: () => number,
+    readonly appId: string,
+  ) {}
+
+  /** The subscriber id for a client: the given one when known, otherwise a new one. */
+  register(appId: string, sub: unknown): string {
+    if (subscriberExists(this.db, sub, appId)) return sub as string;
+    return createSubscriber(this.db, appId, this.now());
+  }
+
+  isKnown(appId: string, sub: unknown): sub is string {
+    return subscriberExists(this.db, sub, appId);
+  }
+
+  link(sub: unknown, userId: number): boolean {
+    return linkSubscriber(this.db, sub, userId, this.now());
+  }
+
+  /** Starts delivering to a live stream; returns the step that stops it. */
+  attach(sub: string, sink: StreamSink): () => void {
+    let set = this.streams.get(sub);
+    if (!set) this.streams.set(sub, (set = new Set()));
+    set.add(sink);
+    this.startHeartbeat();
+    const queued = this.takePending(sub);
+    for (const p of queued) sink.write(p.text);
+    return () => {
+      const s = this.streams.get(sub);
+      if (!s) return;
+      s.delete(sink);
+      if (s.size === 0) this.streams.delete(sub);
+      if (this.streams.size === 0) this.stopHeartbeat();
+    };
+  }
+
+  /**
+   * Sends a notification to every subscriber linked to the user. Returns the number of live
+   * streams that got it; subscribers without a live stream get it when they reconnect.
+   */
+  notifyUser(userId: number, data: Record<string, unknown>, message: string): number {
+    const text = this.eventText(data, message);
+    let delivered = 0;
+    for (const sub of subscribersOf(this.db, userId)) {
+      const live = this.streams.get(sub);
+      if (live && live.size > 0) {
+        for (const sink of live) {
+          sink.write(text);
+          delivered++;
+        }
+      } else {
+        this.enqueue(sub, text);
+      }
+    }
+    return delivered;
+  }
+
+  /** How many notifications wait for subscribers of this user. */
+  queuedFor(userId: number): number {
+    const t = this.now();
+    return subscribersOf(this.db, userId).reduce(
+      (n, sub) => n + (this.pending.get(sub)?.filter((p) => t - p.at <= QUEUE_TTL_MS).length ?? 0),
+      0,
+    );
+  }
+
+  liveStreams(): number {
+    let n = 0;
+    for (const s of this.streams.values()) n += s.size;
+    return n;
+  }
+
+  /** Ends every stream so that the server can stop. */
+  close(): void {
+    this.stopHeartbeat();
+    for (const set of this.streams.values()) for (const sink of set) sink.end();
+    this.streams.clear();
+    this.pending.clear();
+  }
+
+  private eventText(data: Record<string, unknown>, message: string): string {
+    const payload = JSON.stringify({ message, additionalData: data });
+    return `id: ${this.nextEventId++}\nevent: notification\ndata: ${payload}\n\n`;
+  }
+
+  private enqueue(sub: string, text: string): void {
+    const t = this.now();
+    const list = (this.pending.get(sub) ?? []).filter((p) => t - p.at <= QUEUE_TTL_MS);
+    list.push({ text, at: t });
+    this.pending.set(sub, list.slice(-QUEUE_LIMIT));
+  }
+
+  private takePending(sub: string): Pending[] {
+    const list = this.pending.get(sub) ?? [];
+    this.pending.delete(sub);
+    const t = this.now();
+    return list.filter((p) => t - p.at <= QUEUE_TTL_MS);
+  }
+
+  private startHeartbeat(): void {
+    if (this.heartbeat) return;
+    this.heartbeat = setInterval(() => {
+      for (const set of this.streams.values()) for (const sink of set) sink.write(': ping\n\n');
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref?.();
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
+  }
+}

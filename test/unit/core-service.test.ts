@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { encodeForm, formPairs } from '../../src/core/service';
+import { flush, httpError, makeDeps, notJson, transportFailure } from '../support/fakes';
+
+describe('request encoding', () => {
+  it.each([
+    ['fields in insertion order', { b: '1', a: '2' }, 'b=1&a=2'],
+    ['a list as name[] entries', { metros: [12, 34] }, 'metros%5B%5D=12&metros%5B%5D=34'],
+    ['an empty list is not sent', { x: 'y', metros: [] }, 'x=y'],
+    ['an absent value as name=', { a: undefined, b: null }, 'a=&b='],
+    ['a nested record as name[member]', { action: { price: 3, phone: '+7 999' } }, 'action%5Bprice%5D=3&action%5Bphone%5D=%2B7+999'],
+    ['an empty record is not sent', { r: {}, z: 1 }, 'z=1'],
+    ['a list of records as name[i][member]', { l: [{ a: 1 }, { a: 2 }] }, 'l%5B0%5D%5Ba%5D=1&l%5B1%5D%5Ba%5D=2'],
+    ['numbers as decimal text, flags as words', { n: 4320, f: 1.5, t: true, u: false }, 'n=4320&f=1.5&t=true&u=false'],
+    ['Cyrillic text in UTF-8 with + for spaces', { s: 'руб евро' }, 's=%D1%80%D1%83%D0%B1+%D0%B5%D0%B2%D1%80%D0%BE'],
+    ['reserved characters percent-encoded', { q: 'a&b=c+/' }, 'q=a%26b%3Dc%2B%2F'],
+  ])('%s', (_name, fields, body) => {
+    expect(encodeForm(fields)).toBe(body);
+  });
+
+  it('decodes back to the same ordered pairs', () => {
+    const fields = { cr2: true, srstreet: 'Тверская ул', metros: ['3', '7'], sort1: '', sortings: ['room ASC'] };
+    expect([...new URLSearchParams(encodeForm(fields)).entries()]).toEqual(formPairs(fields));
+  });
+});
+
+describe('one failure path', () => {
+  it.each([
+    ['a transport failure', transportFailure, 0],
+    ['an HTTP error status', httpError(500), 500],
+    ['an answer that is not JSON', notJson('<html>'), 200],
+    ['a JSON value that is not a record', [1, 2], 200],
+  ])('%s takes the failure step', async (_n, answer, status) => {
+    const d = makeDeps();
+    d.http.on('x.php', answer);
+    const seen: unknown[] = [];
+    d.service.post('x.php', {}, () => seen.push('ok'), (f) => seen.push(f.status));
+    await flush();
+    expect(seen).toEqual([status]);
+  });
+
+  it('posts to ENDPOINT/operation and hands over the record', async () => {
+    const d = makeDeps();
+    d.http.on('call_balance.php', { value: 5 });
+    let feed: unknown;
+    d.service.post('call_balance.php', { userID: 7 }, (f) => (feed = f));
+    await flush();
+    expect(feed).toEqual({ value: 5 });
+    expect(d.http.last('call_balance.php')!.pairs).toEqual([['userID', '7']]);
+  });
+
+  it('a step that throws is logged, not thrown', async () => {
+    const d = makeDeps();
+    d.http.on('x.php', {});
+    d.service.post('x.php', {}, () => { throw new Error('bad'); });
+    await flush();
+    expect(d.platform.logs.some((l) => l[0] === 'step failed')).toBe(true);
+  });
+});

@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { AppCtrl } from '../../src/shell/AppCtrl';
+import { flush, makeDeps, signIn, type TestDeps } from '../support/fakes';
+
+function buildShell(d: TestDeps): AppCtrl {
+  const ctrl = reactive(new AppCtrl(d)) as AppCtrl;
+  ctrl.create();
+  return ctrl;
+}
+
+describe('balance', () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date('2026-12-22T10:00:00') }));
+  afterEach(() => vi.useRealTimers());
+
+  it('a screen build at 10:00 fetches at once and at 10:02, and not again', async () => {
+    const d = makeDeps();
+    signIn(d);
+    d.http.on('call_balance.php', { value: 1 });
+    const shell = buildShell(d);
+    shell.keepRefreshingBalance();
+    expect(d.http.sent('call_balance.php')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(119999);
+    expect(d.http.sent('call_balance.php')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(d.http.sent('call_balance.php')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(600000);
+    expect(d.http.sent('call_balance.php')).toHaveLength(2);
+    expect(d.http.last('call_balance.php')!.pairs).toEqual([['userID', '7']]);
+  });
+
+  it('two calls 30 s apart give three fetches; logout while pending gives none', async () => {
+    const d = makeDeps();
+    signIn(d);
+    const shell = buildShell(d);
+    shell.keepRefreshingBalance();
+    await vi.advanceTimersByTimeAsync(30000);
+    shell.keepRefreshingBalance();
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(d.http.sent('call_balance.php')).toHaveLength(3);
+    shell.keepRefreshingBalance();
+    shell.clickLogout();
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(d.http.sent('call_balance.php')).toHaveLength(4);
+  });
+
+  it.each([
+    [250, '250.00 py6'],
+    [100.5, '100.50 py6'],
+    ['42.129 руб', '42.13 py6'],
+    ['нет', '—'],
+  ])('value %j shows %j', async (value, shown) => {
+    const d = makeDeps();
+    signIn(d);
+    d.http.on('call_balance.php', { value });
+    const shell = buildShell(d);
+    shell.refreshBalance();
+    expect(shell.dsbalance).toBe('Загрузка...');
+    await flush();
+    expect(shell.dsbalance).toBe(shown);
+  });
+
+  it('a failed fetch leaves "Загрузка..."', async () => {
+    const d = makeDeps();
+    signIn(d);
+    d.http.on('call_balance.php', () => ({ __fail: 'transport' }));
+    const shell = buildShell(d);
+    shell.refreshBalance();
+    await flush();
+    expect(shell.dsbalance).toBe('Загрузка...');
+  });
+});
+
+describe('alerts', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('the tap that causes an alert does not dismiss it; the next tap does and runs its action', async () => {
+    const d = makeDeps();
+    signIn(d);
+    const shell = buildShell(d);
+    const after = vi.fn();
+    d.platform.ui.tap(() => shell.ctx.myalert(null, 'Сообщение', 'button-assertive', after));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(d.platform.ui.openAlerts().map((a) => [a.title, a.message, a.buttonType])).toEqual([[null, 'Сообщение', 'button-assertive']]);
+    d.platform.ui.tap();
+    expect(d.platform.ui.openAlerts()).toHaveLength(0);
+    expect(after).toHaveBeenCalledTimes(1);
+  });
+
+  it('an alert replacing another runs the replaced one\'s action', async () => {
+    const d = makeDeps();
+    signIn(d);
+    const shell = buildShell(d);
+    const first = vi.fn();
+    shell.ctx.myalert('A', 'one', 'button-stable', first);
+    await vi.advanceTimersByTimeAsync(10);
+    shell.ctx.myalert('B', 'two', 'button-balanced');
+    expect(first).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(d.platform.ui.openAlerts().map((a) => a.title)).toEqual(['B']);
+  });
+
+  it('two alerts asked for within the defer still leave one open', async () => {
+    const d = makeDeps();
+    signIn(d);
+    const shell = buildShell(d);
+    const first = vi.fn();
+    shell.ctx.myalert('A', 'one', undefined, first);
+    shell.ctx.myalert('B', 'two');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(d.platform.ui.openAlerts().map((a) => a.title)).toEqual(['B']);
+    expect(first).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('browser pages', () => {
+  it.each([
+    ['clickPaymentRobokassa', true, 'inapp', '/extensionAPI/payment.php?login=7999%2B1&uuid=dev-uuid-1&p=3'],
+    ['clickSNSetup', true, 'inapp', '/extensionAPI/sn_link.php?login=7999%2B1&uuid=dev-uuid-1&p=3'],
+    ['clickTGM_KvadrinoShow', true, 'system', '/extensionAPI/tgm_lnk.php?login=7999%2B1&uuid=dev-uuid-1&p=1'],
+    ['clickVBR_KvadrinoShow', true, 'system', '/extensionAPI/vbr_lnk.php?login=7999%2B1&uuid=dev-uuid-1&p=1'],
+    ['clickPaymentRobokassa', false, 'inapp', '/extensionAPI/payment.php?login=7999%2B1&pass=k%26y&p=3'],
+  ])('%s (device %s) opens %s at %s', (op, device, kind, path) => {
+    const d = makeDeps({ device });
+    signIn(d, { id: 7, login: '7999+1', pass: 'k&y' });
+    const shell = buildShell(d);
+    (shell as any)[op]();
+    const w = d.platform.browsers.opened[0];
+    expect([w.kind, w.url]).toEqual([kind, `http://svc.test${path}`]);
+  });
+
+  it('the themed browser has its toolbar and close button', () => {
+    const d = makeDeps();
+    signIn(d);
+    buildShell(d).clickPaymentRobokassa();
+    expect(d.platform.browsers.opened[0].opts).toMatchObject({
+      toolbarColor: '#75ADFF', toolbarHeight: 59, closeText: '← вернуться', closeTextSize: 17, closeTextColor: '#FFFFFF',
+    });
+  });
+
+  it('the channel page closes on exactly the close page', () => {
+    const d = makeDeps();
+    signIn(d);
+    buildShell(d).clickTGM_KvadrinoShow();
+    const w = d.platform.browsers.opened[0];
+    w.onLoadStart!('http://svc.test/from-app-close.php?x=1');
+    expect(w.closed).toBe(false);
+    w.onLoadStart!('http://svc.test/from-app-close.php');
+    expect(w.closed).toBe(true);
+  });
+});
+
+describe('menu and logout', () => {
+  it('every menu entry closes the menu and moves to its route as the root', () => {
+    const d = makeDeps();
+    signIn(d);
+    const shell = buildShell(d);
+    for (const op of ['bCtrl_searchFreshFlts', 'bCtrl_searchOwnersFlts', 'bCtrl_searchBrokersFlts', 'bCtrl_addObj',
+      'bCtrl_showHistory', 'bCtrl_newBuilding', 'bCtrl_showMyProfile'] as const) {
+      shell.menuOpen = true;
+      shell[op]();
+      expect(shell.menuOpen).toBe(false);
+    }
+    expect(d.nav.routes).toEqual(['app.fresh_objs', 'app.search', 'app.objs_brokers', 'app.add_obj', 'app.history', 'app.new_blds', 'app.person_profile']);
+    expect(d.nav.moves.every((m) => m.opts?.root)).toBe(true);
+  });
+
+  it('logout resets fresh, owners, brokers in order and keeps the stored user', () => {
+    const d = makeDeps();
+    signIn(d);
+    const shell = buildShell(d);
+    const order: string[] = [];
+    d.starter.freshObjsCtrl = { resetEverything_sfo: () => order.push('fresh') } as any;
+    d.starter.searchCtrl = { resetEverything: () => order.push('owners') } as any;
+    d.starter.objsBrokersCtrl = { resetEverything_sob: () => order.push('brokers') };
+    shell.clickLogout();
+    expect(order).toEqual(['fresh', 'owners', 'brokers']);
+    expect(d.nav.routes).toEqual(['inputpoint']);
+    expect(d.platform.storeData.get('user')).toContain('"id":7');
+  });
+
+  it('without a user the shell sets nothing up and moves to login', () => {
+    const d = makeDeps();
+    const shell = buildShell(d);
+    expect(shell.ready).toBe(false);
+    expect(d.starter.shellContext?.mainCtrl).toBe(shell);
+    expect(d.nav.routes).toEqual(['login']);
+  });
+});
