@@ -23,10 +23,7 @@ export const CHANNELS: Channel[] = [
     path: '/vbr_lnk.php',
     title: 'Public Kvadrino (Viber)',
     lead: 'Свежие квартиры от собственников и новости сервиса в нашем сообществе Viber.',
-    links: [
-      { href: 'viber://pa?chatURI=kvadrino', label: 'Открыть сообщество в Viber' },
-      { href: 'https://invite.viber.com/?g2=kvadrino', label: 'Ссылка-приглашение' },
-    ],
+    links: [{ href: 'viber://pa?chatURI=kvadrino', label: 'Открыть сообщество в Viber' }],
   },
 ];
 

@@ -39,7 +39,7 @@ export function normaliseVk(raw: string): string | null {
   return /^[A-Za-z0-9_.]{2,64}$/.test(t) ? t : null;
 }
 
-function view(visit: PageVisit, links: SocialLinks, note = '', error = ''): string {
+function view(visit: PageVisit, typed: SocialLinks, links: SocialLinks, note = '', error = ''): string {
   const action = `sn_link.php?${visit.query}`;
   const shown = [
     links.telegram && `<li>Telegram: <a href="https://t.me/${escapeHtml(links.telegram)}">@${escapeHtml(links.telegram)}</a></li>`,
@@ -49,9 +49,9 @@ function view(visit: PageVisit, links: SocialLinks, note = '', error = ''): stri
 ${note ? `<p class="ok">${escapeHtml(note)}</p>` : ''}${error ? `<p class="err">${escapeHtml(error)}</p>` : ''}
 <p class="muted">Эти ссылки видят клиенты в Ваших объявлениях.</p>
 <label for="telegram">Telegram (имя пользователя)</label>
-<input id="telegram" name="telegram" type="text" autocomplete="off" value="${escapeHtml(links.telegram)}" placeholder="@username">
+<input id="telegram" name="telegram" type="text" autocomplete="off" value="${escapeHtml(typed.telegram)}" placeholder="@username">
 <label for="vk">ВКонтакте (адрес страницы)</label>
-<input id="vk" name="vk" type="text" autocomplete="off" value="${escapeHtml(links.vk)}" placeholder="vk.com/username">
+<input id="vk" name="vk" type="text" autocomplete="off" value="${escapeHtml(typed.vk)}" placeholder="vk.com/username">
 <button type="submit">Сохранить</button></form>
 ${shown.length ? `<div class="card"><ul>${shown.join('')}</ul></div>` : ''}
 ${closeButton()}`;
@@ -64,7 +64,8 @@ const social: FastifyPluginAsync = async (app) => {
     const visit = pageVisitor(db, req.query as Body);
     if (!visit) return sendForbidden(reply);
     const saved = text(req.query as Body, 'saved') === '1';
-    return sendPage(reply, 200, page(TITLE, view(visit, socialLinksOf(db, visit.user.id), saved ? 'Настройки сохранены.' : '')));
+    const links = socialLinksOf(db, visit.user.id);
+    return sendPage(reply, 200, page(TITLE, view(visit, links, links, saved ? 'Настройки сохранены.' : '')));
   });
 
   app.post('/sn_link.php', async (req, reply) => {
@@ -79,7 +80,7 @@ const social: FastifyPluginAsync = async (app) => {
         telegram === null
           ? 'Имя в Telegram: от 5 до 32 латинских букв, цифр и знаков _, начиная с буквы.'
           : 'Адрес ВКонтакте: vk.com/имя, из латинских букв, цифр, точек и знаков _.';
-      return sendPage(reply, 422, page(TITLE, view(visit, typed, '', error)));
+      return sendPage(reply, 422, page(TITLE, view(visit, typed, socialLinksOf(db, visit.user.id), '', error)));
     }
     saveSocialLinks(db, visit.user.id, { telegram, vk }, app.ctx.now());
     const q = new URLSearchParams(visit.query);

@@ -1,7 +1,7 @@
 // Preparing a listing record for display.
 
 import type { HtmlFragment } from '../core/platform';
-import { isSet, looseEq, roundHalfUp } from '../core/values';
+import { isRecord, isSet, looseEq, roundHalfUp } from '../core/values';
 
 export interface PhoneDisplay {
   div_style?: string;
@@ -50,6 +50,8 @@ export function roomsLine(room: unknown): string {
 
 /** The first steps of the decoration, shared by the search screens' rows. */
 export function decorateRow(parse: HtmlReader, flat: any): any {
+  // An odd row (null, a text) is handed back as it came rather than breaking the list.
+  if (!isRecord(flat)) return flat;
   flat.priceusd = roundHalfUp(flat.priceusd);
   flat.pricemin = roundHalfUp(flat.pricemin);
   flat.dsroom = roomsLine(flat.room);
@@ -59,6 +61,7 @@ export function decorateRow(parse: HtmlReader, flat: any): any {
 
 /** Prepares a record for the contact popover, in place. */
 export function formatFlat(parse: HtmlReader, flat: any): any {
+  if (!isRecord(flat)) return flat;
   decorateRow(parse, flat);
   flat.canOpen = !isSet(flat.open) && !isSet(flat.blockedNow);
   flat.canBlock = !isSet(flat.blockedNow);

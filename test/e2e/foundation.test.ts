@@ -1,0 +1,72 @@
+// A broker opens the app on a new phone: registration, entry by device, login errors.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, phonePage, startSystem, type System } from '../support/e2e';
+
+let sys: System;
+let browser: Browser;
+
+beforeAll(async () => {
+  sys = await startSystem();
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await sys?.close();
+});
+
+async function register(page: import('playwright-core').Page, login: string) {
+  await page.getByLabel('Teлефон (логин)').fill(login);
+  await page.getByLabel('Пароль').fill('secret-77');
+  await page.getByLabel('E-mail').fill(`${login}@example.ru`);
+  await page.getByLabel('Имя').fill('Анна');
+  await page.getByRole('button', { name: /Зарегистр/ }).click();
+}
+
+describe('entry on a phone', () => {
+  it('a new device registers, reaches home, and enters again without typing', async () => {
+    const p = await phonePage(browser, sys.url);
+    await p.page.waitForURL(/#\/register$/);
+    await register(p.page, '79161234567');
+    await p.page.waitForURL(/#\/app\/home$/);
+    await expect(p.page.getByRole('button', { name: 'Квартиры от собственников' }).isVisible()).resolves.toBe(true);
+
+    const again = await p.context.newPage();
+    await again.goto(sys.url);
+    await again.waitForURL(/#\/app\/home$/);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
+  it('a duplicate registration says so and hands the login to the login screen, once', async () => {
+    const p = await phonePage(browser, sys.url);
+    await p.page.waitForURL(/#\/register$/);
+    await register(p.page, '79990000001');
+    const popup = p.page.getByRole('alertdialog');
+    await expect(popup.getByText('Не удалось зарегистрировать').isVisible()).resolves.toBe(true);
+    await popup.getByRole('button', { name: 'OK' }).click();
+    await p.page.waitForURL(/#\/login$/);
+    await expect(p.page.getByLabel('Телефон (логин)').inputValue()).resolves.toBe('79990000001');
+    await p.context.close();
+  });
+
+  it('a wrong password shows "Ошибка" with the service\'s text until tapped', async () => {
+    const p = await phonePage(browser, sys.url);
+    await p.page.waitForURL(/#\/register$/);
+    await p.page.goto(`${sys.url}/#/login`);
+    await p.page.getByLabel('Телефон (логин)').fill('79990000001');
+    await p.page.getByLabel('Пароль').fill('wrong');
+    await p.page.getByRole('button', { name: 'Войти' }).click();
+    const overlay = p.page.getByRole('alertdialog', { name: 'Ошибка' });
+    await overlay.waitFor();
+    const text = await overlay.innerText();
+    expect(text).toMatch(/^Ошибка/);
+    expect(text.split('\n').length).toBeGreaterThan(1);
+    await p.page.waitForTimeout(500);
+    await expect(overlay.isVisible()).resolves.toBe(true);
+    await overlay.click();
+    await expect(overlay.isVisible()).resolves.toBe(false);
+    await expect(p.page.getByLabel('Пароль').inputValue()).resolves.toBe('wrong');
+    await p.context.close();
+  });
+});

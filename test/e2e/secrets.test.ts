@@ -1,0 +1,69 @@
+// After sign-in, browsing and logout, no password or user record is readable in the
+// browser's storage, the debug log or any address the client builds.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, phonePage, signInDemo, startSystem, type System } from '../support/e2e';
+
+let sys: System;
+let browser: Browser;
+
+beforeAll(async () => {
+  sys = await startSystem();
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await sys?.close();
+});
+
+describe('secrets', () => {
+  it('stay out of storage, logs and addresses', async () => {
+    const p = await phonePage(browser, sys.url);
+    const consoleLines: string[] = [];
+    const urls: string[] = [];
+    p.page.on('console', (m) => consoleLines.push(m.text()));
+    p.page.on('request', (r) => urls.push(r.url()));
+    await signInDemo(p);
+    const { page } = p;
+    for (const entry of ['Квартиры собственников', 'Robokassa платеж']) {
+      await page.getByRole('button', { name: 'Меню' }).click();
+      await page.locator('#side-menu').getByRole('button', { name: entry }).click();
+      await page.waitForTimeout(400);
+    }
+    await page.goto(`${sys.url}/#/app/home`);
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.locator('#side-menu').getByRole('button', { name: 'Выход' }).click();
+    await page.waitForURL(/inputpoint/);
+
+    const dump = await page.evaluate(async () => {
+      const out: string[] = [];
+      for (let i = 0; i < localStorage.length; i++) out.push(localStorage.key(i)!, localStorage.getItem(localStorage.key(i)!)!);
+      for (let i = 0; i < sessionStorage.length; i++) out.push(sessionStorage.key(i)!, sessionStorage.getItem(sessionStorage.key(i)!)!);
+      const dbs = await indexedDB.databases();
+      for (const info of dbs) {
+        const db = await new Promise<IDBDatabase>((res, rej) => { const r = indexedDB.open(info.name!); r.onsuccess = () => res(r.result); r.onerror = () => rej(r.error); });
+        for (const name of Array.from(db.objectStoreNames)) {
+          const all = await new Promise<unknown[]>((res) => { const r = db.transaction(name).objectStore(name).getAll(); r.onsuccess = () => res(r.result); });
+          for (const v of all) {
+            const val = v as any;
+            if (val && val.data instanceof ArrayBuffer) out.push(new TextDecoder('utf-8', { fatal: false }).decode(val.data));
+            else out.push(JSON.stringify(v));
+          }
+        }
+      }
+      return out.join('\n');
+    });
+    for (const secret of ['demo1234', '79990000001', '"login"', '"pass"']) expect(dump).not.toContain(secret);
+    expect(consoleLines.join('\n')).not.toContain('demo1234');
+    expect(urls.filter((u) => u.includes('demo1234'))).toEqual([]);
+    // With a device, the service's pages are opened by device, not by page key.
+    expect(urls.filter((u) => /[?&]pass=/.test(u))).toEqual([]);
+    await p.context.close();
+  });
+
+  it('the service keeps only password hashes', () => {
+    const rows = sys.app.ctx.db.prepare('SELECT * FROM users').all() as Record<string, unknown>[];
+    expect(rows.length).toBeGreaterThan(0);
+    expect(JSON.stringify(rows)).not.toContain('demo1234');
+  });
+});

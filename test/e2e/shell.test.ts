@@ -1,0 +1,96 @@
+// The signed-in broker in the shell: menu, balance and top-up, logout and re-entry, push.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, phonePage, signInDemo, startSystem, type PhonePage, type System } from '../support/e2e';
+
+let sys: System;
+let browser: Browser;
+let p: PhonePage;
+
+beforeAll(async () => {
+  sys = await startSystem();
+  browser = await launch();
+  p = await phonePage(browser, sys.url);
+  await signInDemo(p);
+});
+afterAll(async () => {
+  await browser?.close();
+  await sys?.close();
+});
+
+const MENU = ['Свежие квартиры', 'Квартиры собственников', 'Квартиры брокеров', 'Kvadrino Telegram', 'Kvadrino Viber',
+  'Ввод квартиры', 'История', 'Топ 10 Новостройки', 'Robokassa платеж', 'Мой профиль', 'Соц.сетей настройки', 'Выход'];
+
+describe('the shell', () => {
+  it('shows the balance and the twelve menu entries in order', async () => {
+    const { page } = p;
+    await page.getByRole('button', { name: 'Обновить баланс' }).getByText('1000.00 py6').waitFor();
+    await page.getByRole('button', { name: 'Меню' }).click();
+    const labels = await page.locator('#side-menu .sm-entry').allInnerTexts();
+    expect(labels.map((l) => l.trim())).toEqual(MENU);
+    await page.getByRole('button', { name: 'Меню' }).click();
+  });
+
+  it.each([
+    ['Свежие квартиры', /#\/app\/fresh_objs$/, 'Свежие квартиры'],
+    ['Квартиры собственников', /#\/app\/search$/, 'Квартиры собственников'],
+    ['Квартиры брокеров', /#\/app\/objs_brokers$/, 'Квартиры брокеров'],
+    ['Ввод квартиры', /#\/app\/add_obj$/, 'Ввод квартиры'],
+    ['История', /#\/app\/history$/, 'История'],
+    ['Топ 10 Новостройки', /#\/app\/new_blds$/, 'Топ 10 Новостройки'],
+    ['Мой профиль', /#\/app\/person_profile$/, 'Мой профиль'],
+  ])('the menu entry "%s" opens its screen as the root', async (entry, url, title) => {
+    const { page } = p;
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.locator('#side-menu').getByRole('button', { name: entry, exact: true }).click();
+    await page.waitForURL(url);
+    await expect(page.locator('.sm-title').innerText()).resolves.toBe(title);
+    await expect(page.getByRole('button', { name: 'Назад' }).count()).resolves.toBe(0);
+    await expect(page.locator('#side-menu').isVisible()).resolves.toBe(false);
+  });
+
+  it('a top-up on the payment page shows in the bar after a tap on the balance', async () => {
+    const { page } = p;
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.locator('#side-menu').getByRole('button', { name: 'Robokassa платеж' }).click();
+    const frame = page.frameLocator('iframe.iab-frame');
+    await frame.locator('input[name="amount"]').fill('250');
+    await frame.locator('button[type="submit"], input[type="submit"]').first().click();
+    await frame.getByText(/1250/).first().waitFor();
+    await page.getByRole('button', { name: '← вернуться' }).click();
+    await page.getByRole('button', { name: 'Обновить баланс' }).click();
+    await page.getByRole('button', { name: 'Обновить баланс' }).getByText('1250.00 py6').waitFor();
+  });
+
+  it('a notification from the service shows its alert; after OK the balance is fetched', async () => {
+    const { page } = p;
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.locator('#side-menu').getByRole('button', { name: 'История' }).click();
+    await page.waitForURL(/history$/);
+    await page.waitForTimeout(300);
+    const balanceFetches: string[] = [];
+    page.on('request', (r) => { if (r.url().endsWith('/call_balance.php')) balanceFetches.push(r.url()); });
+    const res = await fetch(`${sys.url}/push/send`, {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ user: 1, code: 'n_hidden_fav', profile_id: 1 }),
+    });
+    expect((await res.json()).delivered).toBeGreaterThan(0);
+    const alert = page.getByRole('alertdialog').filter({ hasText: 'Ваша избранная квартира была скрыта другим брокером' });
+    await alert.waitFor();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => balanceFetches.length).toBeGreaterThan(0);
+    await page.getByText('Информация о квартире').waitFor();
+  });
+
+  it('logout leads to the entry button, which enters again without a login', async () => {
+    const { page } = p;
+    await page.keyboard.press('Escape');
+    await page.goto(`${sys.url}/#/app/home`);
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.locator('#side-menu').getByRole('button', { name: 'Выход' }).click();
+    await page.waitForURL(/#\/inputpoint$/);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.waitForURL(/#\/app\/home$/);
+    expect(p.errors).toEqual([]);
+  });
+});
