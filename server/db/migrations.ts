@@ -1,7 +1,9 @@
 // The schema, as an ordered list of steps. Never edit a step that has shipped: add a new one.
 
 import type Database from 'better-sqlite3';
+import { PUSH_SCHEMA } from '../push/subscribers.ts';
 import { ACCOUNTS_SCHEMA } from './accounts.ts';
+import { LEDGER_SCHEMA } from './ledger.ts';
 
 export interface Migration {
   id: number;
@@ -10,5 +12,13 @@ export interface Migration {
 }
 
 export const MIGRATIONS: Migration[] = [
-  { id: 1, name: 'accounts, ledger, push', up: (db) => db.exec(ACCOUNTS_SCHEMA) },
+  {
+    id: 1,
+    name: 'accounts, ledger, push',
+    up: (db) => {
+      db.exec(ACCOUNTS_SCHEMA);
+      db.exec(LEDGER_SCHEMA);
+      db.exec(PUSH_SCHEMA);
+    },
+  },
 ];

@@ -21,12 +21,13 @@ main{padding:16px;max-width:560px;margin:0 auto}
 .card{background:#fff;border-radius:10px;padding:16px;margin-bottom:14px;box-shadow:0 1px 3px rgba(0,0,0,.08)}
 label{display:block;margin:10px 0 4px;color:#555;font-size:14px}
 input[type=text],input[type=number]{width:100%;padding:11px;font-size:17px;border:1px solid #c9d6ea;border-radius:8px}
-button,.btn{display:block;width:100%;margin-top:14px;padding:12px;font-size:17px;text-align:center;color:#fff;background:#75ADFF;border:0;border-radius:8px;text-decoration:none}
+button,.btn{display:block;width:100%;margin-top:14px;padding:12px;font-size:17px;font-weight:bold;text-align:center;color:#fff;background:#4f93f2;border:0;border-bottom:3px solid #75ADFF;border-radius:8px;text-decoration:none}
 .btn.light{background:#fff;color:#3d7fe0;border:1px solid #75ADFF}
 .balance{font-size:22px;font-weight:bold}
 .ok{color:#1d7a3a;font-weight:bold}
 .err{color:#c0392b;font-weight:bold}
 .muted{color:#777;font-size:14px}
+.card>:first-child{margin-top:0}.card>:last-child{margin-bottom:0}
 a{color:#3d7fe0}
 `;
 

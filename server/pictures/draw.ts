@@ -109,13 +109,11 @@ function fitFont(ctx: PImage.Context, family: string, text: string, size: number
   }
 }
 
-function hex(c: RGB): string {
-  return `#${c.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
-}
-
-function shadowedText(ctx: PImage.Context, text: string, x: number, y: number, size: number, shadow: RGB): void {
-  const off = Math.max(1, Math.round(size / 18));
-  ctx.fillStyle = hex(shadow);
+/** White text with a soft dark edge, readable on sky and buildings alike. */
+function shadowedText(ctx: PImage.Context, text: string, x: number, y: number, family: string, size: number): void {
+  ctx.font = `${size}px ${family}`;
+  const off = Math.max(1, Math.round(size / 20));
+  ctx.fillStyle = 'rgba(0, 0, 0, 0.28)';
   ctx.fillText(text, x + off, y + off);
   ctx.fillStyle = '#ffffff';
   ctx.fillText(text, x, y);
@@ -141,27 +139,31 @@ export function drawPicture(spec: PictureSpec): Buffer {
     cv.rect(0, h * 0.9, w, h * 0.1, [0x4f, 0x8a, 0x4f]);
     cv.rect(0, 0, w * 0.56, h * 0.52, [0x20, 0x2c, 0x44], 0.45);
     const textWidth = w * 0.56 - 2 * margin;
+    const foot = 'Kvadrino · Топ 10 Новостройки';
     const badgeSize = fitFont(ctx, BOLD, spec.badge ?? '', h * 0.1, textWidth);
-    shadowedText(ctx, spec.badge ?? '', margin, margin + badgeSize, badgeSize, palette.buildings);
     const titleSize = fitFont(ctx, BOLD, spec.title, h * 0.09, textWidth);
-    const titleY = margin + badgeSize * 1.2 + titleSize * 1.3;
-    shadowedText(ctx, spec.title, margin, titleY, titleSize, palette.buildings);
     const capSize = fitFont(ctx, REGULAR, spec.caption, titleSize * 0.62, textWidth);
-    shadowedText(ctx, spec.caption, margin, titleY + capSize * 1.6, capSize, palette.buildings);
-    const footSize = fitFont(ctx, REGULAR, 'Kvadrino · Топ 10 Новостройки', capSize * 0.9, textWidth);
-    shadowedText(ctx, 'Kvadrino · Топ 10 Новостройки', margin, titleY + capSize * 1.6 + footSize * 1.7, footSize, palette.buildings);
+    const footSize = fitFont(ctx, REGULAR, foot, capSize * 0.9, textWidth);
+    const titleY = margin + badgeSize * 1.2 + titleSize * 1.3;
+    shadowedText(ctx, spec.badge ?? '', margin, margin + badgeSize, BOLD, badgeSize);
+    shadowedText(ctx, spec.title, margin, titleY, BOLD, titleSize);
+    shadowedText(ctx, spec.caption, margin, titleY + capSize * 1.6, REGULAR, capSize);
+    shadowedText(ctx, foot, margin, titleY + capSize * 1.6 + footSize * 1.7, REGULAR, footSize);
   } else {
-    // Wide and short: text on the left, the skyline along the bottom and on the right.
+    // Wide and short: text on the left, a low skyline under it and a tall one to its right.
     const headerLike = spec.kind === 'header';
-    cv.skyline(spec.seed, palette.buildings, h * (headerLike ? 0.55 : 0.5), w * 0.45, w);
-    cv.skyline(spec.seed ^ 0x9e3779b9, palette.buildings, h * 0.22, 0, w * 0.45);
     const textWidth = w * (headerLike ? 0.6 : 0.7) - margin;
-    const titleSize = fitFont(ctx, BOLD, spec.title, h * (headerLike ? 0.3 : 0.26), textWidth);
-    const capSize = fitFont(ctx, REGULAR, spec.caption, titleSize * 0.45, textWidth);
-    const block = titleSize + capSize * 1.5;
-    const titleY = Math.round((h * 0.8 - block) / 2 + titleSize);
-    shadowedText(ctx, spec.title, margin, titleY, titleSize, palette.buildings);
-    shadowedText(ctx, spec.caption, margin, titleY + capSize * 1.5, capSize, palette.buildings);
+    const titleSize = fitFont(ctx, BOLD, spec.title, h * (headerLike ? 0.34 : 0.26), textWidth);
+    const titleWidth = ctx.measureText(spec.title).width;
+    const capSize = fitFont(ctx, REGULAR, spec.caption, titleSize * (headerLike ? 0.4 : 0.5), textWidth);
+    const capWidth = ctx.measureText(spec.caption).width;
+    const textEnd = margin + Math.max(titleWidth, capWidth) + margin;
+    cv.skyline(spec.seed, palette.buildings, h * 0.6, textEnd, w);
+    cv.skyline(spec.seed ^ 0x9e3779b9, palette.buildings, h * 0.18, 0, textEnd);
+    const block = titleSize + capSize * 1.6;
+    const titleY = Math.round((h * 0.82 - block) / 2 + titleSize);
+    shadowedText(ctx, spec.title, margin, titleY, BOLD, titleSize);
+    shadowedText(ctx, spec.caption, margin, titleY + capSize * 1.6, REGULAR, capSize);
   }
 
   const pixels = Buffer.from(bitmap.data.buffer, bitmap.data.byteOffset, bitmap.data.byteLength);

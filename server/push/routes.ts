@@ -17,7 +17,8 @@ const channelQuery = {
   properties: { app: { type: 'string', maxLength: 100 }, sub: { type: 'string', maxLength: 100 } },
 } as const;
 
-const idOrText = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 64 }] };
+// Both types listed, so that neither is coerced into the other.
+const idOrText = { type: ['integer', 'string'], maxLength: 64 };
 
 const sendBody = {
   type: 'object',
@@ -46,7 +47,7 @@ function userNamed(req: FastifyRequest, who: number | string): User | undefined 
     const byId = getUser(db, who);
     if (byId) return byId;
   }
-  return typeof who === 'string' ? findUserByLogin(db, who.trim()) : undefined;
+  return findUserByLogin(db, String(who).trim());
 }
 
 const pushRoutes: FastifyPluginAsync = async (app) => {

@@ -59,6 +59,7 @@ export function popoverParts(pop: any, lists?: PopoverLists): PopoverParts {
     exit: true,
     pickers: true,
     noHide: !blocked && !canHideWith,
+    note: !blocked && !canHideWith ? NOTE_NO_HIDE : '',
   };
 }
 

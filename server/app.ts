@@ -1,0 +1,116 @@
+// Builds the reference listings service: database, operations, pages, pictures, push, and the
+// built client at "/". Tests build it on a temporary data folder.
+
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Ctx } from './context.ts';
+import { openDatabase } from './db/index.ts';
+import { isEmpty, seedAll } from './db/seed.ts';
+import { installErrorHandlers, redactUrl } from './errors.ts';
+import { OPERATION_PLUGINS } from './operations/index.ts';
+import closePage from './pages/close.ts';
+import pictures from './pictures/routes.ts';
+import { PushHub } from './push/hub.ts';
+import pushRoutes from './push/routes.ts';
+
+export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_PUSH_APP_ID = '5b0f3c2e-8d1a-4c6e-9f27-3a4b5c6d7e8f';
+export const BODY_LIMIT = 1024 * 1024;
+
+export interface AppOptions {
+  dataDir: string;
+  /** The built client, served at "/"; default <root>/dist. */
+  distDir?: string;
+  /** Cache of generated pictures; default <dataDir>/pictures. */
+  picturesDir?: string;
+  seed?: { owners?: number; brokers?: number };
+  /** The service's clock in ms; default Date.now. */
+  now?: () => number;
+  logger?: boolean;
+  pushAppId?: string;
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const dataDir = path.resolve(opts.dataDir);
+  const picturesDir = path.resolve(opts.picturesDir ?? path.join(dataDir, 'pictures'));
+  const uploadsDir = path.join(dataDir, 'uploads');
+  const distDir = path.resolve(opts.distDir ?? path.join(ROOT_DIR, 'dist'));
+  for (const d of [dataDir, picturesDir, uploadsDir]) mkdirSync(d, { recursive: true });
+  const now = opts.now ?? Date.now;
+  const pushAppId = opts.pushAppId ?? DEFAULT_PUSH_APP_ID;
+
+  const db = openDatabase(path.join(dataDir, 'kvadrino.sqlite'));
+  try {
+    if (isEmpty(db)) {
+      seedAll(db, { owners: opts.seed?.owners ?? 5000, brokers: opts.seed?.brokers ?? 1000, now: now() });
+    }
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    // Some fields are an id or a login: allow `type: [..]` lists in the schemas.
+    ajv: { customOptions: { allowUnionTypes: true } },
+    logger: opts.logger
+      ? {
+          level: process.env.LOG_LEVEL ?? 'info',
+          serializers: {
+            // Page addresses carry device ids and page keys: never write them out.
+            req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+          },
+        }
+      : false,
+  });
+  const ctx: Ctx = { db, now, push: new PushHub(db, now, pushAppId), dataDir, picturesDir, uploadsDir, pushAppId };
+  app.decorate('ctx', ctx);
+  app.addHook('preClose', async () => ctx.push.close());
+  app.addHook('onClose', async () => db.close());
+
+  installErrorHandlers(app);
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  // A POST without a body is read as an empty form, so each operation answers it itself.
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  for (const plugin of OPERATION_PLUGINS) await app.register(plugin, { prefix: '/extensionAPI' });
+  await app.register(closePage);
+  await app.register(pushRoutes);
+  await app.register(pictures);
+  await serveClient(app, distDir);
+  return app;
+}
+
+async function serveClient(app: FastifyInstance, distDir: string): Promise<void> {
+  if (existsSync(distDir)) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      setHeaders: (reply, file) => {
+        // The page and the service worker must be re-checked, or a new build never reaches the phone.
+        if (/\.html$|(^|[\\/])(sw|service-worker)\.js$|manifest\.webmanifest$/.test(file)) {
+          reply.header('Cache-Control', 'no-cache');
+        }
+      },
+    });
+    return;
+  }
+  app.get('/', async (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .send('<!doctype html><html lang="ru"><meta charset="utf-8"><title>Kvadrino</title>' +
+        '<p>Клиент ещё не собран: выполните <code>npm run build</code>.</p></html>'),
+  );
+}

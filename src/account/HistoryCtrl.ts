@@ -1,0 +1,94 @@
+// The history screen: the broker's history entries as cards. Loaded when the controller is
+// new, after a notification marked it stale, and 30 s after a failed load; never while a
+// listing popover is open.
+
+import { toRaw } from 'vue';
+import type { Deps } from '../core/deps';
+import { restoreUser, userID } from '../core/deps';
+import type { TimerHandle } from '../core/platform';
+import { asList, isRecord, isSet, text } from '../core/values';
+
+export const HISTORY_RETRY_MS = 30000;
+export const HISTORY_WAIT_TEXT = 'Загрузка истории...';
+
+export class HistoryCtrl {
+  needRefresh = true;
+  rows: Record<string, any>[] = [];
+  timeoutNext: TimerHandle | null = null;
+  /** The last load came back with the list (an empty list then reads as an empty history). */
+  loaded = false;
+  ready = false;
+
+  constructor(private readonly deps: Deps) {}
+
+  create(): void {
+    // Registered before the user check, so notifications and the searches reach it regardless.
+    // Stored as the reactive controller itself (a reactive store would keep the raw one), so
+    // that changes made through the reference redraw the screen.
+    toRaw(this.deps.starter).historyCtrl = this;
+    this.needRefresh = true;
+    if (!restoreUser(this.deps)) return;
+    this.rows = [];
+    this.ready = true;
+  }
+
+  enter(): void {
+    if (!this.ready) return;
+    this.deps.starter.shellContext?.closePopup?.();
+    this.getHistory();
+  }
+
+  getHistory(): void {
+    const { platform, service, starter } = this.deps;
+    if (!this.ready || !this.needRefresh) return;
+    if (starter.shellContext?.popupOpen) {
+      this.queueNext();
+      return;
+    }
+    this.rows = [];
+    this.loaded = false;
+    platform.ui.showLoading(HISTORY_WAIT_TEXT);
+    this.needRefresh = false;
+    service.post(
+      'call_history.php',
+      { userID: userID(this.deps) },
+      (feed) => {
+        platform.ui.hideLoading();
+        if (isSet(feed.status)) {
+          // Entries that are not records cannot be drawn as cards.
+          this.rows = asList(feed.rows).filter(isRecord);
+          this.loaded = true;
+        } else {
+          platform.messageBox(text(feed.error));
+        }
+      },
+      (f) => {
+        platform.ui.hideLoading();
+        platform.debug('call_history.php failed', f.reason, f.text);
+        platform.messageBox(f.text);
+        this.needRefresh = true;
+        this.queueNext();
+      },
+    );
+  }
+
+  queueNext(): void {
+    const { timers } = this.deps.platform;
+    this.cancelQueue();
+    this.timeoutNext = timers.setTimeout(() => {
+      this.timeoutNext = null;
+      this.getHistory();
+    }, HISTORY_RETRY_MS);
+  }
+
+  cancelQueue(): void {
+    if (this.timeoutNext === null) return;
+    this.deps.platform.timers.clearTimeout(this.timeoutNext);
+    this.timeoutNext = null;
+  }
+
+  /** A tap on a card opens the contact popover for its listing. */
+  showFlat(row: Record<string, any>): void {
+    this.deps.starter.shellContext?.showFlat(row);
+  }
+}

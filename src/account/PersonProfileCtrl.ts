@@ -1,0 +1,127 @@
+// The profile screen: the profile photo, uploaded as soon as it is taken or chosen, and the
+// name under it, saved with "Записать".
+
+import type { Deps } from '../core/deps';
+import { restoreUser, userID } from '../core/deps';
+import type { PictureOptions } from '../core/platform';
+import type { Feed } from '../core/service';
+import { isMinusOne, isOne, text } from '../core/values';
+
+export const PROFILE_SAVE_TEXT = 'Идет процесс записи вашего профиля в Базу Данных...';
+
+const PICTURE: Omit<PictureOptions, 'source'> = {
+  encoding: 'png',
+  quality: 75,
+  width: 300,
+  height: 450,
+  allowEdit: true,
+  saveToAlbum: true,
+};
+
+export interface PersonInfo {
+  ppname?: string;
+  file1: string;
+}
+
+// Failures of these requests are neither shown nor logged.
+const silent = () => {};
+
+export class PersonProfileCtrl {
+  personinfo: PersonInfo = { file1: '' };
+  imgURI1 = '';
+  ready = false;
+
+  constructor(private readonly deps: Deps) {}
+
+  create(): void {
+    if (!restoreUser(this.deps)) return;
+    this.ready = true;
+  }
+
+  enter(): void {
+    if (!this.ready) return;
+    this.resetPersonInfo();
+    this.getDefaultInfo(0);
+  }
+
+  resetPersonInfo(): void {
+    this.personinfo = { file1: '' };
+  }
+
+  getDefaultInfo(clear_prm: 0 | 1): void {
+    this.deps.service.post(
+      'mprofile_default.php',
+      { clear_prm, userID: userID(this.deps) },
+      (feed) => {
+        if (isOne(feed.status)) {
+          this.imgURI1 = text(feed.photo_link);
+          this.personinfo.ppname = text(feed.photo_name);
+        } else this.refused(feed);
+      },
+      silent,
+    );
+  }
+
+  takePhoto(): void {
+    this.newPicture('camera');
+  }
+
+  choosePhotoBtn(): void {
+    this.newPicture('library');
+  }
+
+  getPhotoLink(): void {
+    this.deps.service.post(
+      'mprofile_phlnk.php',
+      { userID: userID(this.deps), imgdata: this.personinfo.file1 },
+      (feed) => {
+        if (isOne(feed.status)) this.imgURI1 = text(feed.success);
+        else this.refused(feed);
+      },
+      silent,
+    );
+  }
+
+  clickClearFlds(): void {
+    this.personinfo.ppname = '';
+    this.personinfo.file1 = '';
+    this.getDefaultInfo(1);
+  }
+
+  clickSavePersonInfo(): void {
+    const { platform, service } = this.deps;
+    const fields = { userID: userID(this.deps), photo_name: text(this.personinfo.ppname).trim() };
+    platform.ui.showLoading(PROFILE_SAVE_TEXT);
+    service.post(
+      'mprofile_save.php',
+      fields,
+      (feed) => {
+        platform.ui.hideLoading();
+        if (isOne(feed.status)) this.alert('Мой профиль', text(feed.success));
+        else this.refused(feed);
+      },
+      () => platform.ui.hideLoading(),
+    );
+  }
+
+  private newPicture(source: PictureOptions['source']): void {
+    const camera = this.deps.platform.camera;
+    if (!this.ready || !camera) return;
+    camera.getPicture({ source, ...PICTURE }).then(
+      (b64) => {
+        if (!b64) return;
+        this.personinfo.file1 = b64;
+        this.getPhotoLink();
+      },
+      silent,
+    );
+  }
+
+  private refused(feed: Feed): void {
+    if (isMinusOne(feed.status)) this.alert('Ошибка', text(feed.error), 'button-assertive');
+  }
+
+  private alert(title: string, message: string, buttonType?: string): void {
+    this.deps.starter.shellContext?.myalert(title, message, buttonType);
+  }
+}

@@ -1,0 +1,79 @@
+// The registration screen: a form driven by `inputs`, sent with the device identifier.
+
+import type { Deps } from '../core/deps';
+import { storeUser } from '../core/deps';
+import type { Feed, Failure } from '../core/service';
+import { isSet, text } from '../core/values';
+import { NO_CONNECTION } from './messages';
+
+export const REGISTER_WAIT_TEXT = 'Выполняется попытка регистрации нового участника...';
+export const REGISTER_FAILED_TITLE = 'Не удалось зарегистрировать';
+
+export interface InputRow {
+  code: 'login' | 'password' | 'email' | 'fio';
+  label: string;
+  type: 'text' | 'password';
+  required: boolean;
+}
+
+export const REGISTER_INPUTS: readonly InputRow[] = [
+  // The label's first two letters are the Latin T and e.
+  { code: 'login', label: 'Teлефон (логин)', type: 'text', required: true },
+  { code: 'password', label: 'Пароль', type: 'password', required: true },
+  { code: 'email', label: 'E-mail', type: 'text', required: true },
+  { code: 'fio', label: 'Имя', type: 'text', required: false },
+];
+
+export class RegisterCtrl {
+  inputs: InputRow[] = [];
+  form: Record<string, string | number | undefined> = {};
+
+  constructor(private readonly deps: Deps) {}
+
+  create(): void {
+    this.inputs = REGISTER_INPUTS.map((r) => ({ ...r }));
+    this.form = { usertype: 2 };
+  }
+
+  clickRegister(): void {
+    const { platform, service } = this.deps;
+    platform.ui.showLoading(REGISTER_WAIT_TEXT);
+    // uuid goes last even on a repeated attempt, after fields typed since the first one.
+    delete this.form.uuid;
+    this.form.uuid = platform.device ? platform.device.uuid() : undefined;
+    service.post('call_register_dv.php', this.form, (feed) => this.answered(feed), (f) => this.unreachable(f));
+  }
+
+  returnLogin(): void {
+    this.deps.nav.go('login', { root: true });
+  }
+
+  private answered(feed: Feed): void {
+    const { platform, starter, nav } = this.deps;
+    platform.debug('call_register_dv.php', feed);
+    platform.ui.hideLoading();
+    if (isSet(feed.status)) {
+      storeUser(this.deps, feed.user);
+      nav.go('app.home', { root: true });
+      return;
+    }
+    platform.ui.openAlert({
+      title: REGISTER_FAILED_TITLE,
+      message: text(feed.error),
+      buttonType: 'button-assertive',
+      onClose: () => {
+        if (feed.act !== 'go_login') return;
+        starter.existingLogin = text(feed.login);
+        nav.go('login', { root: true });
+      },
+    });
+  }
+
+  private unreachable(f: Failure): void {
+    const { platform } = this.deps;
+    platform.debug('call_register_dv.php failed', f.reason);
+    platform.debug('error', f.text);
+    platform.ui.hideLoading();
+    platform.ui.openAlert({ title: REGISTER_FAILED_TITLE, message: NO_CONNECTION, buttonType: 'button-assertive' });
+  }
+}

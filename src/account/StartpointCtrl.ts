@@ -1,0 +1,76 @@
+// The start screen: waits for the platform, then asks the service whether this device
+// belongs to a known user, and goes on to the home screen or to registration.
+
+import type { Deps } from '../core/deps';
+import { storeUser } from '../core/deps';
+import type { Feed, Failure } from '../core/service';
+import { isSet } from '../core/values';
+
+export const READY_POLL_MS = 500;
+
+export class StartpointCtrl {
+  dvc_isready = false;
+  form: Record<string, string | number> = {};
+  /** The check could not reach the service; the screen offers to try again. */
+  failed = false;
+
+  constructor(private readonly deps: Deps) {}
+
+  create(): void {
+    this.dvc_isready = false;
+    this.form = {};
+    this.deps.platform.onReady(() => {
+      this.dvc_isready = true;
+    });
+    this.checkUserEnter();
+  }
+
+  chkDevice(): void {
+    const { platform } = this.deps;
+    if (!this.dvc_isready) {
+      platform.timers.setTimeout(() => this.chkDevice(), READY_POLL_MS);
+      return;
+    }
+    this.form.uuid = platform.device ? platform.device.uuid() : -1;
+    this.checkUserEnter(true);
+  }
+
+  checkUserEnter(ignoreChk?: boolean): void {
+    if (!ignoreChk) {
+      this.chkDevice();
+      return;
+    }
+    this.failed = false;
+    this.deps.service.post(
+      'chk_pentry.php',
+      this.form,
+      (feed) => this.entered(feed),
+      (f) => this.unreachable(f),
+    );
+  }
+
+  /** The "Повторить" button after a failed check: the check starts over. */
+  retry(): void {
+    this.failed = false;
+    this.checkUserEnter();
+  }
+
+  private entered(feed: Feed): void {
+    const { starter, nav } = this.deps;
+    starter.home_start = true;
+    starter.addobj_start = true;
+    if (isSet(feed.logged)) {
+      storeUser(this.deps, feed.user);
+      nav.go('app.home', { root: true });
+    } else {
+      // Only the run's copy: a record left on the device stays until a new sign-in.
+      starter.user = null;
+      nav.go('register', { root: true });
+    }
+  }
+
+  private unreachable(f: Failure): void {
+    this.deps.platform.debug('chk_pentry.php failed', f.reason, f.text);
+    this.failed = true;
+  }
+}

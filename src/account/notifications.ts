@@ -1,0 +1,56 @@
+// What a push notification does in the app: it marks the history stale, and for the three
+// known codes shows an alert whose closing refreshes the searches, opens the listing's
+// popover and fetches the balance.
+
+import type { Deps } from '../core/deps';
+import type { ButtonType, PushNotification, PushOpened } from '../core/platform';
+import { isRecord } from '../core/values';
+
+export interface CodeEntry {
+  message: string;
+  buttonType: ButtonType;
+}
+
+export const NOTIFICATION_CODES: Readonly<Record<string, CodeEntry>> = {
+  n_hidden_me: { message: 'Время скрытия Вашего телефона закончилось', buttonType: 'button-assertive' },
+  n_hidden_fav: { message: 'Ваша избранная квартира была скрыта другим брокером', buttonType: 'button-stable' },
+  n_hidden_fav2: { message: 'Избранная квартира доступна для закрытия телефона', buttonType: 'button-balanced' },
+};
+
+/** The additional data of an arrived notification. */
+export function receivedData(n: PushNotification | undefined): unknown {
+  return isRecord(n) ? n.additionalData : undefined;
+}
+
+/** The additional data of a notification the user opened. */
+export function openedData(o: PushOpened | undefined): unknown {
+  if (!isRecord(o) || !isRecord(o.notification) || !isRecord(o.notification.payload)) return undefined;
+  return o.notification.payload.additionalData;
+}
+
+export function handleNotification(deps: Deps, data: unknown): void {
+  const { starter, platform } = deps;
+  if (starter.historyCtrl) starter.historyCtrl.needRefresh = true;
+
+  const payload = isRecord(data) ? data : null;
+  const code = payload?.code;
+  if (!payload || typeof code !== 'string' || !Object.hasOwn(NOTIFICATION_CODES, code)) return;
+  const ctx = starter.shellContext;
+  if (!ctx?.myalert) return;
+  const entry = NOTIFICATION_CODES[code];
+
+  // Each step on its own: one that fails must not keep the later ones from running.
+  const step = (name: string, fn: () => void) => {
+    try {
+      fn();
+    } catch (e) {
+      platform.debug(`notification step ${name} failed`, e);
+    }
+  };
+  ctx.myalert(null, entry.message, entry.buttonType, () => {
+    step('searchCtrl', () => starter.searchCtrl?.getData(-1));
+    step('freshObjsCtrl', () => starter.freshObjsCtrl?.getData(-1));
+    step('showFlat', () => ctx.showFlat(payload));
+    step('refreshBalance', () => ctx.mainCtrl.refreshBalance());
+  });
+}

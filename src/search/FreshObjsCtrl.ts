@@ -1,0 +1,48 @@
+// The fresh listings search: the owners' search over the last hours' listings, with
+// its own operation, period list, names and refusal status.
+
+import type { Deps } from '../core/deps';
+import type { Popover } from '../core/shell';
+import { FRESH_PERIODS, OWNER_BUTTONS, type SearchDescriptor } from './descriptor';
+import { ListingSearch, type FilterRecord } from './ListingSearch';
+import type { MapArea } from './MetroMap';
+
+export const FRESH: SearchDescriptor = {
+  register: 'freshObjsCtrl',
+  operation: 'search_freshobjs.php',
+  statusField: 'freshobjs_status',
+  periods: FRESH_PERIODS,
+  resetPer: '1440',
+  btns: OWNER_BUTTONS,
+  filters: 'filters_sfo',
+  member: '_sfo',
+  buffers: '_sfo',
+  ctrlModule: 'fresh_objs',
+  cancelsHistory: true,
+  favOperation: 'call_toogle_fav.php',
+  photos: false,
+  promoDir: '/mobile_imgs/freshsearch_imgs/',
+  promoPrefix: 'freshsearch_img_',
+  markerPicture: 'images/pp_sfo.gif',
+};
+
+export class FreshObjsCtrl extends ListingSearch {
+  declare filters_sfo: FilterRecord;
+
+  constructor(deps: Deps) {
+    super(deps, FRESH);
+  }
+
+  resetEverything_sfo(): void { this.resetEverything(); }
+
+  openMap_sfo(): void { this.openMap(); }
+  closeMap_sfo(): void { this.closeMap(); }
+  getMetros_sfo(): void { this.getMetros(); }
+  getAreas_sfo(): void { this.getAreas(); }
+  checkMetroPoint_sfo(id: unknown): void { this.checkMetroPoint(id); }
+  resetMetro_sfo(): void { this.resetMetro(); }
+
+  get popoverMap_sfo(): Popover | null { return this.metro.popover; }
+  get map_sfo(): MapArea[] { return this.metro.areas; }
+  get mapMulti_sfo(): number { return this.metro.mapMulti; }
+}

@@ -1,0 +1,383 @@
+// The search engine behind the three listing search screens: the filter record the
+// controls edit, the search and its quiet refresh, counts, the merge of answers into
+// the shown rows, the pager, row entry and the favourite toggle, and the metro map.
+// Everything one screen does differently comes from its descriptor.
+
+import type { Deps } from '../core/deps';
+import { restoreUser, userID } from '../core/deps';
+import type { Failure, Feed } from '../core/service';
+import type { ShellContext } from '../core/shell';
+import { promoImage } from '../core/images';
+import { asList, deepCopy, intReading, isOne, isMinusOne, isRecord, looseEq, numberOf, text } from '../core/values';
+import { decorateRow } from '../listing/record';
+import { buildSorts, type SearchButton, type SearchDescriptor, type SortChoice } from './descriptor';
+import { MetroMap, type MapArea } from './MetroMap';
+import { pageButtons, type PageButton } from './pager';
+
+export const SEARCH_LOADING_TEXT = 'Идет поиск квартир в Базе Данных...';
+export const FRESH_REFUSAL_TITLE = 'Kvadrino Инфо';
+
+/** The filter record: fields appear as the controls are first touched, in that order. */
+export type FilterRecord = Record<string, any>;
+
+export type Phase = 'search' | 'results';
+
+/** Equality of two JSON-like records in every field, nested records included. */
+export function sameRecord(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) {
+    return typeof a === 'number' && typeof b === 'number' && Number.isNaN(a) && Number.isNaN(b);
+  }
+  const arr = Array.isArray(a);
+  if (arr !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (const k of ka) {
+    if (!Object.prototype.hasOwnProperty.call(b, k)) return false;
+    if (!sameRecord((a as any)[k], (b as any)[k])) return false;
+  }
+  return true;
+}
+
+/** A small photo slot: the address, or none when empty (0 counts as empty). */
+function photoSlot(v: unknown): unknown {
+  if (v === undefined || v === null || looseEq(v, '')) return null;
+  return v;
+}
+
+export class ListingSearch {
+  tpSearch = 'all';
+  btns: readonly SearchButton[] = [];
+  sorts: SortChoice[] = [];
+  showSorts = false;
+  phase: Phase = 'search';
+  results: any[] = [];
+  counts: Record<string, number | null> = {};
+  qt_results: unknown = 0;
+  currentpage: number | null = null;
+  maxpages: number | null = null;
+  pages: PageButton[] = [];
+  lastDataPost: FilterRecord | null = null;
+  promo_img = '';
+  readonly metro: MetroMap;
+
+  constructor(
+    protected readonly deps: Deps,
+    readonly desc: SearchDescriptor,
+  ) {
+    this.metro = new MetroMap(deps, desc.member, desc.buffers, desc.markerPicture);
+    // The entry's reset replaces it; until then the record is already a reset one.
+    (this as any)[desc.filters] = this.resetRecord();
+  }
+
+  /** The screen's filter record, whatever the screen calls it. */
+  get filterRecord(): FilterRecord {
+    return (this as any)[this.desc.filters];
+  }
+
+  set filterRecord(v: FilterRecord) {
+    (this as any)[this.desc.filters] = v;
+  }
+
+  private get ctx(): ShellContext | undefined {
+    return this.deps.starter.shellContext;
+  }
+
+  private resetRecord(): FilterRecord {
+    return { per: this.desc.resetPer, srvalute: 'руб' };
+  }
+
+  // Lifecycle
+
+  create(): void {
+    const { starter, platform } = this.deps;
+    (starter as unknown as Record<string, unknown>)[this.desc.register] = this;
+    if (!restoreUser(this.deps)) return;
+    this.promo_img = promoImage(platform.availableWidth(), this.desc.promoDir, this.desc.promoPrefix);
+    this.sorts = buildSorts();
+    this.btns = this.desc.btns;
+    this.tpSearch = 'all';
+    this.showSorts = false;
+    this.lastDataPost = null;
+    this.metro.createPopover();
+    this.ctx?.mainCtrl?.keepRefreshingBalance();
+  }
+
+  /** Each time the screen is about to be shown. */
+  enter(): void {
+    this.resetEverything();
+    this.ctx?.closePopup?.();
+    if (this.desc.cancelsHistory) this.deps.starter.historyCtrl?.cancelQueue();
+  }
+
+  /** When the screen is about to be left. */
+  leave(): void {
+    this.resetMetro();
+  }
+
+  // Searching
+
+  getData(page?: number): void {
+    const { platform, service } = this.deps;
+    const quiet = page === -1;
+    let request: FilterRecord;
+    if (quiet) {
+      const copy = this.getLastDataPost();
+      if (!copy) return;
+      copy.refreshing = 1;
+      request = copy;
+    } else {
+      platform.ui.showLoading(SEARCH_LOADING_TEXT);
+      const f = this.filterRecord;
+      f.userID = userID(this.deps);
+      f.searchtype = this.tpSearch;
+      f.currentpage = typeof page === 'number' && page > 0 ? page : 1;
+      f.sortings = [f.sort1, f.sort2].filter((s) => s !== undefined && s !== null && s !== '');
+      this.phase = 'search';
+      this.lastDataPost = f;
+      if (f.currentpage === 1) this.results = [];
+      request = f;
+    }
+    service.post(
+      this.desc.operation,
+      request,
+      (feed) => this.applyAnswer(feed, quiet),
+      (fail: Failure) => {
+        platform.debug('FAIL', fail.text);
+        if (!quiet) platform.ui.hideLoading();
+      },
+    );
+  }
+
+  private applyAnswer(feed: Feed, quiet: boolean): void {
+    const { platform } = this.deps;
+    try {
+      const status = this.desc.statusField ? feed[this.desc.statusField] : 1;
+      if (isMinusOne(status)) {
+        if (!quiet) {
+          platform.ui.hideLoading();
+          this.ctx?.myalert(FRESH_REFUSAL_TITLE, text(feed.error), 'button-assertive');
+        }
+        return;
+      }
+      if (!isOne(status)) return;
+      // The popover keeps its lists when an answer brings none.
+      if (!quiet && feed.block_prices !== undefined && feed.user_phones !== undefined) this.handToPopup(feed);
+      this.updatePagenation(intReading(feed.pgnow), intReading(feed.pgmax));
+      this.updateCounts(feed.counts);
+      this.updateResults(asList(feed.rows));
+      this.qt_results = feed.count !== undefined ? feed.count : this.results.length;
+      this.phase = 'results';
+    } finally {
+      // Whatever the answer held, the overlay of a visible search comes down.
+      if (!quiet) platform.ui.hideLoading();
+    }
+  }
+
+  private handToPopup(feed: Feed): void {
+    // The popover's trouble with an odd answer must not keep the rows from showing.
+    try {
+      this.ctx?.resetPopup?.(feed);
+    } catch (e) {
+      this.deps.platform.debug('resetPopup failed', e);
+    }
+  }
+
+  getCounts(): void {
+    const { platform, service } = this.deps;
+    const copy = this.getLastDataPost();
+    if (!copy) return;
+    copy.onlycounts = 1;
+    copy.refreshing = 1;
+    platform.debug('GET CONTS');
+    service.post(this.desc.operation, copy, (feed) => {
+      platform.debug('UPDATE CONTS', feed);
+      if (this.desc.statusField && !isOne(feed[this.desc.statusField])) return;
+      this.updateCounts(feed.counts);
+    }, () => {});
+  }
+
+  getLastDataPost(): FilterRecord | null {
+    return this.lastDataPost ? deepCopy(this.lastDataPost) : null;
+  }
+
+  clickSearch(): void {
+    this.getData();
+  }
+
+  changeSearchType(tp: string): void {
+    if (tp === this.tpSearch) return;
+    this.results = [];
+    this.tpSearch = tp;
+    this.getData();
+  }
+
+  openSorting(): void {
+    this.showSorts = !this.showSorts;
+  }
+
+  setPage(step: number): void {
+    const target = (this.currentpage ?? 0) + step;
+    if (this.maxpages === null || target < 1 || target > this.maxpages) return;
+    this.results = [];
+    this.getData(target);
+  }
+
+  // Applying answers
+
+  updatePagenation(pgnow: number | null, pgmax: number | null): void {
+    this.currentpage = pgnow;
+    this.maxpages = pgmax;
+    this.pages = pageButtons(pgnow, pgmax);
+  }
+
+  updateCounts(counts: unknown): void {
+    if (!isRecord(counts)) return;
+    for (const [code, v] of Object.entries(counts)) this.counts[code] = intReading(v);
+  }
+
+  /** Badge value to show, or null when the badge is hidden. */
+  badge(code: string): number | null {
+    const v = this.counts[code];
+    return typeof v === 'number' && v !== 0 ? v : null;
+  }
+
+  /**
+   * Merges an answer's rows: rows keep their places, changed ones are replaced there,
+   * new ones go to the end, missing ones vanish. Linear: the shown rows are indexed by ID.
+   */
+  updateResults(rows: any[]): void {
+    const list: any[] = [...this.results];
+    const at = new Map<string, number>();
+    list.forEach((row, i) => {
+      row.updated = false;
+      at.set(String(row.ID), i);
+    });
+    const fresh = this.formatResults(rows.filter(isRecord));
+    for (const row of fresh) {
+      row.updated = false;
+      const key = String(row.ID);
+      const i = at.get(key);
+      if (i === undefined) {
+        at.set(key, list.length);
+        list.push(row);
+        row.updated = true;
+      } else if (sameRecord(list[i], row)) {
+        list[i].updated = true;
+      } else {
+        list[i] = row;
+        row.updated = true;
+      }
+    }
+    this.results = list.filter((row) => row.updated === true);
+  }
+
+  formatResults(rows: any[]): any[] {
+    const parse = (s: string) => this.deps.platform.html.parse(s);
+    for (const row of rows) {
+      decorateRow(parse, row);
+      if (this.desc.photos) {
+        row.img1 = photoSlot(row.sphoto1);
+        row.img2 = photoSlot(row.sphoto2);
+        row.img3 = photoSlot(row.sphoto3);
+      }
+    }
+    return rows;
+  }
+
+  private indexByID(ID: unknown): number {
+    const list = this.results;
+    for (let i = list.length - 1; i >= 0; i--) if (looseEq(list[i]?.ID, ID)) return i;
+    return -1;
+  }
+
+  getResultByID(ID: unknown): any {
+    const i = this.indexByID(ID);
+    return i >= 0 ? this.results[i] : null;
+  }
+
+  updateRow(row: any): void {
+    const i = this.indexByID(row?.ID);
+    if (i >= 0) this.results[i] = row;
+  }
+
+  callbackAction(row: any, newdata: any): void {
+    const ctx = this.ctx;
+    if (ctx?.getPhoneData) row.phone = ctx.getPhoneData(newdata);
+    this.updateRow(row);
+    this.getCounts();
+  }
+
+  // Rows
+
+  clickEntry(row: any): void {
+    if (row.loading) return;
+    const { starter } = this.deps;
+    if (this.desc.ctrlModule !== null) starter.ctrl_module = this.desc.ctrlModule;
+    const ctx = this.ctx;
+    if (!ctx) return;
+    if (row.phone?.clickable) ctx.showFlat(row);
+    else ctx.callFlat(row);
+  }
+
+  /** The screen's own favourite toggle: changes its row directly, tells no other screen. */
+  clickFav(row: any): void {
+    if (row.loading) return;
+    const { platform, service } = this.deps;
+    const fields = { profileID: row.ID, userID: userID(this.deps) };
+    row.loading = true;
+    service.post(this.desc.favOperation, fields, (feed) => {
+      if (isOne(feed.status)) row.isfav = feed.flag;
+      else platform.messageBox(text(feed.error));
+      row.loading = false;
+    }, (f) => platform.debug('FAIL', f.text));
+    // A failed toggle leaves the row dimmed until an answer replaces it.
+  }
+
+  clickPhotoObjBroker(row: any): void {
+    if (row.loading) return;
+    this.ctx?.showPhotosObjBroker(row);
+  }
+
+  // Resets
+
+  resetFilters(): void {
+    this.filterRecord = this.resetRecord();
+    this.resetMetro();
+  }
+
+  resetResults(): void {
+    this.counts = {};
+    this.results = [];
+  }
+
+  resetEverything(): void {
+    this.phase = 'search';
+    this.tpSearch = 'all';
+    this.qt_results = 0;
+    this.resetResults();
+    this.resetFilters();
+  }
+
+  // The metro map
+
+  getMetros(): void { this.metro.getMetros(); }
+  getAreas(): void { this.metro.getAreas(); }
+  openMap(): void { this.metro.openMap(); }
+  closeMap(): void { this.metro.closeMap(this.filterRecord); }
+  checkMetroPoint(id: unknown): void { this.metro.checkMetroPoint(id); }
+  tapArea(area: MapArea): void { this.metro.tapArea(area); }
+  resetMetro(): void { this.metro.resetMetro(); }
+
+  // What the screen shows
+
+  get noResults(): boolean {
+    return looseEq(this.qt_results, 0);
+  }
+
+  get showPager(): boolean {
+    const n = numberOf(this.qt_results);
+    return n !== null && n > 0;
+  }
+}

@@ -1,0 +1,49 @@
+// The brokers' listings search: two search types, a longer period list, its own
+// favourite operation, photos on the rows, and no part in the popover's follow-ups.
+
+import type { Deps } from '../core/deps';
+import type { Popover } from '../core/shell';
+import { BROKER_BUTTONS, FRESH_PERIODS, OWNER_PERIODS, type SearchDescriptor } from './descriptor';
+import { ListingSearch, type FilterRecord } from './ListingSearch';
+import type { MapArea } from './MetroMap';
+
+export const BROKERS: SearchDescriptor = {
+  register: 'objsBrokersCtrl',
+  operation: 'search_brokers.php',
+  periods: [...FRESH_PERIODS, ...OWNER_PERIODS],
+  resetPer: '4320',
+  btns: BROKER_BUTTONS,
+  filters: 'filters_sob',
+  member: '_sob',
+  buffers: '_sob',
+  ctrlModule: null,
+  cancelsHistory: false,
+  favOperation: 'call_fav_brokers.php',
+  photos: true,
+  promoDir: '/mobile_imgs/brokersearch_imgs/',
+  promoPrefix: 'brokersearch_img_',
+  markerPicture: 'images/pp_sob.gif',
+};
+
+export class ObjsBrokersCtrl extends ListingSearch {
+  declare filters_sob: FilterRecord;
+
+  constructor(deps: Deps) {
+    super(deps, BROKERS);
+  }
+
+  resetFilters_sob(): void { this.resetFilters(); }
+  resetEverything_sob(): void { this.resetEverything(); }
+  clickFavBrokers(row: any): void { this.clickFav(row); }
+
+  openMap_sob(): void { this.openMap(); }
+  closeMap_sob(): void { this.closeMap(); }
+  getMetros_sob(): void { this.getMetros(); }
+  getAreas_sob(): void { this.getAreas(); }
+  checkMetroPoint_sob(id: unknown): void { this.checkMetroPoint(id); }
+  resetMetro_sob(): void { this.resetMetro(); }
+
+  get popoverMap_sob(): Popover | null { return this.metro.popover; }
+  get map_sob(): MapArea[] { return this.metro.areas; }
+  get mapMulti_sob(): number { return this.metro.mapMulti; }
+}
