@@ -147,12 +147,16 @@ describe('the quiet refresh', () => {
 
 describe('answers', () => {
   it('are applied in order: popover lists, pager, counts, rows, count, phase, overlay', async () => {
-    const { d, ctrl, calls } = owners();
+    const { d, ctrl } = owners();
     const feed = answer([row(1)], { pgnow: '2', pgmax: '9 pages', count: '41' });
+    let seenByPopover: unknown[] = [];
+    d.starter.shellContext!.resetPopup = (f: any) => {
+      seenByPopover = [f.block_prices, f.user_phones, ctrl.pages.length, ctrl.results.length, d.platform.ui.loading];
+    };
     d.http.on(OP, feed);
     ctrl.clickSearch();
     await flush();
-    expect(calls.find((c) => c[0] === 'resetPopup')?.[1]).toEqual(feed);
+    expect(seenByPopover).toEqual([feed.block_prices, feed.user_phones, 0, 0, SEARCH_LOADING_TEXT]);
     expect([ctrl.currentpage, ctrl.maxpages, ctrl.pages.length]).toEqual([2, 9, 7]);
     expect([ctrl.counts.n_av, ctrl.qt_results, ctrl.phase]).toEqual([3, '41', 'results']);
     expect(ctrl.results[0]).toMatchObject({ pricemin: 45001, priceusd: 700, dsroom: '2к. квартира' });
