@@ -2,14 +2,19 @@
 // A controller is built once, wrapped reactive, then created on the proxy, so that
 // every callback it registers captures the proxy and redraws the screen.
 
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { Deps } from '../core/deps';
 
 let current: Deps | null = null;
 const built = new Map<string, any>();
 
+/**
+ * Dependencies stay raw inside reactive controllers (so `this.deps.platform` is never
+ * wrapped); the shared state itself is reactive, so controllers stored in it come back
+ * as the same proxies that the screens draw from.
+ */
 export function setDeps(d: Deps): void {
-  current = d;
+  current = markRaw(d);
   built.clear();
 }
 

@@ -1,6 +1,6 @@
 // Start-up: the platform, the table of screens with its default address, then the root view.
 
-import { createApp } from 'vue';
+import { createApp, reactive } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
 import App from './App.vue';
 import { ROUTES } from './routes';
@@ -15,7 +15,7 @@ async function start(): Promise<void> {
   const platform = await createWebPlatform();
   const router = createRouter({ history: createWebHashHistory(), routes: ROUTES });
   const nav = createNav(router);
-  const starter = createStarter();
+  const starter = reactive(createStarter()) as ReturnType<typeof createStarter>;
   setDeps({ platform, nav, starter, service: createService(platform) });
 
   platform.onReady(() => {

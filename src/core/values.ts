@@ -29,10 +29,10 @@ export function numberOf(v: unknown): number | null {
   return null;
 }
 
-/** Rounds to a whole number, halves upwards (2.5 -> 3, -2.5 -> -2). Non-numbers come back unchanged. */
+/** Rounds to a whole number, halves upwards (2.5 -> 3, -2.5 -> -2), as Math.round does. Non-numbers come back unchanged. */
 export function roundHalfUp<T>(v: T): number | T {
   const n = numberOf(v);
-  return n === null ? v : Math.floor(n + 0.5);
+  return n === null ? v : Math.round(n);
 }
 
 /**

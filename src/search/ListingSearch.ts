@@ -3,6 +3,7 @@
 // the shown rows, the pager, row entry and the favourite toggle, and the metro map.
 // Everything one screen does differently comes from its descriptor.
 
+import { toRaw } from 'vue';
 import type { Deps } from '../core/deps';
 import { restoreUser, userID } from '../core/deps';
 import type { Failure, Feed } from '../core/service';
@@ -248,7 +249,8 @@ export class ListingSearch {
    * new ones go to the end, missing ones vanish. Linear: the shown rows are indexed by ID.
    */
   updateResults(rows: any[]): void {
-    const list: any[] = [...this.results];
+    // Worked on the plain rows, then put in place at once: one redraw, no per-field tracking.
+    const list: any[] = toRaw(this.results).map((r) => toRaw(r));
     const at = new Map<string, number>();
     list.forEach((row, i) => {
       row.updated = false;

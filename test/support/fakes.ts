@@ -1,6 +1,7 @@
 // Test doubles: a fake platform, a scripted service that records each request as
 // ordered [name, value] pairs, and a recording navigator.
 
+import { markRaw, reactive } from 'vue';
 import { parseHTML } from './html';
 import type {
   AlertHandle, AlertOptions, Browsers, BrowserOptions, Platform, PictureOptions, PushClient, PushIds,
@@ -251,9 +252,10 @@ export interface TestDeps extends Deps {
 export function makeDeps(o: FakePlatformOptions = {}): TestDeps {
   const platform = new FakePlatform(o);
   const nav = new FakeNav();
-  const starter = createStarter();
+  // As the app does: raw dependencies, a reactive shared state.
+  const starter = reactive(createStarter()) as Starter;
   const service = createService(platform);
-  return { platform, nav, starter, service, http: platform.http };
+  return markRaw({ platform, nav, starter, service, http: platform.http });
 }
 
 /** Lets pending promise callbacks (answers) run. */

@@ -37,9 +37,13 @@ export interface Built<T> {
 }
 
 /** A signed-in run with the screen built and entered, as on its first showing. */
-export function build<T extends ListingSearch>(make: (d: TestDeps) => T, opts: FakePlatformOptions & { user?: boolean } = {}): Built<T> {
+export function build<T extends ListingSearch>(
+  make: (d: TestDeps) => T,
+  opts: FakePlatformOptions & { user?: boolean; script?: (d: TestDeps) => void } = {},
+): Built<T> {
   const d = makeDeps(opts);
   if (opts.user ?? true) signIn(d);
+  opts.script?.(d);
   const calls = recordingShell(d);
   const ctrl = reactive(make(d)) as T;
   ctrl.create();
