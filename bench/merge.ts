@@ -2,6 +2,9 @@
 // tenth of the rows changed, a few are new and a few are gone. A linear merge keeps
 // the ratio near 4. Run: npx tsx bench/merge.ts
 
+export {};
+
+// The build settings the client's modules read, set before they are loaded.
 (globalThis as any).__SITE_BASE__ = 'http://bench.local';
 (globalThis as any).__PUSH_APP_ID__ = 'bench';
 

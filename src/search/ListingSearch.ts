@@ -163,8 +163,8 @@ export class ListingSearch {
         return;
       }
       if (!isOne(status)) return;
-      // The popover keeps its lists when an answer brings none.
-      if (!quiet && feed.block_prices !== undefined && feed.user_phones !== undefined) this.handToPopup(feed);
+      // The popover takes over the lists the answer carries and keeps the ones it lacks.
+      if (!quiet) this.handToPopup(feed);
       this.updatePagenation(intReading(feed.pgnow), intReading(feed.pgmax));
       this.updateCounts(feed.counts);
       this.updateResults(asList(feed.rows));

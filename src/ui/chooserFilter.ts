@@ -15,7 +15,11 @@ export interface Filtered<T> {
 
 /** Lower case, "ё" as "е", runs of white space as one space, trimmed. */
 export function foldName(s: string): string {
-  return s.toLowerCase().replace(/ё/g, 'е').replace(/\s+/g, ' ').trim();
+  let t = s.toLowerCase();
+  if (t.includes('ё')) t = t.replaceAll('ё', 'е');
+  // Most names have single plain spaces: skip the rewrite for them.
+  if (/\s\s|[^\S ]/.test(t)) t = t.replace(/\s+/g, ' ');
+  return t.trim();
 }
 
 /** The entry's name as shown; entries without a text or number name show nothing. */

@@ -29,7 +29,7 @@ describe('entry on a phone', () => {
     await p.page.waitForURL(/#\/register$/);
     await register(p.page, '79161234567');
     await p.page.waitForURL(/#\/app\/home$/);
-    await expect(p.page.getByRole('button', { name: 'Квартиры от собственников' }).isVisible()).resolves.toBe(true);
+    await p.page.getByRole('button', { name: 'Квартиры от собственников', exact: true }).waitFor();
 
     const again = await p.context.newPage();
     await again.goto(sys.url);
@@ -43,10 +43,13 @@ describe('entry on a phone', () => {
     await p.page.waitForURL(/#\/register$/);
     await register(p.page, '79990000001');
     const popup = p.page.getByRole('alertdialog');
-    await expect(popup.getByText('Не удалось зарегистрировать').isVisible()).resolves.toBe(true);
+    await popup.getByText('Не удалось зарегистрировать').waitFor();
     await popup.getByRole('button', { name: 'OK' }).click();
     await p.page.waitForURL(/#\/login$/);
     await expect(p.page.getByLabel('Телефон (логин)').inputValue()).resolves.toBe('79990000001');
+    await p.page.goto(`${sys.url}/#/register`);
+    await p.page.goto(`${sys.url}/#/login`);
+    await expect(p.page.getByLabel('Телефон (логин)').inputValue()).resolves.toBe('');
     await p.context.close();
   });
 

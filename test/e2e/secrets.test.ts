@@ -30,6 +30,7 @@ describe('secrets', () => {
       await page.locator('#side-menu').getByRole('button', { name: entry }).click();
       await page.waitForTimeout(400);
     }
+    await page.getByRole('button', { name: '← вернуться' }).click();
     await page.goto(`${sys.url}/#/app/home`);
     await page.getByRole('button', { name: 'Меню' }).click();
     await page.locator('#side-menu').getByRole('button', { name: 'Выход' }).click();

@@ -80,11 +80,12 @@ describe('the shell', () => {
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => balanceFetches.length).toBeGreaterThan(0);
     await page.getByText('Информация о квартире').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Закрыть' }).click();
+    await expect(page.getByText('Информация о квартире').count()).resolves.toBe(0);
   });
 
   it('logout leads to the entry button, which enters again without a login', async () => {
     const { page } = p;
-    await page.keyboard.press('Escape');
     await page.goto(`${sys.url}/#/app/home`);
     await page.getByRole('button', { name: 'Меню' }).click();
     await page.locator('#side-menu').getByRole('button', { name: 'Выход' }).click();
