@@ -13,9 +13,13 @@ export default defineConfig({
   define: {
     __SITE_BASE__: JSON.stringify(SITE_BASE),
     __PUSH_APP_ID__: JSON.stringify(PUSH_APP_ID),
+    // Screens are written with <script setup> only: the Options API is left out of the bundle.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   build: {
-    target: 'es2020',
+    target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
     modulePreload: { polyfill: false },

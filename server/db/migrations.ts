@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import { PUSH_SCHEMA } from '../push/subscribers.ts';
 import { ACCOUNTS_SCHEMA } from './accounts.ts';
 import { LEDGER_SCHEMA } from './ledger.ts';
+import { migration2 } from './migration2.ts';
 
 export interface Migration {
   id: number;
@@ -21,4 +22,5 @@ export const MIGRATIONS: Migration[] = [
       db.exec(PUSH_SCHEMA);
     },
   },
+  { id: 2, name: 'listings, favourites, opens, hides, history, photos, profiles', up: migration2 },
 ];

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { sameRecord } from '../../src/search/ListingSearch';
 import { pageButtons } from '../../src/search/pager';
 import { SearchCtrl } from '../../src/search/SearchCtrl';
 import { answer, build, flush, row } from './search-fixtures';
@@ -64,6 +65,21 @@ describe('merging an answer into the shown rows', () => {
     ctrl.updateRow(row(99));
     expect(ctrl.results.map((r) => r.street)).toEqual(['Тверская ул', 'from popover', 'Тверская ул']);
     expect(ctrl.results).toHaveLength(3);
+  });
+});
+
+describe('row equality', () => {
+  it.each<[string, unknown, unknown, boolean]>([
+    ['equal records in another field order', { a: 1, p: { s: 'x' } }, { p: { s: 'x' }, a: 1 }, true],
+    ['a nested difference', { p: { s: 'x' } }, { p: { s: 'y' } }, false],
+    ['a number and its text', { ID: 5 }, { ID: '5' }, false],
+    ['a mark present, even undefined, against its absence', { a: 1, loading: undefined }, { a: 1, other: undefined }, false],
+    ['an extra field', { a: 1 }, { a: 1, loading: false }, false],
+    ['lists by position', { l: [1, 2] }, { l: [2, 1] }, false],
+    ['a list against a record', { l: [] }, { l: {} }, false],
+  ])('%s', (_n, a, b, same) => {
+    expect(sameRecord(a, b)).toBe(same);
+    expect(sameRecord(b, a)).toBe(same);
   });
 });
 

@@ -59,6 +59,7 @@ export async function createWebPlatform(): Promise<Platform> {
         a.click();
       },
     },
+    // Loaded with the app: the file picker must open within the tap that asked for it.
     camera: createWebCamera(),
     browsers: createBrowsers(),
     push: createWebPush({ store, debug }),
