@@ -2,7 +2,12 @@
 // tenth of the rows changed, a few are new and a few are gone. A linear merge keeps
 // the ratio near 4. Run: npx tsx bench/merge.ts
 
-export {};
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+// A collection before each timed run, so no run pays for the garbage of the one before.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 // The build settings the client's modules read, set before they are loaded.
 (globalThis as any).__SITE_BASE__ = 'http://bench.local';
@@ -47,6 +52,7 @@ function timeMerge(n: number): number {
   const next: any[] = [];
   for (let i = few; i < n; i++) next.push(wireRow(i, i % 10 === 0 ? 1 : 0));
   for (let i = 0; i < few; i++) next.push(wireRow(n + i));
+  collect();
   const t0 = performance.now();
   ctrl.updateResults(next);
   const ms = performance.now() - t0;
@@ -57,10 +63,7 @@ function timeMerge(n: number): number {
 // The fastest of several runs: the figure least disturbed by collection and other load.
 function best(n: number, runs: number): number {
   let min = Infinity;
-  for (let i = 0; i < runs; i++) {
-    (globalThis as any).gc?.();
-    min = Math.min(min, timeMerge(n));
-  }
+  for (let i = 0; i < runs; i++) min = Math.min(min, timeMerge(n));
   return min;
 }
 

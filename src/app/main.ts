@@ -12,7 +12,9 @@ import { createStarter } from '../core/starter';
 import '../ui/theme.css';
 
 async function start(): Promise<void> {
+  performance.mark('start');
   const platform = await createWebPlatform();
+  performance.mark('platform');
   const router = createRouter({ history: createWebHashHistory(), routes: ROUTES });
   const nav = createNav(router);
   const starter = reactive(createStarter()) as ReturnType<typeof createStarter>;
@@ -29,6 +31,7 @@ async function start(): Promise<void> {
     history.replaceState(history.state, '', '#/startpoint');
   }
   createApp(App).use(router).mount('#app');
+  performance.mark('mounted');
 }
 
 void start();

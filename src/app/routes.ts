@@ -1,23 +1,28 @@
 // The table of screens, in order. Nested screens show inside the shell's menuContent.
 
 import type { RouteRecordRaw } from 'vue-router';
+// The way from launch to the home screen is in the first bundle: no chunk waterfall
+// on the path every broker takes many times a day.
+import StartpointView from '../account/StartpointView.vue';
+import Shell from '../shell/Shell.vue';
+import HomeView from '../account/HomeView.vue';
 
 export interface ScreenMeta {
   title?: string;
 }
 
 export const ROUTES: RouteRecordRaw[] = [
-  { path: '/startpoint', name: 'startpoint', component: () => import('../account/StartpointView.vue') },
+  { path: '/startpoint', name: 'startpoint', component: StartpointView },
   { path: '/inputpoint', name: 'inputpoint', component: () => import('../account/InputpointView.vue') },
   { path: '/login', name: 'login', component: () => import('../account/LoginView.vue') },
   { path: '/register', name: 'register', component: () => import('../account/RegisterView.vue') },
   {
     path: '/app',
     name: 'app',
-    component: () => import('../shell/Shell.vue'),
+    component: Shell,
     redirect: '/startpoint',
     children: [
-      { path: 'home', name: 'app.home', meta: { title: 'Kvadrino' }, components: { menuContent: () => import('../account/HomeView.vue') } },
+      { path: 'home', name: 'app.home', meta: { title: 'Kvadrino' }, components: { menuContent: HomeView } },
       { path: 'search', name: 'app.search', meta: { title: 'Квартиры собственников' }, components: { menuContent: () => import('../search/SearchView.vue') } },
       { path: 'history', name: 'app.history', meta: { title: 'История' }, components: { menuContent: () => import('../account/HistoryView.vue') } },
       { path: 'add_obj', name: 'app.add_obj', meta: { title: 'Ввод квартиры' }, components: { menuContent: () => import('../entry/AddObjView.vue') } },

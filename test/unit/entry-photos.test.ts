@@ -129,6 +129,15 @@ describe('new photos', () => {
     d.http.respond('photo_link.php', { status: '1', success: '/up/second.jpg' });
     await flush();
     expect(links(ctrl).slice(0, 2)).toEqual(['/up/second.jpg', '']);
+
+    // Asked while slot 2 was free, arrived after slot 2 was taken: goes to slot 3.
+    ctrl.takePhoto();
+    await newPhoto(d, ctrl, 'THIRD');
+    d.http.respond('photo_link.php', { status: 1, success: '/up/third.jpg' });
+    await flush();
+    d.platform.cameraFake.deliver('FOURTH');
+    await flush();
+    expect(uploads(d).at(-1)).toEqual([['imgID', '3'], ['userID', '7'], ['imgdata', 'FOURTH']]);
   });
 
   it('cancelling, or no camera facility at all, does nothing', async () => {

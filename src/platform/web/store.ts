@@ -36,19 +36,36 @@ async function loadKey(db: IDBDatabase): Promise<CryptoKey> {
   return key;
 }
 
+interface Warm {
+  db: IDBDatabase;
+  key?: CryptoKey;
+  names?: IDBValidKey[];
+  sealed?: unknown[];
+}
+
+/** What the page's inline start-up script has already read, if it ran. */
+async function warmStart(): Promise<Warm | null> {
+  const w = (globalThis as { __kvStoreWarm?: Promise<Warm | null> }).__kvStoreWarm;
+  return w ? w.catch(() => null) : null;
+}
+
 /** Opens the store; without IndexedDB or WebCrypto (an insecure page) it keeps values in memory only. */
 export async function openProtectedStore(): Promise<ProtectedStore> {
   const memory = new Map<string, string>();
   let persist: (k: string, v: string) => Promise<void> = async () => {};
   try {
     if (!globalThis.indexedDB || !globalThis.crypto?.subtle) throw new Error('no protected storage here');
-    const db = await openDb();
-    const key = await loadKey(db);
+    const warm = await warmStart();
+    const db = warm?.db ?? (await openDb());
+    const key = warm?.key ?? (await loadKey(db));
     const enc = new TextEncoder();
     const dec = new TextDecoder();
-    const tx = db.transaction(VALUES);
-    const store = tx.objectStore(VALUES);
-    const [names, sealed] = await Promise.all([req(store.getAllKeys()), req(store.getAll())]);
+    let names = warm?.names;
+    let sealed = warm?.sealed;
+    if (!names || !sealed || names.length !== sealed.length) {
+      const store = db.transaction(VALUES).objectStore(VALUES);
+      [names, sealed] = await Promise.all([req(store.getAllKeys()), req(store.getAll())]);
+    }
     await Promise.all(
       names.map(async (name, i) => {
         try {
