@@ -6,15 +6,15 @@ import App from './App.vue';
 import { ROUTES } from './routes';
 import { createNav } from './nav';
 import { setDeps } from './context';
-import { createWebPlatform } from '../platform/web';
+import { createWebPlatform, primeRequest } from '../platform/web';
+import { ENDPOINT } from '../core/config';
+import { encodeForm } from '../core/service';
 import { createService } from '../core/service';
 import { createStarter } from '../core/starter';
 import '../ui/theme.css';
 
 async function start(): Promise<void> {
-  performance.mark('start');
   const platform = await createWebPlatform();
-  performance.mark('platform');
   const router = createRouter({ history: createWebHashHistory(), routes: ROUTES });
   const nav = createNav(router);
   const starter = reactive(createStarter()) as ReturnType<typeof createStarter>;
@@ -30,8 +30,11 @@ async function start(): Promise<void> {
   if (!location.hash || location.hash === '#/' || location.hash === '#') {
     history.replaceState(history.state, '', '#/startpoint');
   }
+  // The start screen's device check goes out while the screens are being built.
+  if (location.hash === '#/startpoint' && platform.device) {
+    primeRequest('POST', `${ENDPOINT}/chk_pentry.php`, encodeForm({ uuid: platform.device.uuid() }));
+  }
   createApp(App).use(router).mount('#app');
-  performance.mark('mounted');
 }
 
 void start();

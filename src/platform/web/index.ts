@@ -1,6 +1,6 @@
 // The browser implementation of the Platform.
 
-import type { Platform } from '../../core/platform';
+import type { HttpReply, Platform } from '../../core/platform';
 import { redact } from '../../core/redact';
 import { createScreenUi } from '../../ui/screenUi';
 import { openProtectedStore } from './store';
@@ -16,6 +16,35 @@ function newUuid(): string {
   b[8] = (b[8] & 0x3f) | 0x80;
   const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+interface Primed {
+  key: string;
+  reply: Promise<HttpReply>;
+}
+
+let primed: Primed | null = null;
+
+async function send(method: 'GET' | 'POST', url: string, body?: string): Promise<HttpReply> {
+  const res = await fetch(url, {
+    method,
+    body,
+    headers: body !== undefined ? { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } : undefined,
+    cache: 'no-store',
+    credentials: 'omit',
+  });
+  return { status: res.status, text: await res.text() };
+}
+
+/**
+ * Sends a request the app is about to make before its screen is built; the first
+ * identical request of the next moments takes this one's answer instead of going out again.
+ */
+export function primeRequest(method: 'GET' | 'POST', url: string, body?: string): void {
+  const key = `${method} ${url}\n${body ?? ''}`;
+  const entry: Primed = { key, reply: send(method, url, body) };
+  primed = entry;
+  setTimeout(() => { if (primed === entry) primed = null; }, 5000);
 }
 
 export async function createWebPlatform(): Promise<Platform> {
@@ -34,15 +63,14 @@ export async function createWebPlatform(): Promise<Platform> {
     availableWidth: () => document.documentElement.clientWidth || window.innerWidth,
     store,
     http: {
-      async request(method, url, body) {
-        const res = await fetch(url, {
-          method,
-          body,
-          headers: body !== undefined ? { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } : undefined,
-          cache: 'no-store',
-          credentials: 'omit',
-        });
-        return { status: res.status, text: await res.text() };
+      request(method, url, body) {
+        const key = `${method} ${url}\n${body ?? ''}`;
+        if (primed && primed.key === key) {
+          const { reply } = primed;
+          primed = null;
+          return reply;
+        }
+        return send(method, url, body);
       },
     },
     timers: {
