@@ -16,12 +16,30 @@ fetch('/extensionAPI/chk_pentry.php', { method: 'POST', headers: { 'Content-Type
 });
 </script></body></html>`;
 
+// The moment the sixth button is in the page and laid out, seen from inside the page, so
+// the test driver's own polling costs neither page anything.
+const WATCH = `(() => {
+  const want = ${JSON.stringify(SIX_BUTTONS[5])};
+  const check = () => {
+    for (const b of document.getElementsByTagName('button')) {
+      if (b.textContent.trim() === want && b.getBoundingClientRect().height > 0) {
+        window.__sixAt = performance.now();
+        obs.disconnect();
+        return;
+      }
+    }
+  };
+  const obs = new MutationObserver(check);
+  obs.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
 async function timeTo(page: import('playwright-core').Page, url: string): Promise<number> {
+  await page.addInitScript(WATCH);
   await page.goto('about:blank');
   await throttle(page, 4);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.getByRole('button', { name: SIX_BUTTONS[5] }).waitFor();
-  return page.evaluate(() => performance.now());
+  await page.waitForFunction(() => (window as any).__sixAt !== undefined, undefined, { polling: 250 });
+  return page.evaluate(() => (window as any).__sixAt as number);
 }
 
 const b = await knownDevice();

@@ -40,7 +40,7 @@ CREATE TABLE listings (
   stream_slot  INTEGER UNIQUE
 );
 -- Covering indexes: period, station, rooms and price filters and the counts read no table rows.
-CREATE INDEX listings_by_date    ON listings(kind, created_at, station_id, room, price);
+CREATE INDEX listings_by_date    ON listings(kind, created_at, station_id, room, price, street_key);
 CREATE INDEX listings_by_station ON listings(kind, station_id, created_at, room, price);
 CREATE INDEX listings_by_room    ON listings(kind, room, created_at, station_id, price);
 CREATE INDEX listings_by_price   ON listings(kind, price, created_at);

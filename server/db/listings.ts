@@ -1,0 +1,260 @@
+// Listings as the wire shows them to one broker: prices in both currencies, the date in
+// Moscow time, the broker's own state (favourite, opened, hidden) and the phone block.
+
+import type Database from 'better-sqlite3';
+import { stationName } from './metro.ts';
+
+export const KIND_OWNER = 1;
+export const KIND_BROKER = 2;
+
+/** Fixed exchange rates, roubles per unit. */
+export const RATES: Record<string, number> = { руб: 1, USD: 90, евро: 98 };
+
+/** How a street is searched: lower case, ё as е. */
+export function streetKey(street: string): string {
+  return street.toLowerCase().replace(/ё/g, 'е');
+}
+
+export interface ListingRow {
+  id: number;
+  kind: number;
+  author_id: number | null;
+  room: number;
+  price: number;
+  deal: string;
+  station_id: number;
+  street: string;
+  house: string;
+  locality: string;
+  floor: string;
+  floors: string;
+  total_area: string;
+  rooms_area: string;
+  kitchen_area: string;
+  metro_minutes: string;
+  metro_way: string;
+  fee_client: string;
+  fee_agency: string;
+  comment: string;
+  phone: string;
+  code_phone: string;
+  view_price: number;
+  created_at: number;
+}
+
+/** What one broker has to do with a listing right now. */
+export interface ListingState {
+  fav: boolean;
+  open: boolean;
+  /** The hide in force, if any. */
+  hide?: { userId: number; phone: string; until: number };
+}
+
+/** The listing record of the wire. */
+export interface WireListing {
+  ID: number;
+  profile_id: number;
+  room: number;
+  pricemin: number;
+  priceusd: number;
+  date: string;
+  street: string;
+  raion: string;
+  comment: string;
+  dsphone: string;
+  isfav: 0 | 1;
+  open: 0 | 1;
+  blockedNow: 0 | 1;
+  blockerPhone: string;
+  telephone1: string;
+  code_phone: string;
+  view_price: number;
+  deal: string;
+  sphoto1?: string;
+  sphoto2?: string;
+  sphoto3?: string;
+  tabcolor?: string;
+  tabtitle?: string;
+}
+
+const MSK_OFFSET = 3 * 3600_000;
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "DD.MM.YYYY HH:MM" in Moscow time (UTC+3 all year). */
+export function formatDate(ms: number): string {
+  const d = new Date(ms + MSK_OFFSET);
+  return `${pad(d.getUTCDate())}.${pad(d.getUTCMonth() + 1)}.${d.getUTCFullYear()} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+}
+
+/** "HH:MM" in Moscow time, with the date when it is not today. */
+export function formatUntil(ms: number, now: number): string {
+  const full = formatDate(ms);
+  return full.slice(0, 10) === formatDate(now).slice(0, 10) ? full.slice(11) : full;
+}
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+}
+
+/** A number for people: "+7 916 123-45-67" for ten digits, otherwise as stored. */
+export function displayPhone(code: string, digits: string): string {
+  const d = digits.replace(/\D/g, '');
+  if (d.length !== 10) return `${code} ${digits}`.trim();
+  return `${code} ${d.slice(0, 3)} ${d.slice(3, 6)}-${d.slice(6, 8)}-${d.slice(8)}`;
+}
+
+/** Address of a listing photo: one the service draws, or an upload. */
+export function photoUrl(listingId: number, slot: number, upload: string | null): string {
+  return upload ? `/uploads/${upload}` : `/picture/photo/${listingId}-${slot}.jpg`;
+}
+
+const BOX = 'display:inline-block;text-align:center;cursor:pointer';
+const TXT = 'font-size:10px;line-height:12px;color:#333;text-align:center';
+
+/**
+ * The phone block of a listing for one broker: a picture, a text line and a box. The class
+ * "btnpop" marks it while a tap should open the contact popover (not opened yet, or opened
+ * and free to hide); otherwise a tap dials the number at once.
+ */
+export function renderDsphone(row: ListingRow, state: ListingState, now: number): string {
+  const hiddenByOther = !!state.hide && !state.open;
+  let picture: string;
+  let line: string;
+  let box: string;
+  let boxStyle: string;
+  let popover: boolean;
+  if (state.open) {
+    picture = 'phone_open.png';
+    line = displayPhone(row.code_phone, row.phone);
+    if (state.hide) {
+      box = `скрыт до ${formatUntil(state.hide.until, now)}`;
+      boxStyle = 'font-size:10px;color:#a13339';
+      popover = false;
+    } else {
+      box = 'Позвонить';
+      boxStyle = 'font-size:10px;color:#1f8f55;font-weight:bold';
+      popover = true;
+    }
+  } else if (hiddenByOther) {
+    picture = 'phone_hidden.png';
+    line = displayPhone(row.code_phone, state.hide!.phone);
+    box = `скрыт до ${formatUntil(state.hide!.until, now)}`;
+    boxStyle = 'font-size:10px;color:#a13339';
+    popover = false;
+  } else {
+    picture = 'phone_closed.png';
+    line = 'Открыть';
+    box = `${row.view_price} p`;
+    boxStyle = 'font-size:11px;color:#c0392b;font-weight:bold';
+    popover = true;
+  }
+  return (
+    `<div${popover ? ' class="btnpop"' : ''} style="${BOX}">` +
+    `<img src="/picture/${picture}" style="width:32px;height:32px" alt=""></div>` +
+    `<div style="${TXT}">${escapeHtml(line)}</div>` +
+    `<div style="${boxStyle}">${escapeHtml(box)}</div>`
+  );
+}
+
+/** A listing as one broker sees it. Phone numbers are only sent to those entitled to them. */
+export function wireListing(row: ListingRow, state: ListingState, now: number, photos?: (string | undefined)[]): WireListing {
+  const street = row.house ? `${row.street}, ${row.house}` : row.street;
+  const blocked = !!state.hide;
+  const w: WireListing = {
+    ID: row.id,
+    profile_id: row.id,
+    room: row.room,
+    pricemin: row.price,
+    priceusd: Math.round((row.price / RATES.USD) * 100) / 100,
+    date: formatDate(row.created_at),
+    street: row.locality ? `${row.locality}, ${street}` : street,
+    raion: stationName(row.station_id) ?? '',
+    comment: row.comment,
+    dsphone: renderDsphone(row, state, now),
+    isfav: state.fav ? 1 : 0,
+    open: state.open ? 1 : 0,
+    blockedNow: blocked ? 1 : 0,
+    blockerPhone: blocked && !state.open ? state.hide!.phone : '',
+    telephone1: state.open ? row.phone : '',
+    code_phone: row.code_phone,
+    view_price: row.view_price,
+    deal: row.deal,
+  };
+  if (row.kind === KIND_BROKER) {
+    w.sphoto1 = photos?.[1] ?? '';
+    w.sphoto2 = photos?.[2] ?? '';
+    w.sphoto3 = photos?.[3] ?? '';
+  }
+  return w;
+}
+
+const ids = (list: number[]) => JSON.stringify(list);
+
+/** The rows of these listings, by id. */
+export function listingRows(db: Database.Database, list: number[]): Map<number, ListingRow> {
+  const rows = db.prepare('SELECT * FROM listings WHERE id IN (SELECT value FROM json_each(?))').all(ids(list)) as ListingRow[];
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+export function listingRow(db: Database.Database, id: number): ListingRow | undefined {
+  return db.prepare('SELECT * FROM listings WHERE id = ?').get(id) as ListingRow | undefined;
+}
+
+/** The broker's state for each of these listings. */
+export function listingStates(db: Database.Database, userId: number, list: number[], now: number): Map<number, ListingState> {
+  const out = new Map<number, ListingState>(list.map((id) => [id, { fav: false, open: false }]));
+  if (list.length === 0) return out;
+  const json = ids(list);
+  const favs = db
+    .prepare('SELECT listing_id FROM favourites WHERE user_id = ? AND listing_id IN (SELECT value FROM json_each(?))')
+    .pluck()
+    .all(userId, json) as number[];
+  for (const id of favs) out.get(id)!.fav = true;
+  const opens = db
+    .prepare('SELECT listing_id FROM opens WHERE user_id = ? AND listing_id IN (SELECT value FROM json_each(?))')
+    .pluck()
+    .all(userId, json) as number[];
+  for (const id of opens) out.get(id)!.open = true;
+  const hides = db
+    .prepare(
+      `SELECT listing_id, user_id, phone, blocked_until FROM hides
+       WHERE listing_id IN (SELECT value FROM json_each(?)) AND blocked_until > ? ORDER BY blocked_until`,
+    )
+    .all(json, now) as { listing_id: number; user_id: number; phone: string; blocked_until: number }[];
+  for (const h of hides) out.get(h.listing_id)!.hide = { userId: h.user_id, phone: h.phone, until: h.blocked_until };
+  return out;
+}
+
+/** Photo addresses of brokers' listings: listing id → slot (1..12) → address. */
+export function listingPhotos(db: Database.Database, list: number[]): Map<number, (string | undefined)[]> {
+  const out = new Map<number, (string | undefined)[]>();
+  if (list.length === 0) return out;
+  const rows = db
+    .prepare('SELECT listing_id, slot, upload FROM listing_photos WHERE listing_id IN (SELECT value FROM json_each(?))')
+    .all(ids(list)) as { listing_id: number; slot: number; upload: string | null }[];
+  for (const r of rows) {
+    const slots = out.get(r.listing_id) ?? new Array(13).fill(undefined);
+    slots[r.slot] = photoUrl(r.listing_id, r.slot, r.upload);
+    out.set(r.listing_id, slots);
+  }
+  return out;
+}
+
+/** Wire records of these rows for one broker, in the given order. */
+export function wireListings(db: Database.Database, userId: number, rows: ListingRow[], now: number): WireListing[] {
+  const list = rows.map((r) => r.id);
+  const states = listingStates(db, userId, list, now);
+  const photos = listingPhotos(
+    db,
+    rows.filter((r) => r.kind === KIND_BROKER).map((r) => r.id),
+  );
+  return rows.map((r) => wireListing(r, states.get(r.id)!, now, photos.get(r.id)));
+}
+
+/** One listing as the broker sees it now, or undefined. */
+export function wireListingById(db: Database.Database, userId: number, id: number, now: number): WireListing | undefined {
+  const row = listingRow(db, id);
+  return row ? wireListings(db, userId, [row], now)[0] : undefined;
+}
