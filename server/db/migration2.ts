@@ -40,11 +40,18 @@ CREATE TABLE listings (
   stream_slot  INTEGER UNIQUE
 );
 -- Covering indexes: period, station, rooms and price filters and the counts read no table rows.
-CREATE INDEX listings_by_date    ON listings(kind, created_at, station_id, room, price, street_key);
+CREATE INDEX listings_by_date    ON listings(kind, created_at, station_id, room, price);
 CREATE INDEX listings_by_station ON listings(kind, station_id, created_at, room, price);
 CREATE INDEX listings_by_room    ON listings(kind, room, created_at, station_id, price);
 CREATE INDEX listings_by_price   ON listings(kind, price, created_at);
+CREATE INDEX listings_by_street  ON listings(kind, street_key, created_at, station_id, room, price);
 CREATE INDEX listings_by_author  ON listings(author_id) WHERE author_id IS NOT NULL;
+
+-- Every street key in use, so that a search by a part of a street name looks through the
+-- few hundred names instead of every listing.
+CREATE TABLE street_keys (
+  key TEXT PRIMARY KEY
+) WITHOUT ROWID;
 
 -- Photo slots 1..12 of a listing: a picture the service draws, or an uploaded file.
 CREATE TABLE listing_photos (

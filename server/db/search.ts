@@ -161,7 +161,7 @@ function filters(q: SearchQuery): { where: string; params: Record<string, unknow
     params.priceMax = q.priceMax;
   }
   if (q.street !== undefined) {
-    parts.push('instr(l.street_key, @street) > 0');
+    parts.push('l.street_key IN (SELECT key FROM street_keys WHERE instr(key, @street) > 0)');
     params.street = q.street;
   }
   if (q.stations) {

@@ -173,6 +173,7 @@ export function seedListings(db: Database.Database, opts: SeedListingsOptions): 
   const insert = db.prepare(INSERT_SQL);
   const photo = db.prepare('INSERT INTO listing_photos (listing_id, slot, upload) VALUES (?, ?, NULL)');
   const phone = db.prepare('INSERT OR IGNORE INTO user_phones (user_id, position, phone) VALUES (?, 1, ?)');
+  const key = db.prepare('INSERT OR IGNORE INTO street_keys (key) VALUES (?)');
   db.transaction(() => {
     const rnd = prng(0x5eed ^ opts.owners ^ (opts.brokers << 16));
     let id = FIRST_ID;
@@ -188,6 +189,7 @@ export function seedListings(db: Database.Database, opts: SeedListingsOptions): 
     }
     const users = db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[];
     for (const u of users) phone.run(u.id, phoneNumber(prng(0xfeed + u.id)));
+    for (const s of STREETS) key.run(streetKey(s));
   })();
   db.exec('ANALYZE');
 }
@@ -215,12 +217,15 @@ export function refreshStream(db: Database.Database, now: number): number {
   const from = Math.max(first, (last ?? first - 1) + 1);
   if (from > lastDue) return 0;
   const insert = db.prepare(INSERT_SQL.replace('INSERT INTO', 'INSERT OR IGNORE INTO'));
+  const key = db.prepare('INSERT OR IGNORE INTO street_keys (key) VALUES (?)');
   let added = 0;
   db.transaction(() => {
     for (let slot = from; slot <= lastDue; slot++) {
       const at = slotTime(slot);
       if (at > now) break;
-      added += insert.run(row(makeListing(prng(slot), 1, at), null, slot)).changes;
+      const listing = makeListing(prng(slot), 1, at);
+      key.run(streetKey(listing.street));
+      added += insert.run(row(listing, null, slot)).changes;
     }
   })();
   return added;
