@@ -4,7 +4,7 @@
 
 import type Database from 'better-sqlite3';
 import { InsufficientFunds, balanceOf, moveMoney } from './ledger.ts';
-import { displayPhone, formatUntil, listingRow, type ListingRow } from './listings.ts';
+import { formatUntil, listingRow, type ListingRow } from './listings.ts';
 
 export type PushCode = 'n_hidden_me' | 'n_hidden_fav' | 'n_hidden_fav2';
 
@@ -197,9 +197,4 @@ export function endHides(db: Database.Database, now: number): Notice[] {
     }
     return notices;
   }).immediate();
-}
-
-/** The number of the hide in force shown as people read it (for texts). */
-export function hidePhoneText(codePhone: string, phone: string): string {
-  return displayPhone(codePhone, phone);
 }

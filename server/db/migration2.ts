@@ -137,12 +137,15 @@ CREATE TABLE profiles (
 CREATE TABLE uploads (
   file       TEXT    PRIMARY KEY,
   user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  -- listing | profile
   purpose    TEXT    NOT NULL,
   slot       INTEGER,
   bytes      INTEGER NOT NULL,
+  -- SHA-256 of the file: a photo sent again with its listing is stored once
+  digest     TEXT    NOT NULL,
   created_at INTEGER NOT NULL
 );
-CREATE INDEX uploads_by_user ON uploads(user_id, created_at);
+CREATE INDEX uploads_by_user ON uploads(user_id, digest);
 `;
 
 export const HIDE_PERIODS: readonly { id: number; label: string; minutes: number; price: number }[] = [

@@ -8,8 +8,10 @@ import { isRecord } from './values';
 const KEY = 'user';
 
 export function saveUser(starter: Starter, platform: Platform, user: UserRecord | null | undefined): void {
-  starter.user = user ?? null;
-  platform.store.setItem(KEY, user === null || user === undefined ? 'undefined' : JSON.stringify(user));
+  // Anything but a record is no user at all, as a restore would read it.
+  const rec = isRecord(user) ? user : null;
+  starter.user = rec;
+  platform.store.setItem(KEY, rec === null ? 'undefined' : JSON.stringify(rec));
 }
 
 /** Restores the user from storage; the stored record wins over memory. Without one, moves to login when nav is given. */

@@ -79,6 +79,11 @@ export function screenToRefresh(starter: Starter): SearchScreen | undefined {
   return undefined;
 }
 
+/** A price entry the picker can offer: a record whose `id` is a plain value, not a list or record. */
+function isPriceEntry(e: unknown): e is PriceEntry {
+  return isRecord(e) && (typeof e.id !== 'object' || e.id === null);
+}
+
 function emptyChoice(v: unknown): boolean {
   return v === undefined || v === null || v === '';
 }
@@ -111,7 +116,7 @@ export function installContactOps(ctx: ShellContext, deps: Deps): void {
   ctx.resetPopup = (feed: any) => {
     const f = isRecord(feed) ? feed : {};
     // A list the answer does not carry at all keeps the one last received.
-    if ('block_prices' in f) ctx.block_prices = asList<PriceEntry>(f.block_prices).filter(isRecord) as PriceEntry[];
+    if ('block_prices' in f) ctx.block_prices = asList(f.block_prices).filter(isPriceEntry);
     if ('user_phones' in f) ctx.user_phones = asList(f.user_phones).map(text).filter((p) => p !== '');
     const first = ctx.block_prices?.[0];
     const defPrice = first ? intReading(first.id) : null;

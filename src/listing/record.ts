@@ -44,7 +44,8 @@ function setIf(phone: PhoneDisplay, key: keyof PhoneDisplay, v: string | null | 
 
 /** The rooms line: "комната" for a single room, else the count and "к. квартира". */
 export function roomsLine(room: unknown): string {
-  if (room === undefined || room === null) return '';
+  // A list or record is no count of rooms (and may not even turn into text).
+  if (room === undefined || room === null || typeof room === 'object') return '';
   return looseEq(room, 0) ? 'комната' : `${room}к. квартира`;
 }
 

@@ -41,6 +41,14 @@ export function sameRecord(a: unknown, b: unknown): boolean {
   return true;
 }
 
+/**
+ * The key rows are merged by: the ID as the screen shows it, so the shown rows never share
+ * one (an ID that is a list or record shows as nothing, like a missing one).
+ */
+function rowKey(row: Record<string, any>): string {
+  return text(row.ID);
+}
+
 /** A small photo slot: the address, or none when empty (0 counts as empty). */
 function photoSlot(v: unknown): unknown {
   if (v === undefined || v === null || looseEq(v, '')) return null;
@@ -254,12 +262,12 @@ export class ListingSearch {
     const at = new Map<string, number>();
     list.forEach((row, i) => {
       row.updated = false;
-      at.set(String(row.ID), i);
+      at.set(rowKey(row), i);
     });
     const fresh = this.formatResults(rows.filter(isRecord));
     for (const row of fresh) {
       row.updated = false;
-      const key = String(row.ID);
+      const key = rowKey(row);
       const i = at.get(key);
       if (i === undefined) {
         at.set(key, list.length);

@@ -37,6 +37,10 @@ export function makePopover(): Popover {
   };
 }
 
+function isStationId(v: unknown): v is string | number {
+  return typeof v === 'string' || typeof v === 'number';
+}
+
 function isEmptyAnswer(v: unknown): boolean {
   if (v === null || v === undefined || v === '' || v === false || v === 0) return true;
   if (Array.isArray(v)) return v.length === 0;
@@ -149,7 +153,8 @@ export class MetroMap {
             shape: rec.shape,
             coords,
             title: text(rec.title),
-            points: Array.isArray(rec.points) ? rec.points : [],
+            // Station ids are texts or numbers; anything else names no station.
+            points: Array.isArray(rec.points) ? rec.points.filter(isStationId) : [],
           });
         }
         if (added.length) this.areas = this.areas.concat(added);

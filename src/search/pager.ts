@@ -16,7 +16,8 @@ const HALF = Math.floor(PAGER_SIZE / 2);
  * page no button is ever far from it, so the first seven are shown.
  */
 export function pageButtons(pgnow: number | null, pgmax: number | null): PageButton[] {
-  const total = pgmax !== null && pgmax > 0 ? pgmax : 0;
+  // Beyond the safe integers a page number no longer counts up one by one.
+  const total = pgmax !== null && pgmax > 0 ? Math.min(pgmax, Number.MAX_SAFE_INTEGER) : 0;
   let first = 1;
   let last = total;
   const excess = total - PAGER_SIZE;

@@ -1,0 +1,42 @@
+// A broker's history: what they did with which listing, newest first, each entry a listing
+// record as the broker sees the listing now, coloured and titled by what happened.
+
+import type Database from 'better-sqlite3';
+import { formatDate, listingRows, wireListings, type WireListing } from './listings.ts';
+
+export const HISTORY_LIMIT = 200;
+
+interface HistoryRow {
+  id: number;
+  listing_id: number;
+  event: string;
+  until: number | null;
+  created_at: number;
+}
+
+/** The card colour and title of an entry. */
+export function historyTitle(event: string, at: number, until: number | null): { tabcolor: string; tabtitle: string } {
+  switch (event) {
+    case 'open':
+      return { tabcolor: 'green', tabtitle: `Открыт ${formatDate(at)}` };
+    case 'hide':
+      return { tabcolor: 'red', tabtitle: `Скрыт до ${formatDate(until ?? at)}` };
+    case 'hide_end':
+      return { tabcolor: 'mudgreen', tabtitle: `Скрытие закончилось ${formatDate(until ?? at)}` };
+    case 'fav':
+      return { tabcolor: 'pink', tabtitle: `В избранном с ${formatDate(at)}` };
+    default:
+      return { tabcolor: '', tabtitle: `Убран из избранного ${formatDate(at)}` };
+  }
+}
+
+export function historyOf(db: Database.Database, userId: number, now: number): WireListing[] {
+  const entries = db
+    .prepare('SELECT id, listing_id, event, until, created_at FROM history WHERE user_id = ? ORDER BY id DESC LIMIT ?')
+    .all(userId, HISTORY_LIMIT) as HistoryRow[];
+  const rows = listingRows(db, [...new Set(entries.map((e) => e.listing_id))]);
+  const wire = new Map(wireListings(db, userId, [...rows.values()], now).map((w) => [w.ID, w]));
+  return entries
+    .filter((e) => wire.has(e.listing_id))
+    .map((e) => ({ ...wire.get(e.listing_id)!, ...historyTitle(e.event, e.created_at, e.until) }));
+}

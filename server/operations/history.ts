@@ -1,0 +1,20 @@
+// The broker's history (call_history.php).
+
+import type { FastifyPluginAsync } from 'fastify';
+import { getUser } from '../db/accounts.ts';
+import { historyOf } from '../db/history.ts';
+import { UNKNOWN_USER, refusal, text, type Body } from './fields.ts';
+import { bodySchema, sweepEndedHides } from './listingCommon.ts';
+
+const history: FastifyPluginAsync = async (app) => {
+  const ctx = app.ctx;
+  app.post('/call_history.php', { schema: { body: bodySchema({ userID: {} }) } }, async (req) => {
+    const user = getUser(ctx.db, text(req.body as Body, 'userID'));
+    if (!user) return refusal(UNKNOWN_USER);
+    // Hides that have just ended belong in the history already.
+    sweepEndedHides(ctx);
+    return { status: 1, rows: historyOf(ctx.db, user.id, ctx.now()) };
+  });
+};
+
+export default history;

@@ -1,0 +1,82 @@
+// One listing: its record for the contact popover, the paid open and hide of its phone, and
+// the favourite marks. A timer closes the hides whose time is up and tells those concerned.
+
+import type { FastifyPluginAsync } from 'fastify';
+import { getUser } from '../db/accounts.ts';
+import { TEXTS, blockPrices, hidePhone, openPhone, toggleFavourite, userPhones, type ActionResult } from '../db/actions.ts';
+import { wireListingById } from '../db/listings.ts';
+import { UNKNOWN_USER, refusal, text, type Body } from './fields.ts';
+import { bodySchema, listingIdOf, sendNotices, sweepEndedHides } from './listingCommon.ts';
+
+/** How often ended hides are looked for. */
+export const SWEEP_MS = 10_000;
+
+const ACTION_FIELDS = bodySchema({ profileID: {}, userID: {}, userPhone: {}, clickPriceID: {} });
+const PAIR_FIELDS = bodySchema({ profileID: {}, userID: {} });
+
+const listing: FastifyPluginAsync = async (app) => {
+  const ctx = app.ctx;
+  const { db } = ctx;
+
+  const timer = setInterval(() => {
+    try {
+      sweepEndedHides(ctx);
+    } catch (e) {
+      app.log.error({ err: e }, 'closing ended hides failed');
+    }
+  }, SWEEP_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  app.post('/call_profile.php', { schema: { body: PAIR_FIELDS } }, async (req) => {
+    const body = req.body as Body;
+    const user = getUser(db, text(body, 'userID'));
+    if (!user) return refusal(UNKNOWN_USER);
+    const id = listingIdOf(text(body, 'profileID'));
+    const profile = id === undefined ? undefined : wireListingById(db, user.id, id, ctx.now());
+    if (!profile) return refusal(TEXTS.noListing);
+    return {
+      status: 1,
+      profile,
+      block_prices: blockPrices(db).map(({ id: pid, type, price }) => ({ id: pid, type, price })),
+      user_phones: userPhones(db, user.id),
+    };
+  });
+
+  function paid(body: Body, act: (userId: number, listingId: number, now: number) => ActionResult) {
+    const user = getUser(db, text(body, 'userID'));
+    if (!user) return refusal(UNKNOWN_USER);
+    const id = listingIdOf(text(body, 'profileID'));
+    if (id === undefined) return refusal(TEXTS.noListing);
+    const now = ctx.now();
+    const result = act(user.id, id, now);
+    if (!result.ok) return refusal(result.error);
+    sendNotices(ctx, result.notices);
+    return { status: 1, value: result.balance, row: wireListingById(db, user.id, id, now), error: '' };
+  }
+
+  app.post('/call_open_flat.php', { schema: { body: ACTION_FIELDS } }, async (req) =>
+    paid(req.body as Body, (u, id, now) => openPhone(db, u, id, now)),
+  );
+
+  app.post('/call_hide_flat.php', { schema: { body: ACTION_FIELDS } }, async (req) => {
+    const body = req.body as Body;
+    return paid(body, (u, id, now) => hidePhone(db, u, id, text(body, 'userPhone').trim(), text(body, 'clickPriceID'), now));
+  });
+
+  // The owners' screens and the popover use the first, the brokers' screen the second; both
+  // mark any listing.
+  for (const url of ['/call_toogle_fav.php', '/call_fav_brokers.php']) {
+    app.post(url, { schema: { body: PAIR_FIELDS } }, async (req) => {
+      const body = req.body as Body;
+      const user = getUser(db, text(body, 'userID'));
+      if (!user) return refusal(UNKNOWN_USER);
+      const id = listingIdOf(text(body, 'profileID'));
+      const flag = id === undefined ? undefined : toggleFavourite(db, user.id, id, ctx.now());
+      if (flag === undefined) return refusal(TEXTS.noListing);
+      return { status: 1, flag };
+    });
+  }
+};
+
+export default listing;

@@ -1,0 +1,37 @@
+// The photos of a brokers' listing for the photo viewer (call_photos.php).
+
+import type { FastifyPluginAsync } from 'fastify';
+import { TEXTS } from '../db/actions.ts';
+import { KIND_BROKER, listingPhotos, listingRow } from '../db/listings.ts';
+import { refusal, text, type Body } from './fields.ts';
+import { bodySchema, listingIdOf } from './listingCommon.ts';
+
+/** The viewer shows the comment as plain text: line breaks kept, markup dropped. */
+export function plainText(html: string): string {
+  return html
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&');
+}
+
+const photos: FastifyPluginAsync = async (app) => {
+  const { db } = app.ctx;
+  app.post('/call_photos.php', { schema: { body: bodySchema({ tableID: {}, profileID: {} }) } }, async (req) => {
+    const body = req.body as Body;
+    if (text(body, 'tableID') !== 'obj_broker') return refusal('Фотографии есть только у квартир брокеров.');
+    const id = listingIdOf(text(body, 'profileID'));
+    const row = id === undefined ? undefined : listingRow(db, id);
+    if (!row || row.kind !== KIND_BROKER) return refusal(TEXTS.noListing);
+    const slots = listingPhotos(db, [row.id]).get(row.id) ?? [];
+    const out: Record<string, string> = {};
+    for (let n = 1; n <= 12; n++) out[`photo${n}`] = slots[n] ?? '';
+    out.comment = plainText(row.comment);
+    return { status: 1, photos: out };
+  });
+};
+
+export default photos;

@@ -1,0 +1,76 @@
+// The broker's profile photo and the name under it (mprofile_*.php).
+
+import type { FastifyPluginAsync } from 'fastify';
+import { getUser } from '../db/accounts.ts';
+import { recordUpload } from '../db/entry.ts';
+import { readPicture } from '../pictures/uploads.ts';
+import { storePicture } from './entry.ts';
+import { UNKNOWN_USER, refusal, text, type Body } from './fields.ts';
+import { bodySchema } from './listingCommon.ts';
+
+/** The name under the photo: the form asks for at most ten letters, and so does the service. */
+export const NAME_MAX = 10;
+const DEFAULT_PHOTO = '/picture/profile_default.png';
+
+interface Profile {
+  photo_name: string;
+  photo_file: string | null;
+}
+
+const profile: FastifyPluginAsync = async (app) => {
+  const ctx = app.ctx;
+  const { db } = ctx;
+
+  const read = (userId: number) =>
+    db.prepare('SELECT photo_name, photo_file FROM profiles WHERE user_id = ?').get(userId) as Profile | undefined;
+  const save = (userId: number, p: Profile) =>
+    db
+      .prepare(
+        `INSERT INTO profiles (user_id, photo_name, photo_file, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(user_id) DO UPDATE SET photo_name = excluded.photo_name, photo_file = excluded.photo_file,
+           updated_at = excluded.updated_at`,
+      )
+      .run(userId, p.photo_name, p.photo_file, ctx.now());
+  const link = (p: Profile) => (p.photo_file ? `/uploads/${p.photo_file}` : DEFAULT_PHOTO);
+
+  app.post('/mprofile_default.php', { schema: { body: bodySchema({ clear_prm: {}, userID: {} }) } }, async (req) => {
+    const body = req.body as Body;
+    const user = getUser(db, text(body, 'userID'));
+    if (!user) return refusal(UNKNOWN_USER);
+    let p = read(user.id);
+    if (text(body, 'clear_prm').trim() === '1') {
+      p = { photo_name: '', photo_file: null };
+      save(user.id, p);
+    }
+    // Until the broker names themselves, the first word of their name stands under the photo.
+    p ??= { photo_name: [...(user.fio.trim().split(/\s+/)[0] ?? '')].slice(0, NAME_MAX).join(''), photo_file: null };
+    return { status: 1, photo_link: link(p), photo_name: p.photo_name };
+  });
+
+  app.post('/mprofile_phlnk.php', { schema: { body: bodySchema({ userID: {}, imgdata: { maxLength: 800_000 } }) } }, async (req) => {
+    const body = req.body as Body;
+    const user = getUser(db, text(body, 'userID'));
+    if (!user) return refusal(UNKNOWN_USER);
+    const picture = readPicture(text(body, 'imgdata'));
+    if (!picture.ok) return refusal(picture.error);
+    const stored = await storePicture(ctx, user.id, picture.picture);
+    if (stored.fresh) recordUpload(db, user.id, 'profile', null, stored.file, picture.picture.bytes.length, stored.digest, ctx.now());
+    const p = read(user.id);
+    save(user.id, { photo_name: p?.photo_name ?? '', photo_file: stored.file });
+    return { status: 1, success: `/uploads/${stored.file}` };
+  });
+
+  app.post('/mprofile_save.php', { schema: { body: bodySchema({ userID: {}, photo_name: {} }) } }, async (req) => {
+    const body = req.body as Body;
+    const user = getUser(db, text(body, 'userID'));
+    if (!user) return refusal(UNKNOWN_USER);
+    const name = text(body, 'photo_name').trim();
+    if ([...name].length > NAME_MAX) return refusal(`Имя под фото должно быть не длиннее ${NAME_MAX} букв.`);
+    if (/[\u0000-\u001f\u007f<>]/.test(name)) return refusal('Имя может содержать только буквы, цифры, пробелы и знаки препинания.');
+    const p = read(user.id);
+    save(user.id, { photo_name: name, photo_file: p?.photo_file ?? null });
+    return { status: 1, success: 'Профиль сохранён.' };
+  });
+};
+
+export default profile;
