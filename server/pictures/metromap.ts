@@ -167,15 +167,23 @@ export function placeLabels(measure: (text: string) => number, strokes = lineStr
     return out;
   }
 
+  // Only what lies near a station can touch its label.
+  const REACH = 280;
+  const nearSegs = pix.map(([x, y]) =>
+    segs.filter(([ax, ay, bx, by]) => Math.max(ax, bx) > x - REACH && Math.min(ax, bx) < x + REACH && Math.max(ay, by) > y - REACH && Math.min(ay, by) < y + REACH),
+  );
+  const near = pix.map(([x, y]) => pix.map((_, j) => j).filter((j) => Math.abs(pix[j][0] - x) < REACH * 1.6 && Math.abs(pix[j][1] - y) < REACH));
+
   function cost(i: number, b: Box, k: number): number {
     let c = k * 6;
     if (b.x < 2 || b.y < 2 || b.x + b.w > MAP_WIDTH - 2 || b.y + b.h > MAP_HEIGHT - 2) c += 1e6;
-    for (const l of placed) if (l && l.station.id !== STATIONS[i].id) c += overlap(b, l) * 50;
-    for (let j = 0; j < pix.length; j++) {
-      const r = STATION_R + 2;
+    const r = STATION_R + 2;
+    for (const j of near[i]) {
+      const l = placed[j];
+      if (l && j !== i) c += overlap(b, l) * 50;
       c += overlap(b, { x: pix[j][0] - r, y: pix[j][1] - r, w: 2 * r, h: 2 * r }) * (j === i ? 80 : 40);
     }
-    for (const [ax, ay, bx, by, w] of segs) {
+    for (const [ax, ay, bx, by, w] of nearSegs[i]) {
       const pad = w / 2;
       c += clipLength(ax, ay, bx, by, { x: b.x - pad, y: b.y - pad, w: b.w + 2 * pad, h: b.h + 2 * pad }) * 30;
     }
@@ -249,34 +257,35 @@ export function drawMetroMap(): Raster {
 
 /** Bump when the drawing changes, so that a cached old map is drawn again. */
 const MAP_VERSION = 1;
-const building = new Map<string, Promise<Buffer>>();
+// The map never changes within a build: one drawing serves every app of the process.
+let drawing: Promise<Buffer> | undefined;
 
 /** The map GIF, drawn once and kept in the pictures cache. */
 export function metroMapGif(picturesDir: string): Promise<Buffer> {
+  if (drawing) return drawing;
   const file = path.join(picturesDir, `metromap-v${MAP_VERSION}.gif`);
-  let p = building.get(file);
-  if (!p) {
-    p = (async () => {
-      if (existsSync(file)) {
-        try {
-          return await readFile(file);
-        } catch {
-          // Unreadable cache: draw it again.
-        }
-      }
-      const gif = drawMetroMap().gif(128);
+  const p = (async () => {
+    if (existsSync(file)) {
       try {
-        await mkdir(picturesDir, { recursive: true });
-        const tmp = `${file}.${process.pid}.tmp`;
-        await writeFile(tmp, gif);
-        await rename(tmp, file);
+        return await readFile(file);
       } catch {
-        // A cache that cannot be written only costs a redraw.
+        // Unreadable cache: draw it again.
       }
-      return gif;
-    })();
-    building.set(file, p);
-    p.catch(() => building.delete(file));
-  }
+    }
+    const gif = drawMetroMap().gif(128);
+    try {
+      await mkdir(picturesDir, { recursive: true });
+      const tmp = `${file}.${process.pid}.tmp`;
+      await writeFile(tmp, gif);
+      await rename(tmp, file);
+    } catch {
+      // A cache that cannot be written only costs a redraw in the next process.
+    }
+    return gif;
+  })();
+  drawing = p;
+  p.catch(() => {
+    if (drawing === p) drawing = undefined;
+  });
   return p;
 }
