@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { filterEntries } from '../src/ui/chooserFilter';
 import { streetNames } from '../test/support/streets';
-import { fmt, median, percentile, report } from './lib';
+import { fmt, median, percentile, report } from './support/lib';
 
 const STREETS = streetNames(5000);
 const WORDS = ['Новослободская', 'щелковская ш', '12-я Зелёная', 'пер.', 'xyz'];

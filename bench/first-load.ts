@@ -4,8 +4,8 @@
 import { gzipSync } from 'node:zlib';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { knownDevice, SIX_BUTTONS } from './browser';
-import { report } from './lib';
+import { knownDevice, SIX_BUTTONS } from './support/browser';
+import { report } from './support/lib';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 const gz = (file: string) => gzipSync(readFileSync(file)).length;

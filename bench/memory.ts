@@ -1,8 +1,8 @@
 // Memory: 200 searches, page changes and popover opens in one run of the app; JS heap
 // growth after a forced garbage collection.
 
-import { knownDevice } from './browser';
-import { report } from './lib';
+import { knownDevice } from './support/browser';
+import { report } from './support/lib';
 
 const ROUNDS = 200;
 

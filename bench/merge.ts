@@ -14,7 +14,7 @@ const collect = runInNewContext('gc') as () => void;
 (globalThis as any).__PUSH_APP_ID__ = 'bench';
 
 const { reactive } = await import('vue');
-const { report } = await import('./lib');
+const { report } = await import('./support/lib');
 const { SearchCtrl } = await import('../src/search/SearchCtrl');
 const { createStarter } = await import('../src/core/starter');
 

@@ -11,7 +11,7 @@ if (!existsSync(join(root, 'dist', 'index.html'))) {
   if (b.status !== 0) process.exit(b.status ?? 1);
 }
 const only = process.argv.slice(2);
-const files = readdirSync(here).filter((f) => f.endsWith('.ts') && f !== 'lib.ts' && (only.length === 0 || only.some((o) => f.includes(o)))).sort();
+const files = readdirSync(here).filter((f) => f.endsWith('.ts') && (only.length === 0 || only.some((o) => f.includes(o)))).sort();
 const rows = [];
 for (const f of files) {
   console.log(`\n== ${f}`);

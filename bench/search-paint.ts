@@ -2,8 +2,8 @@
 // to the cards painted, 4x CPU throttling; baseline: the same 20 cards drawn from the same
 // answer by plain DOM code in the same page.
 
-import { knownDevice, throttle } from './browser';
-import { median, report } from './lib';
+import { knownDevice, throttle } from './support/browser';
+import { median, report } from './support/lib';
 
 const RUNS = 10;
 

@@ -2,8 +2,8 @@
 // 360x740 with 4x CPU throttling, median of 12 runs; baseline: a static page on the
 // same origin that posts chk_pentry.php and draws six buttons.
 
-import { knownDevice, SIX_BUTTONS, throttle } from './browser';
-import { median, report } from './lib';
+import { knownDevice, SIX_BUTTONS, throttle } from './support/browser';
+import { median, report } from './support/lib';
 
 const RUNS = 12;
 const BASELINE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">

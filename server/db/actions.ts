@@ -179,6 +179,8 @@ export function toggleFavourite(db: Database.Database, userId: number, listingId
  * the "n_hidden_me" notice, and the listing's fans "n_hidden_fav2" (unless it is hidden again).
  */
 export function endHides(db: Database.Database, now: number): Notice[] {
+  // Most calls find nothing due: look before taking the write lock.
+  if (!db.prepare('SELECT 1 FROM hides WHERE ended_at IS NULL AND blocked_until <= ? LIMIT 1').get(now)) return [];
   return db.transaction((): Notice[] => {
     const ended = db
       .prepare('SELECT id, listing_id, user_id, phone, blocked_until FROM hides WHERE ended_at IS NULL AND blocked_until <= ? ORDER BY blocked_until LIMIT 500')

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { STATION_NAMES } from '../data/stations.ts';
 import { userPhones } from './actions.ts';
-import { KIND_BROKER, RATES, escapeHtml, streetKey } from './listings.ts';
+import { KIND_BROKER, escapeHtml, rateOf, streetKey } from './listings.ts';
 import { readAmount } from './search.ts';
 
 /** The required fields of the form ("*" on the form), with their names as the form shows them. */
@@ -95,7 +95,7 @@ export function checkEntry(get: (name: string) => string): EntryCheck {
   }
   if (v('aodeal') !== 'аренда' && v('aodeal') !== 'продажа') return { ok: false, error: 'Тип сделки: аренда или продажа.' };
   const amount = readAmount(v('aopricemin'));
-  const rate = RATES[v('aovalute') || 'руб'];
+  const rate = rateOf(v('aovalute') || 'руб');
   if (!rate) return { ok: false, error: 'Валюта: руб, USD или евро.' };
   if (amount === undefined || amount <= 0) return { ok: false, error: 'Цена: укажите число больше нуля.' };
   const price = Math.round(amount * rate);

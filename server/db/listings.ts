@@ -8,7 +8,12 @@ export const KIND_OWNER = 1;
 export const KIND_BROKER = 2;
 
 /** Fixed exchange rates, roubles per unit. */
-export const RATES: Record<string, number> = { руб: 1, USD: 90, евро: 98 };
+export const RATES: Readonly<Record<string, number>> = { руб: 1, USD: 90, евро: 98 };
+
+/** Roubles per unit of a currency as the form names it, or undefined for an unknown one. */
+export function rateOf(currency: string): number | undefined {
+  return Object.hasOwn(RATES, currency) ? RATES[currency] : undefined;
+}
 
 /** How a street is searched: lower case, ё as е. */
 export function streetKey(street: string): string {

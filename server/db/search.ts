@@ -4,7 +4,7 @@
 
 import type Database from 'better-sqlite3';
 import { STATION_NAMES } from '../data/stations.ts';
-import { KIND_BROKER, KIND_OWNER, RATES, streetKey, type ListingRow } from './listings.ts';
+import { KIND_BROKER, KIND_OWNER, rateOf, streetKey, type ListingRow } from './listings.ts';
 
 export type Collection = 'owners' | 'fresh' | 'brokers';
 export type SearchType = 'all' | 'av' | 'open' | 'hidden' | 'favs';
@@ -95,7 +95,7 @@ export function readSearch(body: Body, collection: Collection, userId: number, n
   const fourPlus = field(body, 'cr5') === 'true';
   if (exact.length || fourPlus) q.rooms = { exact, fourPlus };
 
-  const rate = RATES[field(body, 'srvalute')] ?? 1;
+  const rate = rateOf(field(body, 'srvalute')) ?? 1;
   const min = readAmount(field(body, 'srpricemin'));
   const max = readAmount(field(body, 'srpricemax'));
   if (min !== undefined) q.priceMin = Math.ceil(min * rate);
@@ -142,7 +142,8 @@ function filters(q: SearchQuery): { where: string; params: Record<string, unknow
     parts.push('l.created_at >= @since');
     params.since = q.since;
   }
-  if (q.collection === 'fresh') parts.push('l.created_at <= @now');
+  // Nothing from the future (a clock set back would otherwise show listings not yet made).
+  parts.push('l.created_at <= @now');
   if (q.rooms) {
     const terms: string[] = [];
     if (q.rooms.exact.length) {

@@ -15,7 +15,12 @@ import { bodySchema } from './listingCommon.ts';
 
 /** A listing with twelve photos of 512 KiB each, Base64 and form-encoded, fits. */
 export const ADDOBJ_BODY_LIMIT = 9 * 1024 * 1024;
-const PHOTO_FIELD = { maxLength: 800_000 };
+/**
+ * One picture's request may be well over the picture limit, so that a photo a little too
+ * big gets its own clear answer instead of the generic one for an oversized request.
+ */
+export const PICTURE_BODY_LIMIT = 2 * 1024 * 1024;
+export const PHOTO_FIELD = { maxLength: 3_000_000 };
 const SLOTS = Array.from({ length: 12 }, (_, i) => i + 1);
 
 const ADDOBJ_FIELDS = bodySchema({
@@ -45,7 +50,7 @@ const entry: FastifyPluginAsync = async (app) => {
   app.get('/json_localities.php', async (_req, reply) => reply.header('Cache-Control', 'public, max-age=3600').send(localities));
   app.get('/json_streets.php', async (_req, reply) => reply.header('Cache-Control', 'public, max-age=3600').send(streets));
 
-  app.post('/photo_link.php', { schema: { body: PHOTO_LINK_FIELDS } }, async (req) => {
+  app.post('/photo_link.php', { bodyLimit: PICTURE_BODY_LIMIT, schema: { body: PHOTO_LINK_FIELDS } }, async (req) => {
     const body = req.body as Body;
     const user = getUser(ctx.db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { getUser } from '../db/accounts.ts';
 import { recordUpload } from '../db/entry.ts';
 import { readPicture } from '../pictures/uploads.ts';
-import { storePicture } from './entry.ts';
+import { PHOTO_FIELD, PICTURE_BODY_LIMIT, storePicture } from './entry.ts';
 import { UNKNOWN_USER, refusal, text, type Body } from './fields.ts';
 import { bodySchema } from './listingCommon.ts';
 
@@ -47,7 +47,7 @@ const profile: FastifyPluginAsync = async (app) => {
     return { status: 1, photo_link: link(p), photo_name: p.photo_name };
   });
 
-  app.post('/mprofile_phlnk.php', { schema: { body: bodySchema({ userID: {}, imgdata: { maxLength: 800_000 } }) } }, async (req) => {
+  app.post('/mprofile_phlnk.php', { bodyLimit: PICTURE_BODY_LIMIT, schema: { body: bodySchema({ userID: {}, imgdata: PHOTO_FIELD }) } }, async (req) => {
     const body = req.body as Body;
     const user = getUser(db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);

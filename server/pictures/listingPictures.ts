@@ -2,9 +2,8 @@
 // from the listing number, so each listing always shows the same rooms), the phone pictures
 // of the phone block, the default profile photo and the map markers of the client.
 
-import gifenc from 'gifenc';
 import { prng } from '../db/seedListings.ts';
-import { hexColor, loadFonts, Raster, SANS, SANS_BOLD, type RGB } from './raster.ts';
+import { gifenc, hexColor, loadFonts, Raster, SANS, SANS_BOLD, type RGB } from './raster.ts';
 
 export const PHOTO_WIDTH = 400;
 export const PHOTO_HEIGHT = 300;
@@ -115,9 +114,10 @@ export function drawDefaultProfile(): Buffer {
 
 /**
  * A 36x36 map marker pointing at its top-left corner, where the client places it on the
- * chosen station: a coloured disc with a white ring and a tail to the corner.
+ * chosen station: a coloured disc with a white ring and a tail to the corner. Index 0 of the
+ * palette is transparent.
  */
-export function drawMarker(color: string): Buffer {
+export function markerPixels(color: string): { index: Uint8Array; palette: number[][]; size: number } {
   const size = 36;
   const fill = hexColor(color);
   // Palette: 0 transparent, 1 the colour, 2 white, 3 dark edge.
@@ -146,6 +146,11 @@ export function drawMarker(color: string): Buffer {
       index[y * size + x] = c;
     }
   }
+  return { index, palette, size };
+}
+
+export function drawMarker(color: string): Buffer {
+  const { index, palette, size } = markerPixels(color);
   const enc = gifenc.GIFEncoder();
   enc.writeFrame(index, size, size, { palette, transparent: true, transparentIndex: 0 });
   enc.finish();

@@ -4,6 +4,7 @@
 // map pixels for the map units that json_metro.php sends. Labels are placed greedily around
 // their stations, avoiding other labels, stations and the lines.
 
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -48,7 +49,15 @@ function lineStrokes(): Stroke[] {
       sharing.set(k, [...(sharing.get(k) ?? []), line.code]);
     }
   }
+  // A stretch of a line between two neighbours on a ring runs along that ring: it is drawn
+  // as a thin stripe inside the ring's band, on top of it.
+  const alongRing = new Set<string>();
+  for (const ring of METRO_LINES.filter((l) => l.ring)) {
+    const names = ring.path.filter((p): p is string => typeof p === 'string');
+    names.forEach((n, i) => alongRing.add(key(n, names[(i + 1) % names.length])));
+  }
   const strokes: Stroke[] = [];
+  const onTop: Stroke[] = [];
   for (const line of METRO_LINES) {
     const color = hexColor(line.color);
     if (line.ring) {
@@ -72,6 +81,10 @@ function lineStrokes(): Stroke[] {
       const b = line.path[i];
       let [ax, ay] = pointOf(a);
       let [bx, by] = pointOf(b);
+      if (typeof a === 'string' && typeof b === 'string' && alongRing.has(key(a, b))) {
+        onTop.push({ points: [[ax, ay], [bx, by]], width: 4, color });
+        continue;
+      }
       if (typeof a === 'string' && typeof b === 'string') {
         const users = sharing.get(key(a, b))!;
         if (users.length > 1) {
@@ -90,7 +103,7 @@ function lineStrokes(): Stroke[] {
       strokes.push({ points: [[ax, ay], [bx, by]], width: LINE_WIDTH, color });
     }
   }
-  return strokes;
+  return [...strokes, ...onTop];
 }
 
 export interface Label {
@@ -255,15 +268,19 @@ export function drawMetroMap(): Raster {
   return raster;
 }
 
-/** Bump when the drawing changes, so that a cached old map is drawn again. */
-const MAP_VERSION = 1;
+/** Bump when the drawing code changes; a change of the network renames the file by itself. */
+const DRAWING_VERSION = 1;
+const MAP_KEY = createHash('sha256')
+  .update(JSON.stringify({ v: DRAWING_VERSION, STATIONS, METRO_LINES, INTERCHANGE_IDS, FONT_PX, MAP_WIDTH, MAP_HEIGHT }))
+  .digest('hex')
+  .slice(0, 12);
 // The map never changes within a build: one drawing serves every app of the process.
 let drawing: Promise<Buffer> | undefined;
 
 /** The map GIF, drawn once and kept in the pictures cache. */
 export function metroMapGif(picturesDir: string): Promise<Buffer> {
   if (drawing) return drawing;
-  const file = path.join(picturesDir, `metromap-v${MAP_VERSION}.gif`);
+  const file = path.join(picturesDir, `metromap-${MAP_KEY}.gif`);
   const p = (async () => {
     if (existsSync(file)) {
       try {

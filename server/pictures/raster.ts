@@ -3,12 +3,16 @@
 
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import gifenc from 'gifenc';
+import * as gifencModule from 'gifenc';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import * as PImage from 'pureimage';
 
 export type RGB = readonly [number, number, number];
+
+// gifenc is CommonJS for Node and ESM for Vite: take its functions from whichever form came.
+export const gifenc: typeof gifencModule.default =
+  'GIFEncoder' in gifencModule && typeof gifencModule.GIFEncoder === 'function' ? gifencModule : gifencModule.default;
 
 export function hexColor(hex: string): RGB {
   const n = parseInt(hex.replace('#', ''), 16);

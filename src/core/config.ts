@@ -5,7 +5,11 @@ function pageOrigin(): string {
   return loc && /^https?:$/.test(loc.protocol) ? loc.origin : '';
 }
 
-export const SITE_BASE: string = (__SITE_BASE__ || pageOrigin()).replace(/\/+$/, '');
+// Outside a build (scripts run with tsx) the build settings are not defined.
+const BUILD_SITE_BASE = typeof __SITE_BASE__ === 'string' ? __SITE_BASE__ : '';
+const BUILD_PUSH_APP_ID = typeof __PUSH_APP_ID__ === 'string' ? __PUSH_APP_ID__ : '';
+
+export const SITE_BASE: string = (BUILD_SITE_BASE || pageOrigin()).replace(/\/+$/, '');
 export const ENDPOINT: string = `${SITE_BASE}/extensionAPI`;
-export const PUSH_APP_ID: string = __PUSH_APP_ID__;
+export const PUSH_APP_ID: string = BUILD_PUSH_APP_ID;
 export const CLOSE_PAGE: string = `${SITE_BASE}/from-app-close.php`;

@@ -130,10 +130,12 @@ export class MetroMap {
     if (!Array.isArray(entry)) return;
     const x = numberOf(entry[2]);
     const y = numberOf(entry[3]);
-    // A station without a position cannot carry a marker, so it is not offered at all.
-    if (x === null || y === null) return;
-    entry[2] = x * this.mapMulti + 2;
-    entry[3] = y * this.mapMulti - 3;
+    const left = x === null ? NaN : x * this.mapMulti + 2;
+    const top = y === null ? NaN : y * this.mapMulti - 3;
+    // A station without a position on the map cannot carry a marker, so it is not offered at all.
+    if (!Number.isFinite(left) || !Number.isFinite(top)) return;
+    entry[2] = left;
+    entry[3] = top;
     this.stations.set(id, entry);
     this.markers.set(id, { id, title: text(entry[0]), src: this.markerPicture, left: entry[2], top: entry[3] });
     // The new marker starts off the map, whatever the old one showed.

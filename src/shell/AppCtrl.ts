@@ -60,7 +60,9 @@ export function balanceOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value !== 'string') return null;
   const m = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))/.exec(value);
-  return m ? Number(m[1]) : null;
+  // Hundreds of digits read as Infinity, which is no balance.
+  const n = m ? Number(m[1]) : NaN;
+  return Number.isFinite(n) ? n : null;
 }
 
 export class AppCtrl implements MainCtrl {

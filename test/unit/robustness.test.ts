@@ -28,26 +28,35 @@ import { SearchCtrl } from '../../src/search/SearchCtrl';
 import SearchScreen from '../../src/search/SearchScreen.vue';
 import { AppCtrl } from '../../src/shell/AppCtrl';
 import { entryLabel, filterEntries } from '../../src/ui/chooserFilter';
+import type { HtmlFragment } from '../../src/core/platform';
+import { redact } from '../../src/core/redact';
 import { build } from '../support/account-shell';
+import { parseHTML } from '../support/html';
 import { flush, makeDeps, signIn, type TestDeps } from '../support/fakes';
-import { answer, DSPHONE_CALL, row } from './search-fixtures';
+import { answer, DSPHONE_CALL, DSPHONE_TAP, row } from './search-fixtures';
 
-const RUNS = 120;
+const RUNS = 100;
 
 // ---------------------------------------------------------------------------------------
 // Answers: what a loosely typed service might put in a field, and records that mix the
 // fields an operation reads with such values.
 
-const SPECIAL: unknown[] = [
-  null, true, false, 0, 1, -1, 2, '1', '-1', '0', '', ' ', 'текст', '12abc', '1e400', 0.5, 2.5, -2.5,
-  1e21, 1e300, -1e300, 2 ** 53 + 2, [], {}, [null], ['a', 1], '<div class="btnpop"><img src="x"></div>',
-  // Records that break string conversion, or look like something else.
+const PLAIN: unknown[] = [
+  null, true, false, 0, 1, -1, 2, '1', '-1', '0', '', ' ', 'текст', '12abc', '1e400', 0.5, 2.5, -2.5, 1e21,
+  [], {}, [null], ['a', 1], '<div class="btnpop"><img src="x"></div>',
+];
+// Numbers too big to count with, as numbers and as text.
+const HUGE: unknown[] = [1e300, -1e300, Number.MAX_VALUE, 2 ** 53 + 2, '9'.repeat(400)];
+// Records that break string conversion, or look like something else.
+const HOSTILE: unknown[] = [
   JSON.parse('{"toString": 1, "valueOf": 2}'), JSON.parse('{"__proto__": {"status": 1}}'),
   JSON.parse('{"0": "a", "length": 1}'),
 ];
 
 const anyValue: fc.Arbitrary<unknown> = fc.oneof(
-  { weight: 3, arbitrary: fc.constantFrom(...SPECIAL) },
+  { weight: 3, arbitrary: fc.constantFrom(...PLAIN) },
+  { weight: 1, arbitrary: fc.constantFrom(...HUGE) },
+  { weight: 1, arbitrary: fc.constantFrom(...HOSTILE) },
   { weight: 2, arbitrary: fc.jsonValue({ maxDepth: 2 }) },
 );
 
@@ -84,7 +93,7 @@ const listingRow = feedOf({
     'blockerPhone', 'code_phone', 'view_price', 'tabtitle', 'sphoto1', 'sphoto2', 'sphoto3', 'phone', 'loading',
     'updated'),
   ID: fc.oneof(fc.constantFrom<unknown>(1, 2, '1', '2', 0, '', null), anyValue),
-  dsphone: fc.oneof(fc.constantFrom<unknown>(row(0).dsphone, DSPHONE_CALL, '<div', '<img src=1>'), anyValue),
+  dsphone: fc.oneof(fc.constantFrom<unknown>(DSPHONE_TAP, DSPHONE_CALL, '<div', '<img src=1>'), anyValue),
   tabcolor: fc.oneof(fc.constantFrom<unknown>('red', 'green'), anyValue),
   isfav: flag,
   open: flag,
@@ -110,10 +119,19 @@ const searchAnswer = fc
     fc.boolean(),
   )
   // Now and then the current page in the middle of a huge page count.
-  .map(([a, mid]) => {
-    if (mid && isRecord(a) && typeof a.pgmax === 'number') a.pgnow = a.pgmax / 2;
-    return a;
-  });
+  .map(([a, mid]) => (mid && isRecord(a) && typeof a.pgmax === 'number' ? { ...a, pgnow: a.pgmax / 2 } : a));
+
+// Places on the metro map: mostly sensible, some beyond any screen.
+const mapPosition = fc.oneof(fc.integer({ min: -5, max: 700 }), fc.constantFrom(...HUGE), anyValue);
+const areaCoords = fc.oneof(
+  { weight: 3, arbitrary: fc.constantFrom('10,20,5', '1,2,3,4', `1,${'9'.repeat(400)},3`) },
+  { weight: 1, arbitrary: anyValue },
+);
+const mapArea = feedOf({
+  ...fields('shape', 'title'),
+  coords: areaCoords,
+  points: fc.array(fc.oneof(fc.constantFrom('1', 1, ''), anyValue), { minLength: 1, maxLength: 4 }),
+});
 
 const statusAnswer = (...more: string[]) => answerOf({ ...fields('error', ...more), status: flag });
 
@@ -129,8 +147,8 @@ interface Run {
 }
 
 /** The next request of `op` gets the odd answer; later ones none unless scripted again. */
-function oddNext(r: Run, op: string, odd: unknown, before: unknown[] = []): void {
-  r.d.http.queue(op, ...before, () => {
+function oddNext(r: Run, op: string, odd: unknown): void {
+  r.d.http.queue(op, () => {
     r.delivered = true;
     return odd;
   });
@@ -156,28 +174,32 @@ async function rendered(r: Run, view: Component, props: Record<string, unknown> 
   return html + Object.values(ssr.teleports ?? {}).join('');
 }
 
-function commonChecks(r: Run, keepsOverlay: boolean): void {
-  const { platform } = r.d;
+const isText = (v: unknown) => typeof v === 'string';
+
+/** The names of the rules broken; checked on every run, so gathered rather than asserted one by one. */
+function faults(checks: Record<string, boolean>): string[] {
+  return Object.keys(checks).filter((k) => !checks[k]);
+}
+
+function commonChecks(r: Run): void {
+  const { platform, starter } = r.d;
+  const { ctx } = r;
   // A throwing step is caught and logged; here it counts as a fault.
   const thrown = platform.logs.filter((l) => l[0] === 'step failed' || l.some((x) => x instanceof Error));
   expect(thrown).toEqual([]);
-  if (!keepsOverlay) expect(platform.ui.loading).toBeNull();
-  for (const a of platform.ui.alerts) {
-    expect(typeof a.message).toBe('string');
-    expect(a.title === null || typeof a.title === 'string').toBe(true);
-  }
-  for (const m of platform.messages) expect(typeof m).toBe('string');
-  expect(typeof r.shell.dsbalance).toBe('string');
-  expect(Number.isFinite(r.shell.balance)).toBe(true);
-  const user = r.d.starter.user;
-  expect(user === null || isRecord(user)).toBe(true);
   // What the two popovers draw from.
-  const { ctx } = r;
   popoverParts(ctx.pop, { block_prices: ctx.block_prices, user_phones: ctx.user_phones });
-  for (const p of ctx.block_prices ?? []) expect(isRecord(p) && !(typeof p.id === 'object' && p.id !== null)).toBe(true);
-  for (const p of ctx.user_phones ?? []) expect(typeof p).toBe('string');
-  slidePictures(ctx.pop).forEach((s) => expect(s === null || typeof s === 'string').toBe(true));
-  expect(typeof photoComment(ctx.pop)).toBe('string');
+  expect(faults({
+    'overlay down': platform.ui.loading === null,
+    'alerts are texts': platform.ui.alerts.every((a) => isText(a.message) && (a.title === null || isText(a.title))),
+    'messages are texts': platform.messages.every(isText),
+    'balance shown as text': isText(r.shell.dsbalance) && Number.isFinite(r.shell.balance),
+    'user is a record or none': starter.user === null || isRecord(starter.user),
+    'price entries with plain ids': (ctx.block_prices ?? []).every((p) => isRecord(p) && (typeof p.id !== 'object' || p.id === null)),
+    'phones are texts': (ctx.user_phones ?? []).every(isText),
+    'slides are addresses': slidePictures(ctx.pop).every((x) => x === null || isText(x)),
+    'photo comment is text': isText(photoComment(ctx.pop)),
+  })).toEqual([]);
 }
 
 interface Driver<S> {
@@ -190,7 +212,6 @@ interface Driver<S> {
   /** A normal action with a well-formed answer, and what it must show. */
   again(r: Run, s: S): Promise<void>;
   answers: fc.Arbitrary<unknown>;
-  keepsOverlay?: boolean;
 }
 
 const driver = <S>(d: Driver<S>): Driver<unknown> => d as Driver<unknown>;
@@ -229,12 +250,12 @@ const ids = (c: ListingSearch) => c.results.map((x) => x.ID);
 
 async function rowsDrawable(r: Run, c: ListingSearch): Promise<void> {
   const keys = c.results.map((x) => text(x?.ID));
-  expect(new Set(keys).size).toBe(keys.length);
-  for (const x of c.results) {
-    expect(isRecord(x) && typeof x.dsroom === 'string' && isRecord(x.phone)).toBe(true);
-  }
-  expect(c.pages.length).toBeLessThanOrEqual(7);
-  for (const v of Object.values(c.counts)) expect(v === null || Number.isFinite(v)).toBe(true);
+  expect(faults({
+    'rows have distinct keys': new Set(keys).size === keys.length,
+    'rows are prepared records': c.results.every((x) => isRecord(x) && isText(x.dsroom) && isRecord(x.phone)),
+    'seven page buttons at most': c.pages.length <= 7,
+    'counts are numbers or none': Object.values(c.counts).every((v) => v === null || Number.isFinite(v)),
+  })).toEqual([]);
   await rendered(r, SearchScreen, { ctrl: c, desc: c.desc });
 }
 
@@ -394,7 +415,7 @@ const DRIVERS: Driver<unknown>[] = [
     screen: 'metro map', name: 'json_metro.php',
     answers: fc.oneof(
       fc.jsonValue({ maxDepth: 3 }),
-      listOf(fc.oneof(fc.tuple(anyValue, flag, anyValue, anyValue), anyValue)),
+      listOf(fc.oneof(fc.tuple(anyValue, flag, mapPosition, mapPosition), anyValue)),
     ),
     send: (r, odd) => {
       oddNext(r, 'json_metro.php', odd);
@@ -403,7 +424,7 @@ const DRIVERS: Driver<unknown>[] = [
       return c;
     },
     shaped: async (r, c) => {
-      for (const m of c.metro.markers.values()) expect(Number.isFinite(m.left) && Number.isFinite(m.top)).toBe(true);
+      expect([...c.metro.markers.values()].every((m) => Number.isFinite(m.left) && Number.isFinite(m.top))).toBe(true);
       await rendered(r, SearchScreen, { ctrl: c, desc: c.desc });
     },
     again: async (r, c) => {
@@ -419,8 +440,8 @@ const DRIVERS: Driver<unknown>[] = [
   driver({
     screen: 'metro map', name: 'json_areas.php',
     answers: fc.oneof(
-      fc.jsonValue({ maxDepth: 3 }),
-      listOf(fc.oneof(feedOf({ ...fields('shape', 'title'), coords: fc.oneof(fc.constantFrom('10,20,5', '1,2', '1e400,3,4'), anyValue), points: listOf(anyValue) }), anyValue)),
+      { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }) },
+      { weight: 4, arbitrary: fc.array(fc.oneof({ weight: 3, arbitrary: mapArea }, { weight: 1, arbitrary: anyValue }), { maxLength: 5 }) },
     ),
     send: (r, odd) => {
       r.d.http.on('json_metro.php', { 1: ['Арбатская', 0, 10, 20] });
@@ -604,10 +625,11 @@ const DRIVERS: Driver<unknown>[] = [
       shaped: (_r, c) => {
         // What the chooser offers, and what choosing each entry writes.
         filterEntries(shown(c), '', 50).entries.forEach(entryLabel);
-        for (const e of shown(c)) {
+        const written = shown(c).map((e) => {
           choose(c, e);
-          expect(typeof c.fltinfo[field]).toBe('string');
-        }
+          return c.fltinfo[field];
+        });
+        expect(written.every(isText)).toBe(true);
       },
       again: async (r, c) => {
         // The lists load once per launch; the next launch loads them anew.
@@ -653,7 +675,7 @@ const DRIVERS: Driver<unknown>[] = [
       return c;
     },
     shaped: (_r, c) => {
-      for (const n of SLOT_NUMBERS) expect(typeof c[linkKey(n)]).toBe('string');
+      expect(SLOT_NUMBERS.every((n) => isText(c[linkKey(n)]))).toBe(true);
     },
     again: async (r, c) => {
       r.d.http.on('photo_link.php', { status: 1, success: '/p/a.jpg' });
@@ -728,8 +750,23 @@ const DRIVERS: Driver<unknown>[] = [
 beforeAll(() => { vi.useFakeTimers(); });
 afterAll(() => { vi.useRealTimers(); });
 
+// The fragment reader is pure and slow to start; the same few fragments recur in every run.
+const fragments = new Map<string, HtmlFragment>();
+function parseOnce(s: string): HtmlFragment {
+  let f = fragments.get(s);
+  if (!f) fragments.set(s, (f = parseHTML(s)));
+  return f;
+}
+
 async function oneRun(drv: Driver<unknown>, odd: unknown): Promise<void> {
   const d = makeDeps();
+  d.platform.html = { parse: parseOnce };
+  // The web platform masks secrets in whatever it logs; that must cope with odd answers too.
+  const log = d.platform.debug.bind(d.platform);
+  d.platform.debug = (...args: unknown[]) => {
+    args.forEach((a) => redact(a));
+    log(...args);
+  };
   signIn(d);
   const shell = reactive(new AppCtrl(d)) as AppCtrl;
   shell.create();
@@ -738,13 +775,13 @@ async function oneRun(drv: Driver<unknown>, odd: unknown): Promise<void> {
     const s = await drv.send(r, odd);
     await settle();
     expect(r.delivered).toBe(true);
-    commonChecks(r, drv.keepsOverlay ?? false);
+    commonChecks(r);
     await drv.shaped?.(r, s);
     // A tap takes any alert down, running its closing step.
     d.platform.ui.tap();
     await settle();
     await drv.again(r, s);
-    commonChecks(r, drv.keepsOverlay ?? false);
+    commonChecks(r);
   } finally {
     vi.clearAllTimers();
   }

@@ -1,7 +1,7 @@
 // Shared set-up of the browser benchmarks: the service with a fresh database, Chromium,
 // and a device that the service knows (signed in once through the login screen).
 
-import { launch, phonePage, signInDemo, startSystem, type System } from '../test/support/e2e';
+import { launch, phonePage, signInDemo, startSystem, type System } from '../../test/support/e2e';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 export interface Bench {

@@ -1,0 +1,88 @@
+// The service's search under load: call_search.php with rooms, price, period, three
+// stations and a sort over 100,000 seeded listings, 50 connections. Baselines in the same
+// run: a route of the same process answering a fixed 20-row JSON (the HTTP floor), and the
+// same search's SQL with its counts run straight on the database (the data floor).
+
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import { createInterface } from 'node:readline';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { readSearch, runSearch } from '../server/db/search';
+import { encodeForm } from '../src/core/service';
+import { median, percentile, report } from './support/lib';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const CONNECTIONS = 50;
+const DURATION_MS = 8000;
+
+const child = spawn('npx', ['tsx', join(ROOT, 'bench/support/serve.ts'), '100000'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+const first = await new Promise<string>((res) => createInterface({ input: child.stdout! }).once('line', res));
+const { port, dataDir } = JSON.parse(first) as { port: number; dataDir: string };
+const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+
+function post(path: string, body: string): Promise<number> {
+  return new Promise((res, rej) => {
+    const t0 = performance.now();
+    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (r) => {
+      r.resume();
+      r.on('end', () => (r.statusCode === 200 ? res(performance.now() - t0) : rej(new Error(`HTTP ${r.statusCode}`))));
+    });
+    req.on('error', rej);
+    req.end(body);
+  });
+}
+
+async function load(path: string, body: string): Promise<{ perSecond: number; latencies: number[] }> {
+  const latencies: number[] = [];
+  const end = performance.now() + DURATION_MS;
+  const start = performance.now();
+  await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
+    while (performance.now() < end) latencies.push(await post(path, body));
+  }));
+  return { perSecond: latencies.length / ((performance.now() - start) / 1000), latencies };
+}
+
+const SEARCH = {
+  cr2: true, cr3: true, srpricemin: '30000', srpricemax: '90000', srvalute: 'руб', per: '20160',
+  metros: [44, 10, 120], srmetro: '', sort1: 'pricemin ASC', sort2: '', userID: 1, searchtype: 'all', currentpage: 1, sortings: ['pricemin ASC'],
+};
+const WIDEST = { per: '20160', srvalute: 'руб', metros: Array.from({ length: 216 }, (_, i) => i + 1), userID: 1, searchtype: 'all', currentpage: 1, sortings: ['date DESC'] };
+
+try {
+  const body = encodeForm(SEARCH);
+  await load('/extensionAPI/call_search.php', body); // warm up
+  const floor = await load('/bench/floor', '');
+  const svc = await load('/extensionAPI/call_search.php', body);
+
+  const db = new Database(join(dataDir, 'kvadrino.sqlite'), { readonly: true });
+  const now = Date.now();
+  const form = (f: object) => Object.fromEntries(new URLSearchParams(encodeForm(f)).entries().reduce((m, [k, v]) => {
+    const prev = m.get(k);
+    m.set(k, prev === undefined ? v : Array.isArray(prev) ? [...prev, v] : [prev, v]);
+    return m;
+  }, new Map<string, string | string[]>()));
+  const sql = (f: object, n: number) => {
+    const q = readSearch(form(f) as any, 'owners', 1, now);
+    for (let i = 0; i < 50; i++) runSearch(db, q);
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      runSearch(db, q);
+      times.push(performance.now() - t0);
+    }
+    return times;
+  };
+  const dataFloor = median(sql(SEARCH, 2000));
+  const widest = median(sql(WIDEST, 300));
+  db.close();
+
+  const own = 1000 / svc.perSecond - 1000 / floor.perSecond;
+  console.log(`HTTP floor ${floor.perSecond.toFixed(0)}/s, search ${svc.perSecond.toFixed(0)}/s with ${CONNECTIONS} connections; data floor ${dataFloor.toFixed(3)} ms`);
+  report({ bench: 'service search: own time per search vs data floor', figure: own, baseline: dataFloor, unit: 'ms', kind: 'ratio', budget: 1.5 });
+  report({ bench: 'service search: p99 latency, 50 connections', figure: percentile(svc.latencies, 99), unit: 'ms', kind: 'max', budget: 20 });
+  report({ bench: 'service search: widest search SQL (all stations, 2 weeks, counts)', figure: widest, unit: 'ms', kind: 'max', budget: 5 });
+} finally {
+  agent.destroy();
+  child.kill('SIGTERM');
+}
