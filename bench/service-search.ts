@@ -14,9 +14,10 @@ import { median, percentile, report } from './support/lib';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CONNECTIONS = 50;
-const DURATION_MS = 8000;
+const DURATION_MS = Number(process.env.BENCH_MS ?? 8000);
+const OWNERS = process.env.BENCH_OWNERS ?? '100000';
 
-const child = spawn('npx', ['tsx', join(ROOT, 'bench/support/serve.ts'), '100000'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+const child = spawn('npx', ['tsx', join(ROOT, 'bench/support/serve.ts'), OWNERS], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
 const first = await new Promise<string>((res) => createInterface({ input: child.stdout! }).once('line', res));
 const { port, dataDir } = JSON.parse(first) as { port: number; dataDir: string };
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
@@ -29,6 +30,7 @@ function post(path: string, body: string): Promise<number> {
       r.on('end', () => (r.statusCode === 200 ? res(performance.now() - t0) : rej(new Error(`HTTP ${r.statusCode}`))));
     });
     req.on('error', rej);
+    req.setTimeout(10000, () => req.destroy(new Error('timed out')));
     req.end(body);
   });
 }
@@ -57,11 +59,15 @@ try {
 
   const db = new Database(join(dataDir, 'kvadrino.sqlite'), { readonly: true });
   const now = Date.now();
-  const form = (f: object) => Object.fromEntries(new URLSearchParams(encodeForm(f)).entries().reduce((m, [k, v]) => {
-    const prev = m.get(k);
-    m.set(k, prev === undefined ? v : Array.isArray(prev) ? [...prev, v] : [prev, v]);
+  // The body as the service's form parser gives it: repeated names as lists.
+  const form = (f: object) => {
+    const m: Record<string, string | string[]> = {};
+    for (const [k, v] of new URLSearchParams(encodeForm(f))) {
+      const prev = m[k];
+      m[k] = prev === undefined ? v : Array.isArray(prev) ? [...prev, v] : [prev, v];
+    }
     return m;
-  }, new Map<string, string | string[]>()));
+  };
   const sql = (f: object, n: number) => {
     const q = readSearch(form(f) as any, 'owners', 1, now);
     for (let i = 0; i < 50; i++) runSearch(db, q);
