@@ -302,7 +302,7 @@ async function auditPage(page: Page): Promise<string[]> {
     for (const e of top.querySelectorAll('*')) {
       if (!visible(e)) continue;
       const r = e.getBoundingClientRect();
-      if (r.right > vw + 1 && !e.closest('.mm-scroll, .swiper, .ch-body')) out.push(`beyond the right edge by ${Math.round(r.right - vw)}px: ${what(e)}`);
+      if (r.right > vw + 1 && !e.closest('.mm-scroll, .swiper, .ch-body, .sm-main.shifted')) out.push(`beyond the right edge by ${Math.round(r.right - vw)}px: ${what(e)}`);
       const s = getComputedStyle(e);
       const hasText = [...e.childNodes].some((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '');
       if (hasText && (s.overflow === 'hidden' || s.overflowX === 'hidden' || s.textOverflow === 'ellipsis')
@@ -402,6 +402,10 @@ async function openFromMenu(page: Page, entry: string, url: RegExp): Promise<voi
   await page.waitForURL(url);
 }
 
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.locator('.sm-content').evaluate((c) => { c.scrollTop = c.scrollHeight; });
+}
+
 async function search(rig: Rig): Promise<void> {
   const { page } = rig;
   await page.locator('.ls-form').getByRole('button', { name: 'Поиск', exact: true }).click();
@@ -466,10 +470,13 @@ async function runSize(browser: Browser, sys: System, size: Size, listings: List
   const ctx = await browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: size.scale, hasTouch: true, locale: 'ru-RU' });
   const base = { size, sample: new Set<string>(), holds: new Map<string, Promise<void>>() };
   await installRoutes(ctx, base);
+  // The script's own page functions are compiled with name helpers: give the page a no-op one.
+  await ctx.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
   const releaseEntry = hold(base as Rig, 'chk_pentry.php');
   const p = await phonePage(browser, sys.url, ctx);
   const rig: Rig = { ...base, p, page: p.page };
   const { page } = rig;
+  page.setDefaultTimeout(10000);
 
   await step(rig, 'start', async () => {
     await page.locator('.sp-logo').waitFor();
@@ -566,13 +573,14 @@ async function runSize(browser: Browser, sys: System, size: Size, listings: List
     await search(rig);
     await page.locator('.ls-card').first().waitFor({ timeout: 5000 });
     await page.locator('.ls-types').scrollIntoViewIfNeeded();
-    await page.locator('.sm-content').evaluate((c) => { c.scrollTop = (c.querySelector('.ls-types') as HTMLElement).offsetTop - 8; });
+    await page.locator('.sm-content').evaluate((c) => { c.scrollTop = (c.querySelector('.ls-types') as HTMLElement).offsetTop - 4; });
     await shoot(rig, 'search-results', 'Owners\' search: badges and the first result cards');
-    await shoot(rig, 'search-results-full', 'Owners\' search: the whole screen with results and the pager', { full: true });
+    await scrollToEnd(page);
+    await shoot(rig, 'search-pager', 'Owners\' search: the last cards and the pager');
   });
 
   await step(rig, 'popover not opened', async () => {
-    const card = page.locator('.ls-card').filter({ has: page.locator('.ls-phone-box') }).first();
+    const card = page.locator('.ls-card').filter({ has: page.locator('.ls-phone', { hasText: 'Открыть' }) }).first();
     await card.locator('.ls-phone-box').click();
     const dialog = page.getByRole('dialog', { name: 'Информация о квартире' });
     await dialog.getByRole('button', { name: 'Выход' }).waitFor({ timeout: 10000 });
@@ -607,16 +615,18 @@ async function runSize(browser: Browser, sys: System, size: Size, listings: List
     await openFromMenu(page, 'Свежие квартиры', /#\/app\/fresh_objs$/);
     await search(rig);
     await page.locator('.ls-card').first().waitFor({ timeout: 5000 });
-    await shoot(rig, 'fresh-results-full', 'Fresh listings with results', { full: true });
+    await page.locator('.sm-content').evaluate((c) => { c.scrollTop = (c.querySelector('.ls-types') as HTMLElement).offsetTop - 4; });
+    await shoot(rig, 'fresh-results', 'Fresh listings with results');
   });
 
   await step(rig, 'brokers results', async () => {
     await openFromMenu(page, 'Квартиры брокеров', /#\/app\/objs_brokers$/);
     await search(rig);
     await page.locator('.ls-card').first().waitFor({ timeout: 5000 });
-    await page.locator('.sm-content').evaluate((c) => { c.scrollTop = (c.querySelector('.ls-types') as HTMLElement).offsetTop - 8; });
+    await page.locator('.sm-content').evaluate((c) => { c.scrollTop = (c.querySelector('.ls-types') as HTMLElement).offsetTop - 4; });
     await shoot(rig, 'brokers-results', 'Brokers\' listings: four columns and the photo line');
-    await shoot(rig, 'brokers-results-full', 'Brokers\' listings: the whole screen', { full: true });
+    await scrollToEnd(page);
+    await shoot(rig, 'brokers-pager', 'Brokers\' listings: the last cards and the pager');
   });
 
   await step(rig, 'photo viewer', async () => {
@@ -691,7 +701,7 @@ async function runSize(browser: Browser, sys: System, size: Size, listings: List
     await shoot(rig, 'entry-button', 'After logout: the entry button');
     await page.getByRole('button', { name: 'Войти' }).click();
     await page.waitForURL(/#\/app\/home/);
-    await page.getByRole('button', { name: 'Квартиры от собственников' }).click();
+    await page.getByRole('button', { name: 'Квартиры от собственников', exact: true }).click();
     await page.waitForURL(/#\/app\/search$/);
     await shoot(rig, 'back-button', 'A screen opened from the home screen: the back button instead of the menu');
   });

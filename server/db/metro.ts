@@ -125,9 +125,10 @@ export function metroTable(): Record<string, [string, number, number, number]> {
 }
 
 /**
- * The answer of json_areas.php: one circle per interchange around all its stations, then one
- * circle per station. The client lays later areas over earlier ones, so a tap on a station
- * picks that station, and a tap between the stations of an interchange picks them all.
+ * The answer of json_areas.php: one circle per station, then one circle per interchange around
+ * all its stations. As in an image map, where areas overlap the one listed first takes the tap,
+ * so a tap on a station picks that station, and a tap between the stations of an interchange
+ * picks them all.
  */
 export function metroAreas(): MetroArea[] {
   const own: MetroArea[] = STATIONS.map((s) => ({
@@ -143,5 +144,5 @@ export function metroAreas(): MetroArea[] {
     const r = Math.ceil(Math.max(...members.map((s) => Math.hypot(s.x - cx, s.y - cy)))) + STATION_RADIUS + 1;
     return { shape: 'circle', coords: `${cx},${cy},${r}`, title: members.map((s) => s.name).join(' / '), points: ids };
   });
-  return [...groups, ...own];
+  return [...own, ...groups];
 }

@@ -7,12 +7,15 @@ const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([ty
 
 /** The element that has the focus now, if it is a real control (not the page itself). */
 export function focusedElement(): HTMLElement | null {
-  const a = typeof document === 'undefined' ? null : document.activeElement;
+  // Views are also rendered where there is no document at all (on a server renderer).
+  if (typeof document === 'undefined' || typeof HTMLElement === 'undefined') return null;
+  const a = document.activeElement;
   return a instanceof HTMLElement && a !== document.body ? a : null;
 }
 
+/** Rendered: connected and laid out (nothing inside a display:none layer counts). */
 function shown(e: HTMLElement): boolean {
-  return e.isConnected && (e.offsetParent !== null || getComputedStyle(e).position === 'fixed');
+  return e.isConnected && e.getClientRects().length > 0;
 }
 
 /** The controls of a layer that Tab can reach, in order. */
@@ -22,7 +25,7 @@ export function focusables(root: HTMLElement): HTMLElement[] {
 
 /** Focuses `preferred` when given and present, else the first control of the layer, else the layer. */
 export function focusInto(root: HTMLElement | null, preferred?: string): void {
-  if (!root) return;
+  if (!root || typeof document === 'undefined') return;
   const target = (preferred ? root.querySelector<HTMLElement>(preferred) : null) ?? focusables(root)[0] ?? root;
   if (target === root && !root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });
@@ -35,6 +38,7 @@ export function focusInto(root: HTMLElement | null, preferred?: string): void {
  * whose own controls do not count as such.
  */
 export function giveFocusBack(opener: HTMLElement | null, leaving?: HTMLElement | null): void {
+  if (typeof document === 'undefined') return;
   const now = focusedElement();
   if (now && now.isConnected && shown(now) && !leaving?.contains(now)) return;
   if (opener && opener.isConnected && shown(opener)) {

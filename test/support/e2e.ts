@@ -18,10 +18,13 @@ export interface System {
   close(): Promise<void>;
 }
 
+/** The built client to serve: KVADRINO_DIST when set (a private build), else dist/. */
+export const DIST = process.env.KVADRINO_DIST ? resolve(process.env.KVADRINO_DIST) : join(ROOT, 'dist');
+
 export async function startSystem(opts: { seed?: { owners?: number; brokers?: number }; now?: () => number } = {}): Promise<System> {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('build the client first: npx vite build');
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error(`build the client first: npx vite build (no ${DIST}/index.html)`);
   const dataDir = mkdtempSync(join(tmpdir(), 'kvadrino-e2e-'));
-  const app = await buildApp({ dataDir, distDir: join(ROOT, 'dist'), picturesDir: PICTURES_CACHE, seed: opts.seed, now: opts.now });
+  const app = await buildApp({ dataDir, distDir: DIST, picturesDir: PICTURES_CACHE, seed: opts.seed, now: opts.now });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

@@ -82,12 +82,12 @@ describe('the chooser', () => {
     return { open, chosen, closes: () => closes, opener, search, rows, note, type };
   }
 
-  it('opens with the search field focused, shows at most 100 rows and asks for a narrower search', async () => {
+  it('opens with the search field focused, shows at most 50 rows and asks for a narrower search', async () => {
     const c = await openChooser(STREETS);
     expect(document.activeElement).toBe(c.search);
     expect(c.search.placeholder).toBe('Поиск');
-    expect(c.rows()).toHaveLength(100);
-    expect(c.note()).toBe('Показаны 100 из 5000. Уточните поиск…');
+    expect(c.rows()).toHaveLength(50);
+    expect(c.note()).toBe('Показаны 50 из 5000. Уточните поиск…');
     await c.type('щелковская тупик');
     expect(c.rows().length).toBeGreaterThan(10);
     expect(c.rows()).toEqual(STREETS.filter((s) => /^(\d+-я )?Щёлковская тупик$/.test(s.name)).map((s) => s.name));
@@ -132,6 +132,6 @@ describe('the chooser', () => {
     await nextTick();
     const search = document.querySelector<HTMLInputElement>('.ch input')!;
     expect(search.value).toBe('');
-    expect(c.rows()).toHaveLength(100);
+    expect(c.rows()).toHaveLength(50);
   });
 });

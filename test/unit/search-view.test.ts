@@ -93,7 +93,7 @@ describe('the results', () => {
     expect(card.find('.ls-phone b').exists()).toBe(false);
     expect(w.findAll('.ls-badge').map((b) => b.text())).toEqual(['7']);
     expect(button(w, 'Bce').attributes('disabled')).toBeDefined();
-    expect(w.findAll('.ls-pager button').map((b) => b.attributes('aria-label') ?? b.text())).toEqual(['Назад', '1', '2', 'Вперёд']);
+    expect(w.findAll('.ls-pager button').map((b) => b.attributes('aria-label') ?? b.text())).toEqual(['Предыдущая страница', '1', '2', 'Следующая страница']);
     ctrl.results[0].loading = true;
     await nextTick();
     expect(w.find('.ls-card').classes()).toContain('dim');

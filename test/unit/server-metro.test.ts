@@ -33,15 +33,15 @@ describe('stations', () => {
     }
   });
 
-  it('have areas: one around every interchange, then one circle each, laid over them', () => {
+  it('have areas: one circle each, listed before the circles around the interchanges, so they take the tap', () => {
     const areas = metroAreas();
     const groups = INTERCHANGE_IDS.length;
-    expect(areas).toHaveLength(groups + 216);
-    areas.slice(groups).forEach((a, i) => {
+    expect(areas).toHaveLength(216 + groups);
+    areas.slice(0, 216).forEach((a, i) => {
       const s = STATIONS[i];
       expect(a).toEqual({ shape: 'circle', coords: `${s.x},${s.y},${STATION_RADIUS}`, title: s.name, points: [s.id] });
     });
-    areas.slice(0, groups).forEach((a, k) => {
+    areas.slice(216).forEach((a, k) => {
       const [cx, cy, r] = a.coords.split(',').map(Number);
       expect(a.points).toEqual(INTERCHANGE_IDS[k]);
       expect(new Set(a.points).size).toBeGreaterThan(1);
