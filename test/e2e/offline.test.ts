@@ -1,0 +1,49 @@
+// The installed app opens without a network: the shell comes from the service worker's
+// cache, the start screen says that the service cannot be reached and offers to try again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, phonePage, startSystem, type System } from '../support/e2e';
+
+let sys: System;
+let browser: Browser;
+
+beforeAll(async () => {
+  sys = await startSystem();
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await sys?.close();
+});
+
+describe('offline', () => {
+  it('is installable, opens offline, and never caches service answers', async () => {
+    const p = await phonePage(browser, sys.url);
+    const { page, context } = p;
+    await page.waitForURL(/#\/register$/);
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector('link[rel="manifest"]')!.getAttribute('href')!;
+      return (await fetch(href)).json();
+    });
+    expect(manifest).toMatchObject({ short_name: 'Kvadrino', display: 'standalone', theme_color: '#75ADFF' });
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    await page.evaluate(async () => { await navigator.serviceWorker.ready; });
+
+    await context.setOffline(true);
+    await page.goto(`${sys.url}/`);
+    await page.getByText('Не удалось связаться с сервисом').waitFor();
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await page.waitForURL(/#\/register$/);
+
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+      return urls;
+    });
+    expect(cached).toContain('/index.html');
+    expect(cached.filter((u) => /extensionAPI|push|picture|mobile_imgs|uploads/.test(u))).toEqual([]);
+    expect(p.errors).toEqual([]);
+    await context.close();
+  });
+});
