@@ -68,7 +68,7 @@ describe('the search form', () => {
     const period = w.findAll('select').find((s) => s.element.id.endsWith('per'))!.element as HTMLSelectElement;
     expect(period.selectedOptions[0].textContent).toBe('3 суток');
     expect((checkbox(w, '4к+').element as HTMLInputElement).checked).toBe(false);
-    expect(w.findAll('input[readonly]').map((i) => (i.element as HTMLInputElement).value)).toEqual(['']);
+    expect(w.findAll('[readonly]').map((i) => (i.element as HTMLTextAreaElement).value)).toEqual(['']);
   });
 });
 
@@ -145,7 +145,7 @@ describe('the metro map popover', () => {
     document.querySelector<HTMLButtonElement>('#anchorpopover .pop-close')!.click();
     await nextTick();
     expect(document.querySelector('#anchorpopover .mm-area')).toBeNull();
-    expect((w.find('input[readonly]').element as HTMLInputElement).value).toBe('Смоленская');
+    expect((w.find('[readonly]').element as HTMLTextAreaElement).value).toBe('Смоленская');
     expect(d.starter.buf_metroIds_soo).toEqual(['7']);
   });
 });
