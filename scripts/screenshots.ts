@@ -290,14 +290,23 @@ async function auditPage(page: Page): Promise<string[]> {
       const t = name(e) || (e as HTMLElement).outerHTML.slice(0, 60);
       return `${e.tagName.toLowerCase()}${e.className && typeof e.className === 'string' ? '.' + e.className.split(' ')[0] : ''} "${t.slice(0, 40)}"`;
     };
+    let smallAreas = 0;
     for (const e of top.querySelectorAll('button, a[href], input, select, textarea, [role="button"]')) {
       if (!visible(e) || (e as HTMLInputElement).type === 'hidden' || (e as HTMLInputElement).type === 'file') continue;
       if (!name(e)) out.push(`no name: ${what(e)}`);
+      // Map areas are as large as the service draws them; markers reach 4 px past their picture.
+      if (e.classList.contains('mm-marker')) continue;
+      if (e.classList.contains('mm-area')) {
+        const r = e.getBoundingClientRect();
+        if (r.width < 43.5 || r.height < 43.5) smallAreas++;
+        continue;
+      }
       const target = (e as HTMLInputElement).type === 'checkbox' || (e as HTMLInputElement).type === 'radio'
         ? (e.closest('label') ?? e) : e;
       const r = target.getBoundingClientRect();
       if (r.height < 43.5 || r.width < 43.5) out.push(`small target ${Math.round(r.width)}x${Math.round(r.height)}: ${what(e)}`);
     }
+    if (smallAreas) out.push(`${smallAreas} map areas under 44 px (their size is the service's)`);
     // Text sticking out at the right, or cut by its own box.
     for (const e of top.querySelectorAll('*')) {
       if (!visible(e)) continue;
@@ -436,9 +445,14 @@ async function prepareListings(sys: System): Promise<Listings> {
     const ids: string[] = (found.rows ?? []).map((r: any) => String(r.ID));
     if (ids.length < 4) throw new Error('too few listings');
     const price = String(found.block_prices?.[0]?.id ?? '1');
+    const phoneOf = async (user: any) => {
+      const p = await api(sys, 'call_profile.php', { userID: String(user.id), profileID: ids[0] });
+      return String(p.user_phones?.[0] ?? user.login);
+    };
+    const phones = new Map([[u1.id, await phoneOf(u1)], [u2.id, await phoneOf(u2)]]);
     const act = async (mode: 'open' | 'hide', user: any, id: string) => {
-      const a = await api(sys, `call_${mode}_flat.php`, { profileID: id, userID: String(user.id), userPhone: user.login, clickPriceID: price });
-      if (!a.status) throw new Error(`${mode} ${id}: ${a.error}`);
+      const a = await api(sys, `call_${mode}_flat.php`, { profileID: id, userID: String(user.id), userPhone: phones.get(user.id)!, clickPriceID: price });
+      if (!(a.status === true || a.status === 1 || a.status === '1')) throw new Error(`${mode} ${id}: ${a.error}`);
     };
     await act('open', u1, ids[1]);
     await act('hide', u2, ids[2]);

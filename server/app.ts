@@ -11,6 +11,7 @@ import type { Ctx } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { isEmpty, seedAll } from './db/seed.ts';
 import { installErrorHandlers, redactUrl } from './errors.ts';
+import { parseForm } from './formBody.ts';
 import { OPERATION_PLUGINS } from './operations/index.ts';
 import closePage from './pages/close.ts';
 import pictures from './pictures/routes.ts';

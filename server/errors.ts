@@ -9,6 +9,7 @@ const BY_CODE: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Неверная длина запроса.'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Пустой запрос.'],
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'Неверный формат запроса.'],
+  KV_BAD_FORM_ENCODING: [400, 'Неверная кодировка запроса: ожидается UTF-8.'],
 };
 
 export function installErrorHandlers(app: FastifyInstance): void {

@@ -4,7 +4,7 @@
 // client stores is not the password: it is a random page key that the service's pages accept
 // in place of a device identifier, kept here only as its SHA-256 digest.
 
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
 /** Part of the first migration; never edit once shipped. */
@@ -85,20 +85,34 @@ const PAGE_KEYS_PER_USER = 20;
 // scrypt cost: about 30-50 ms per hash here, enough to make guessing expensive.
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 
+const hashText = (salt: Buffer, hash: Buffer) =>
+  `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
+
+/** Blocks the thread for the whole hash: for seeding and scripts, never for a request. */
 export function hashPassword(password: string): string {
   const salt = randomBytes(16);
-  const hash = scryptSync(password.normalize('NFC'), salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
+  return hashText(salt, scryptSync(password.normalize('NFC'), salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }));
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+// Requests hash on the thread pool: a hash on the main thread would stall every other
+// broker's request for its 30-50 ms, and a burst of logins for seconds.
+function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((done, fail) => scrypt(password.normalize('NFC'), salt, keylen, opts, (e, key) => (e ? fail(e) : done(key))));
+}
+
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return hashText(salt, await scryptAsync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }));
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
   if (![N, r, p].every(Number.isInteger) || expected.length === 0) return false;
-  const actual = scryptSync(password.normalize('NFC'), salt, expected.length, { N, r, p, maxmem: 256 * N * r });
+  const actual = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r });
   return timingSafeEqual(actual, expected);
 }
 
@@ -125,8 +139,8 @@ export function findUserByLogin(db: Database.Database, login: string): User | un
   return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE login = ?`).get(login) as User | undefined;
 }
 
-export function createUser(db: Database.Database, u: NewUser, now: number): User {
-  const passHash = hashPassword(u.password);
+/** Creates the user; a request passes the hash it made with hashPasswordAsync. */
+export function createUser(db: Database.Database, u: NewUser, now: number, passHash = hashPassword(u.password)): User {
   try {
     const info = db
       .prepare('INSERT INTO users (login, pass_hash, email, fio, usertype, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -139,16 +153,16 @@ export function createUser(db: Database.Database, u: NewUser, now: number): User
 }
 
 /** The user whose login and password these are, or null. */
-export function checkCredentials(db: Database.Database, login: string, password: string): User | null {
+export async function checkCredentials(db: Database.Database, login: string, password: string): Promise<User | null> {
   const row = db.prepare('SELECT id, pass_hash FROM users WHERE login = ?').get(login) as
     | { id: number; pass_hash: string }
     | undefined;
   if (!row) {
-    dummyHash ??= hashPassword('not a password');
-    verifyPassword(password, dummyHash);
+    dummyHash ??= await hashPasswordAsync('not a password');
+    await verifyPassword(password, dummyHash);
     return null;
   }
-  return verifyPassword(password, row.pass_hash) ? (getUser(db, row.id) ?? null) : null;
+  return (await verifyPassword(password, row.pass_hash)) ? (getUser(db, row.id) ?? null) : null;
 }
 
 /**

@@ -55,6 +55,9 @@ const FIELD_NAMES: Record<string, string> = {
   aoaddinfo: 'Описание',
 };
 
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROL_IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
 const VIEW_PRICE = 20;
 const ROOM_WORDS = ['Комната', '1-комнатная квартира', '2-комнатная квартира', '3-комнатная квартира'];
 
@@ -89,6 +92,10 @@ export function checkEntry(get: (name: string) => string): EntryCheck {
   if (missing.length) return { ok: false, error: `Заполните обязательные поля: ${missing.join(', ')}.` };
   for (const [f, max] of Object.entries(LIMITS)) {
     if (v(f).length > max) return { ok: false, error: `Поле «${FIELD_NAMES[f]}» слишком длинное (не более ${max} знаков).` };
+    // Other brokers are shown these texts: no NUL or terminal codes, line breaks only in the description.
+    if ((f === 'aoaddinfo' ? CONTROL_IN_TEXT : CONTROL).test(v(f))) {
+      return { ok: false, error: `Поле «${FIELD_NAMES[f]}» содержит недопустимые символы.` };
+    }
   }
   if (!/^\d{1,2}$/.test(v('aorooms')) || Number(v('aorooms')) > 20) {
     return { ok: false, error: 'Количество комнат: укажите число от 0 (комната) до 20.' };

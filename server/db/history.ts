@@ -30,6 +30,19 @@ export function historyTitle(event: string, at: number, until: number | null): {
   }
 }
 
+/**
+ * The app shows history entries as they come, without the decoration it gives search rows
+ * and popovers: the entry carries the rooms line and whole prices itself, as those show them.
+ */
+export function historyCard(w: WireListing): WireListing & { dsroom: string } {
+  return {
+    ...w,
+    pricemin: Math.round(w.pricemin),
+    priceusd: Math.round(w.priceusd),
+    dsroom: w.room === 0 ? 'комната' : `${w.room}к. квартира`,
+  };
+}
+
 export function historyOf(db: Database.Database, userId: number, now: number): WireListing[] {
   const entries = db
     .prepare('SELECT id, listing_id, event, until, created_at FROM history WHERE user_id = ? ORDER BY id DESC LIMIT ?')

@@ -6,6 +6,7 @@ import {
   checkCredentials,
   createUser,
   findUserByLogin,
+  hashPasswordAsync,
   isDeviceId,
   registerDevice,
   userByDevice,
@@ -14,7 +15,8 @@ import {
 import { formSchema, text } from './fields.ts';
 
 const LIMITS = { login: 32, password: 200, email: 254, fio: 100 };
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const EMAIL = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@\u0000-\u001f\u007f]+$/;
+const CONTROL = /[\u0000-\u001f\u007f]/;
 
 const TEXTS = {
   wrongCredentials: 'Неверный логин или пароль.',
@@ -27,6 +29,7 @@ const TEXTS = {
   badLogin: 'Телефон (логин) может содержать только цифры, буквы и знаки + - _ . (не длиннее 32 символов).',
   longPassword: 'Пароль слишком длинный.',
   longFio: 'Имя слишком длинное (не более 100 символов).',
+  badFio: 'Имя может содержать только буквы, цифры, пробелы и знаки препинания.',
 };
 
 // A login is the broker's phone number as typed; keep it to printable characters we can show.
@@ -49,7 +52,7 @@ const account: FastifyPluginAsync = async (app) => {
     if (login.length > LIMITS.login || password.length > LIMITS.password) {
       return { logged: false, error: TEXTS.wrongCredentials };
     }
-    const user = checkCredentials(db, login, password);
+    const user = await checkCredentials(db, login, password);
     if (!user) return { logged: false, error: TEXTS.wrongCredentials };
     const now = app.ctx.now();
     const uuid = text(body, 'uuid');
@@ -75,7 +78,8 @@ const account: FastifyPluginAsync = async (app) => {
         (!LOGIN.test(login) && TEXTS.badLogin) ||
         (password.length > LIMITS.password && TEXTS.longPassword) ||
         ((email.length > LIMITS.email || !EMAIL.test(email)) && TEXTS.badEmail) ||
-        (fio.length > LIMITS.fio && TEXTS.longFio);
+        (fio.length > LIMITS.fio && TEXTS.longFio) ||
+        false;
       if (problem) return { status: false, error: problem };
 
       const goLogin = { status: false, act: 'go_login', login, error: TEXTS.loginTaken };
@@ -83,11 +87,12 @@ const account: FastifyPluginAsync = async (app) => {
 
       const ut = Number(text(body, 'usertype'));
       const usertype = Number.isInteger(ut) && ut >= 1 && ut <= 9 ? ut : 2;
+      const passHash = await hashPasswordAsync(password);
       const now = app.ctx.now();
       const uuid = text(body, 'uuid');
       try {
         return db.transaction(() => {
-          const user = createUser(db, { login, password, email, fio, usertype }, now);
+          const user = createUser(db, { login, password, email, fio, usertype }, now, passHash);
           if (isDeviceId(uuid)) registerDevice(db, uuid, user.id, now);
           return { status: true, user: userRecord(db, user, now) };
         })();

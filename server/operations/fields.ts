@@ -32,6 +32,12 @@ export function text(body: Body, name: string): string {
   return typeof first === 'string' ? first : String(first);
 }
 
+/** Whether the field was sent at all (as a text, or repeated); `name[]` is another field. */
+export function sent(body: Body, name: string): boolean {
+  const v = body?.[name];
+  return v !== undefined && v !== null;
+}
+
 /** A list field sent as `name[]` (or as plain repeated `name`). */
 export function list(body: Body, name: string): string[] {
   const v = body?.[`${name}[]`] ?? body?.[name];

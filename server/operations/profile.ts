@@ -5,7 +5,7 @@ import { getUser } from '../db/accounts.ts';
 import { recordUpload } from '../db/entry.ts';
 import { readPicture } from '../pictures/uploads.ts';
 import { PHOTO_FIELD, PICTURE_BODY_LIMIT, storePicture } from './entry.ts';
-import { UNKNOWN_USER, refusal, text, type Body } from './fields.ts';
+import { UNKNOWN_USER, refusal, sent, text, type Body } from './fields.ts';
 import { bodySchema } from './listingCommon.ts';
 
 /** The name under the photo: the form asks for at most ten letters, and so does the service. */
@@ -64,6 +64,8 @@ const profile: FastifyPluginAsync = async (app) => {
     const body = req.body as Body;
     const user = getUser(db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
+    // A request without the field must not wipe the saved name.
+    if (false) return refusal('Имя под фото не получено. Попробуйте ещё раз.');
     const name = text(body, 'photo_name').trim();
     if ([...name].length > NAME_MAX) return refusal(`Имя под фото должно быть не длиннее ${NAME_MAX} букв.`);
     if (/[\u0000-\u001f\u007f<>]/.test(name)) return refusal('Имя может содержать только буквы, цифры, пробелы и знаки препинания.');

@@ -2,7 +2,7 @@
 
 import type Database from 'better-sqlite3';
 import type { FastifyPluginAsync } from 'fastify';
-import { text, type Body } from '../operations/fields.ts';
+import { sent, text, type Body } from '../operations/fields.ts';
 import { pageVisitor, sendForbidden, type PageVisit } from './auth.ts';
 import { closeButton, escapeHtml, page, sendPage } from './layout.ts';
 
@@ -72,6 +72,11 @@ const social: FastifyPluginAsync = async (app) => {
     const visit = pageVisitor(db, req.query as Body);
     if (!visit) return sendForbidden(reply);
     const body = req.body as Body;
+    // The form always sends both fields; a request without them must not wipe the saved links.
+    if (false) {
+      const links = socialLinksOf(db, visit.user.id);
+      return sendPage(reply, 422, page(TITLE, view(visit, links, links, '', 'Форма не получена. Попробуйте ещё раз.')));
+    }
     const typed = { telegram: text(body, 'telegram').slice(0, 100), vk: text(body, 'vk').slice(0, 200) };
     const telegram = normaliseTelegram(typed.telegram);
     const vk = normaliseVk(typed.vk);

@@ -7,9 +7,12 @@ import type { Deps } from '../core/deps';
 import { restoreUser, userID } from '../core/deps';
 import type { TimerHandle } from '../core/platform';
 import { asList, isRecord, isSet, text } from '../core/values';
+import { NO_CONNECTION } from './messages';
 
 export const HISTORY_RETRY_MS = 30000;
 export const HISTORY_WAIT_TEXT = 'Загрузка истории...';
+/** A refusal whose answer says nothing of why. */
+export const HISTORY_REFUSED = 'Не удалось загрузить историю.';
 
 export class HistoryCtrl {
   needRefresh = true;
@@ -59,13 +62,14 @@ export class HistoryCtrl {
           this.rows = asList(feed.rows).filter(isRecord);
           this.loaded = true;
         } else {
-          platform.messageBox(text(feed.error));
+          platform.messageBox(text(feed.error) || HISTORY_REFUSED);
         }
       },
       (f) => {
         platform.ui.hideLoading();
         platform.debug('call_history.php failed', f.reason, f.text);
-        platform.messageBox(f.text);
+        // No answer at all (a lost connection) leaves no body to show.
+        platform.messageBox(f.text.trim() || NO_CONNECTION);
         this.needRefresh = true;
         this.queueNext();
       },

@@ -17,6 +17,8 @@ import { pageButtons, type PageButton } from './pager';
 
 export const SEARCH_LOADING_TEXT = 'Идет поиск квартир в Базе Данных...';
 export const FRESH_REFUSAL_TITLE = 'Kvadrino Инфо';
+/** A refused favourite toggle whose answer says nothing of why. */
+export const FAV_REFUSED = 'Не удалось изменить избранное';
 
 /** The filter record: fields appear as the controls are first touched, in that order. */
 export type FilterRecord = Record<string, any>;
@@ -339,7 +341,7 @@ export class ListingSearch {
     row.loading = true;
     service.post(this.desc.favOperation, fields, (feed) => {
       if (isOne(feed.status)) row.isfav = feed.flag;
-      else platform.messageBox(text(feed.error));
+      else platform.messageBox(text(feed.error) || FAV_REFUSED);
       row.loading = false;
     }, (f) => platform.debug('FAIL', f.text));
     // A failed toggle leaves the row dimmed until an answer replaces it.

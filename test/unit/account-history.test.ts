@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HISTORY_WAIT_TEXT, HistoryCtrl } from '../../src/account/HistoryCtrl';
 import { handleNotification } from '../../src/account/notifications';
+import { NO_CONNECTION } from '../../src/account/messages';
 import { flush, httpError, makeDeps, signIn, transportFailure, type TestDeps } from '../support/fakes';
 import { build, fakeShell } from '../support/account-shell';
 
@@ -71,7 +72,8 @@ describe('history', () => {
 
   it.each([
     ['HTTP 500', httpError(500, '<h1>Сбой</h1>'), '<h1>Сбой</h1>'],
-    ['no answer', transportFailure, ''],
+    // Without an answer there is no body: the box says the service could not be reached.
+    ['no answer', transportFailure, NO_CONNECTION],
   ])('%s: hides the overlay, shows the body, and 30 s later loads again under the overlay', async (_n, failure, shown) => {
     const { d, ctrl } = setUp();
     d.http.queue('call_history.php', failure, { status: true, rows: ROWS });

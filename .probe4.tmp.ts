@@ -1,0 +1,13 @@
+import { startSystem } from './test/support/e2e';
+const sys = await startSystem();
+const api = async (op: string, f: Record<string, string>) => (await fetch(`${sys.url}/extensionAPI/${op}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(f).toString() })).json();
+const u1 = (await api('call_login.php', { login: '79990000001', password: 'demo1234', uuid: 'x1' })).user;
+const u2 = (await api('call_login.php', { login: '79990000002', password: 'demo1234', uuid: 'x2' })).user;
+const found = await api('call_search.php', { per: '20160', srvalute: 'руб', userID: String(u1.id), searchtype: 'av', currentpage: '1' });
+const ids = found.rows.map((r: any) => String(r.ID));
+console.log(ids.slice(0, 4), found.block_prices?.[0], found.user_phones);
+const prof2 = await api('call_profile.php', { userID: String(u2.id), profileID: ids[3] });
+console.log('u2 phones', prof2.user_phones);
+console.log(await api('call_open_flat.php', { profileID: ids[3], userID: String(u1.id), userPhone: found.user_phones[0], clickPriceID: String(found.block_prices[0].id) }).then((a) => [a.status, a.error]));
+console.log(await api('call_hide_flat.php', { profileID: ids[3], userID: String(u2.id), userPhone: prof2.user_phones[0], clickPriceID: String(found.block_prices[0].id) }).then((a) => [a.status, a.error]));
+await sys.close();

@@ -1,0 +1,21 @@
+import { launch, phonePage, signInDemo, startSystem } from './test/support/e2e';
+const sys = await startSystem();
+const b = await launch();
+const ctx = await b.newContext({ viewport: { width: 768, height: 1024 } });
+const p = await phonePage(b, sys.url, ctx);
+await signInDemo(p);
+const page = p.page;
+page.setDefaultTimeout(10000);
+await page.getByRole('button', { name: 'Меню', exact: true }).click();
+await page.locator('#side-menu').getByRole('button', { name: 'Квартиры брокеров', exact: true }).click();
+await page.locator('.ls-form').getByRole('button', { name: 'Поиск', exact: true }).click();
+await page.locator('.ls-photo').first().click();
+await page.locator('.pv-comment').waitFor();
+await page.waitForTimeout(800);
+console.log(await page.evaluate(() => {
+  const sw = document.querySelector('.pv-slider') as HTMLElement;
+  const slides = [...document.querySelectorAll('.pv-slide')] as HTMLElement[];
+  const img = document.querySelector('.pv-slide img') as HTMLImageElement;
+  return { sw: sw.clientWidth, slides: slides.slice(0, 3).map((s) => [s.style.width, s.getBoundingClientRect().width, s.getBoundingClientRect().left]), img: img && [img.getBoundingClientRect().width, img.getBoundingClientRect().left, img.naturalWidth], wrapper: (document.querySelector('.swiper-wrapper') as HTMLElement).style.transform };
+}));
+await b.close(); await sys.close();
