@@ -17,7 +17,8 @@ const CONNECTIONS = 50;
 const DURATION_MS = Number(process.env.BENCH_MS ?? 8000);
 const OWNERS = process.env.BENCH_OWNERS ?? '100000';
 
-const child = spawn('npx', ['tsx', join(ROOT, 'bench/support/serve.ts'), OWNERS], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+// A process group of its own, so that the end of the run stops npx, tsx and the service together.
+const child = spawn('npx', ['tsx', join(ROOT, 'bench/support/serve.ts'), OWNERS], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
 const first = await new Promise<string>((res) => createInterface({ input: child.stdout! }).once('line', res));
 const { port, dataDir } = JSON.parse(first) as { port: number; dataDir: string };
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
@@ -90,5 +91,9 @@ try {
   report({ bench: 'service search: widest search SQL (all stations, 2 weeks, counts)', figure: widest, unit: 'ms', kind: 'max', budget: 5 });
 } finally {
   agent.destroy();
-  child.kill('SIGTERM');
+  try {
+    process.kill(-child.pid!, 'SIGTERM');
+  } catch {
+    child.kill('SIGTERM');
+  }
 }

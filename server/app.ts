@@ -56,6 +56,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // A request must arrive whole within two minutes (a 9 MiB listing over a slow phone link
+    // fits): without a limit, connections that trickle a body in never let go.
+    requestTimeout: 120_000,
     trustProxy: false,
     // Some fields are an id or a login: allow `type: [..]` lists in the schemas.
     ajv: { customOptions: { allowUnionTypes: true } },
@@ -75,7 +78,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.close());
 
   installErrorHandlers(app);
-  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: parseForm });
   // A POST without a body is read as an empty form, so each operation answers it itself.
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};

@@ -48,7 +48,7 @@ export function historyOf(db: Database.Database, userId: number, now: number): W
     .prepare('SELECT id, listing_id, event, until, created_at FROM history WHERE user_id = ? ORDER BY id DESC LIMIT ?')
     .all(userId, HISTORY_LIMIT) as HistoryRow[];
   const rows = listingRows(db, [...new Set(entries.map((e) => e.listing_id))]);
-  const wire = new Map(wireListings(db, userId, [...rows.values()], now).map((w) => [w.ID, w]));
+  const wire = new Map(wireListings(db, userId, [...rows.values()], now).map((w) => [w.ID, historyCard(w)]));
   return entries
     .filter((e) => wire.has(e.listing_id))
     .map((e) => ({ ...wire.get(e.listing_id)!, ...historyTitle(e.event, e.created_at, e.until) }));

@@ -79,7 +79,7 @@ const account: FastifyPluginAsync = async (app) => {
         (password.length > LIMITS.password && TEXTS.longPassword) ||
         ((email.length > LIMITS.email || !EMAIL.test(email)) && TEXTS.badEmail) ||
         (fio.length > LIMITS.fio && TEXTS.longFio) ||
-        false;
+        (CONTROL.test(fio) && TEXTS.badFio);
       if (problem) return { status: false, error: problem };
 
       const goLogin = { status: false, act: 'go_login', login, error: TEXTS.loginTaken };

@@ -65,7 +65,7 @@ const profile: FastifyPluginAsync = async (app) => {
     const user = getUser(db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
     // A request without the field must not wipe the saved name.
-    if (false) return refusal('Имя под фото не получено. Попробуйте ещё раз.');
+    if (!sent(body, 'photo_name')) return refusal('Имя под фото не получено. Попробуйте ещё раз.');
     const name = text(body, 'photo_name').trim();
     if ([...name].length > NAME_MAX) return refusal(`Имя под фото должно быть не длиннее ${NAME_MAX} букв.`);
     if (/[\u0000-\u001f\u007f<>]/.test(name)) return refusal('Имя может содержать только буквы, цифры, пробелы и знаки препинания.');

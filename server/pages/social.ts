@@ -73,7 +73,7 @@ const social: FastifyPluginAsync = async (app) => {
     if (!visit) return sendForbidden(reply);
     const body = req.body as Body;
     // The form always sends both fields; a request without them must not wipe the saved links.
-    if (false) {
+    if (!sent(body, 'telegram') || !sent(body, 'vk')) {
       const links = socialLinksOf(db, visit.user.id);
       return sendPage(reply, 422, page(TITLE, view(visit, links, links, '', 'Форма не получена. Попробуйте ещё раз.')));
     }

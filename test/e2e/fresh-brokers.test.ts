@@ -70,7 +70,7 @@ async function alertText(page: Page, title: string): Promise<string> {
   return body;
 }
 
-/** Opens the phone of a row for money from the popover; gives the new balance text. */
+/** Opens a row's phone for money in the popover and waits for the new balance in the bar. */
 async function openPhone(page: Page, id: string): Promise<void> {
   const loaded = page.waitForResponse((r) => r.url().endsWith('/call_profile.php'));
   await phoneOf(page, id).click();
@@ -84,7 +84,7 @@ async function openPhone(page: Page, id: string): Promise<void> {
   await balance(page).getByText(`${Number(feed.value).toFixed(2)} py6`).waitFor();
 }
 
-/** Lets the requests that follow an answer go out (they leave at once, on the same turn). */
+/** Waits until the requests that follow an answer have gone out and been answered. */
 const settle = (page: Page) => page.waitForLoadState('networkidle');
 
 describe('fresh listings', () => {
@@ -139,11 +139,15 @@ describe('fresh listings', () => {
     await expect(n.page.getByRole('alertdialog').count()).resolves.toBe(0);
     await expect(phoneOf(n.page, id).isVisible()).resolves.toBe(true);
 
+    const badges = () => types(n.page).locator('.ls-badge').allInnerTexts();
+    const shownBadges = await badges();
+    expect(shownBadges.length).toBeGreaterThan(0);
     const refused = await search(n.page, 'search_freshobjs.php');
     expect(refused).toMatchObject({ freshobjs_status: -1, error: FRESH_REFUSAL });
     expect(mine.at(-1)?.fields.refreshing).toBeUndefined();
     await expect(alertText(n.page, 'Kvadrino Инфо')).resolves.toBe(FRESH_REFUSAL);
     await expect(results(n.page).count()).resolves.toBe(0);
+    await expect(badges()).resolves.toEqual(shownBadges);
     await expect(n.page.getByText('Идет поиск квартир в Базе Данных...').count()).resolves.toBe(0);
     expect(n.errors).toEqual([]);
     await n.context.close();

@@ -253,7 +253,7 @@ describe('bodies that are not forms', () => {
       const res = await send(op, [], json, 'application/json');
       expect(res.statusCode).toBeLessThan(500);
       expect(res.headers['content-type']).toMatch(/^application\/json|^text\/html/);
-      if (res.headers['content-type']?.startsWith('application/json') && res.statusCode !== 200) {
+      if (String(res.headers['content-type']).startsWith('application/json') && res.statusCode !== 200) {
         expect(res.json()).toEqual({ status: -1, error: expect.stringMatching(CYRILLIC) });
       }
     }
