@@ -4,7 +4,7 @@
 import type { Deps } from '../core/deps';
 import { storeUser } from '../core/deps';
 import type { Feed, Failure } from '../core/service';
-import { isSet } from '../core/values';
+import { isMinusOne, isSet } from '../core/values';
 
 export const READY_POLL_MS = 500;
 
@@ -59,7 +59,8 @@ export class StartpointCtrl {
     const { starter, nav } = this.deps;
     starter.home_start = true;
     starter.addobj_start = true;
-    if (isSet(feed.logged)) {
+    // -1 is how the service refuses; it must not pass for a known device.
+    if (isSet(feed.logged) && !isMinusOne(feed.logged)) {
       storeUser(this.deps, feed.user);
       nav.go('app.home', { root: true });
     } else {

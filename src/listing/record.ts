@@ -2,6 +2,7 @@
 
 import type { HtmlFragment } from '../core/platform';
 import { isRecord, isSet, looseEq, roundHalfUp } from '../core/values';
+import { safePictureAddress, safeStyle } from './phoneStyle';
 
 export interface PhoneDisplay {
   div_style?: string;
@@ -23,20 +24,24 @@ export function getPhoneData(parse: HtmlReader, flat: any): PhoneDisplay {
   const divs = frag.all('div');
   const img = frag.all('img')[0];
   const phone: PhoneDisplay = {};
-  phone.div_style = `${divs[0]?.attr('style') ?? ''}; padding:5px`;
-  setIf(phone, 'img_src', img?.attr('src'));
-  setIf(phone, 'img_style', img?.attr('style'));
+  // The styles and the picture are drawn as they are: only what cannot load or run anything.
+  phone.div_style = `${safeStyle(divs[0]?.attr('style') ?? '')}; padding:5px`;
+  setIf(phone, 'img_src', picture(img?.attr('src')));
+  setIf(phone, 'img_style', style(img?.attr('style')));
   if (divs[1]) {
-    setIf(phone, 'divtxt_style', divs[1].attr('style'));
+    setIf(phone, 'divtxt_style', style(divs[1].attr('style')));
     phone.divtxt_txt = divs[1].text();
   }
   if (divs[2]) {
-    setIf(phone, 'box_style', divs[2].attr('style'));
+    setIf(phone, 'box_style', style(divs[2].attr('style')));
     phone.box_txt = divs[2].text();
   }
   if (frag.hasClass('btnpop')) phone.clickable = true;
   return phone;
 }
+
+const style = (v: string | null | undefined) => (typeof v === 'string' ? safeStyle(v) : v);
+const picture = (v: string | null | undefined) => (typeof v === 'string' ? safePictureAddress(v) : v);
 
 function setIf(phone: PhoneDisplay, key: keyof PhoneDisplay, v: string | null | undefined): void {
   if (v !== null && v !== undefined) (phone as any)[key] = v;

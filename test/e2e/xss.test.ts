@@ -130,7 +130,8 @@ async function expectNothingRan(page: Page, pp: PhonePage = p): Promise<void> {
   }
   expect(page.url().startsWith(sys.url), 'still the app').toBe(true);
   expect(pp.errors).toEqual([]);
-  expect(foreign).toEqual([]);
+  // Each test answers for the requests of its own screens.
+  expect(foreign.splice(0)).toEqual([]);
   expect(pp.dialogs.filter((d) => !boxTexts.has(d))).toEqual([]);
 }
 
@@ -274,7 +275,7 @@ describe('hostile markup from the service', () => {
       await search(page);
       for (let i = 0; i < 3; i++) {
         await results(page).locator('article').nth(i * 6 + batch).locator('.ls-photo').first().click();
-        await expect(viewer.locator('.pv-comment').textContent()).resolves.toBe(P(opened++ * 6 + 2));
+        await expect.poll(() => viewer.locator('.pv-comment').textContent()).toBe(P(opened++ * 6 + 2));
         await viewer.getByRole('button', { name: 'Закрыть' }).click();
         await viewer.waitFor({ state: 'hidden' });
       }
@@ -312,25 +313,36 @@ describe('hostile markup from the service', () => {
 
   it('chooser entries, a refused listing and a refused photo; the profile name and its refusal', async () => {
     const { page } = p;
-    // The chooser shows 100 entries at most: the streets show the first 100 payloads, the
-    // localities (in the other order) the rest.
-    await serve(page, 'json_streets.php', () => XSS_PAYLOADS.map((_, i) => ({ name: note('street entry', i) })));
-    await serve(page, 'json_localities.php', () => XSS_PAYLOADS.map((_, i) => ({ name: note('locality entry', N - 1 - i) })));
+    await serve(page, 'json_streets.php', () => XSS_PAYLOADS.map((s) => ({ name: s })));
+    await serve(page, 'json_localities.php', () => [...XSS_PAYLOADS].reverse().map((s) => ({ name: s })));
     await page.goto(sys.url);
     await page.waitForURL(/#\/app\/home$/);
     await menu(page, 'Ввод квартиры');
     await page.waitForURL(/#\/app\/add_obj$/);
     await page.locator('.ov-loading').waitFor({ state: 'detached' });
-    for (const [button, title, field, pick] of [
-      ['Выбрать улицу', 'Улица', 'Улица', 3], ['Выбрать населённый пункт', 'Населённый пункт', 'Населённый пункт (Подмосковье)', 5],
+    for (const [button, title, field, entry] of [
+      ['Выбрать улицу', 'Улица', 'Улица', 'street entry'],
+      ['Выбрать населённый пункт', 'Населённый пункт', 'Населённый пункт (Подмосковье)', 'locality entry'],
     ] as const) {
       await page.getByRole('button', { name: button }).click();
       const chooser = page.getByRole('dialog', { name: title });
-      await expect(chooser.locator('.ch-row').count()).resolves.toBe(100);
-      const name = await chooser.locator('.ch-row').nth(pick).textContent();
-      await chooser.locator('.ch-row').nth(pick).click();
+      const rows = chooser.locator('.ch-row');
+      // The chooser shows only so many entries: searched by the payloads' beginnings, every
+      // entry comes up, and what each row shows is its name as text.
+      for (const query of new Set(XSS_PAYLOADS.map((s) => s.slice(0, 4)))) {
+        await chooser.getByLabel('Поиск').fill(query);
+        await rows.first().waitFor();
+        for (const shown of await rows.allTextContents()) {
+          expect(XSS_PAYLOADS, 'a row shows a name as text').toContain(shown);
+          XSS_PAYLOADS.forEach((s, i) => { if (s === shown) note(entry, i); });
+        }
+      }
+      await chooser.getByLabel('Поиск').fill('');
+      const name = await rows.nth(5).textContent();
+      await rows.nth(5).click();
       await expect(page.getByLabel(field, { exact: true }).inputValue()).resolves.toBe(name);
     }
+    for (const entry of ['street entry', 'locality entry']) expect(tried.get(entry)?.size, entry).toBe(N);
 
     const refusal = note('add listing refusal error', 23);
     await serve(page, 'call_addobj.php', () => ({ status: -1, error: refusal }));
@@ -352,8 +364,11 @@ describe('hostile markup from the service', () => {
 
   it('push notifications with hostile listing numbers reach the popover as text', async () => {
     const { page } = p;
+    // A new launch subscribes this device again: notifications reach it once the token is saved.
+    const subscribed = page.waitForResponse((r) => r.url().endsWith('/call_save_token.php'));
     await page.goto(sys.url);
     await page.waitForURL(/#\/app\/home$/);
+    await subscribed;
     // The popover's listing is the one the notification names, number and all.
     await page.route('**/extensionAPI/call_profile.php', (route) => {
       const id = form(route).profileID ?? '';
@@ -391,7 +406,8 @@ describe('hostile markup from the service', () => {
     await expect(page.getByLabel('Телефон (логин)').inputValue()).resolves.toBe(login);
 
     let n = 0;
-    await page.route('**/extensionAPI/call_login.php', (route) => json(route, { logged: false, error: note('login refusal error', n++ * 6 + 1) }));
+    // Refused both ways the service says no: false and -1.
+    await page.route('**/extensionAPI/call_login.php', (route) => json(route, { logged: n % 2 ? -1 : false, error: note('login refusal error', n++ * 6 + 1) }));
     await page.getByLabel('Пароль').fill('wrong');
     const overlay = page.getByRole('alertdialog', { name: 'Ошибка' });
     for (let i = 0; i < 20; i++) {

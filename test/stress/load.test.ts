@@ -15,7 +15,7 @@ const SECONDS = Number(process.env.STRESS_SECONDS ?? 60);
 const CLIENTS = 50;
 /** Owners' listings from the first seeded number and some brokers' ones; the first few hundred are hidden too. */
 const LISTINGS = [...Array.from({ length: 1000 }, (_, i) => 10001 + i), ...Array.from({ length: 200 }, (_, i) => 15001 + i)];
-const HIDE_LISTINGS = [...LISTINGS.slice(0, 250), ...LISTINGS.slice(1000, 1050)];
+const HIDE_LISTINGS = [...LISTINGS.slice(0, 500), ...LISTINGS.slice(1000, 1100)];
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kvadrino-stress-'));
 let service: RunningService | undefined;

@@ -249,11 +249,14 @@ export async function runLoad(opts: LoadOptions, f: Figures, acks: Acks): Promis
         // A phone that starts again: its device first, now and then the login form.
         [1, async () => {
           const a = await request(f, opts.base(), 'entry', 'chk_pentry.php', { uuid: b.uuid });
-          if (a.json?.logged !== true) f.wrong.push(`entry: ${JSON.stringify(a.json)}`);
+          // The app keeps the user record of its last entry: its page key is the live one.
+          if (a.json?.logged === true) b.pass = a.json.user.pass;
+          else f.wrong.push(`entry: ${JSON.stringify(a.json)}`);
         }],
         [1, async () => {
           const a = await request(f, opts.base(), 'login', 'call_login.php', { login: b.login, password: b.password, uuid: b.uuid });
-          if (a.json?.logged !== true) f.wrong.push(`login: ${JSON.stringify(a.json)}`);
+          if (a.json?.logged === true) b.pass = a.json.user.pass;
+          else f.wrong.push(`login: ${JSON.stringify(a.json)}`);
         }],
       ];
       const total = steps.reduce((n, [w]) => n + w, 0);
