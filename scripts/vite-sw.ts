@@ -1,25 +1,39 @@
-// Writes sw.js into the build with the list of every file of the app shell.
+// Writes sw.js into the build with the list of every file of the app shell, once the
+// build is on disk (Vite drops empty chunks late, so the bundle's own list is not final).
 
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
+function walk(dir: string): string[] {
+  return readdirSync(dir).flatMap((f) => {
+    const p = join(dir, f);
+    return statSync(p).isDirectory() ? walk(p) : [p];
+  });
+}
+
+/** Files the installed app needs to open without a network. */
+function isShellFile(path: string): boolean {
+  if (path === 'sw.js' || path.endsWith('.map')) return false;
+  if (path === 'index.html' || path === 'manifest.webmanifest' || path.startsWith('assets/')) return true;
+  return /^images\/pp(_sfo|_sob)?\.gif$/.test(path) || path === 'icons/icon-192.png';
+}
+
 export function serviceWorker(): Plugin {
+  let outDir = 'dist';
   return {
     name: 'kvadrino-sw',
     apply: 'build',
-    generateBundle(_opts, bundle) {
-      const files = Object.keys(bundle).filter((f) => !f.endsWith('.map'));
-      const shell = ['index.html', 'manifest.webmanifest', ...files.filter((f) => f !== 'index.html')].sort();
-      for (const extra of ['images/pp.gif', 'images/pp_sfo.gif', 'images/pp_sob.gif', 'icons/icon-192.png']) shell.push(extra);
-      const version = createHash('sha256').update(shell.join('\n')).digest('hex').slice(0, 12);
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      const shell = walk(outDir).map((f) => relative(outDir, f).split('\\').join('/')).filter(isShellFile).sort();
+      const hash = createHash('sha256');
+      for (const f of shell) hash.update(f).update(readFileSync(join(outDir, f)));
       const template = readFileSync(resolve(import.meta.dirname, 'sw-template.js'), 'utf8');
-      this.emitFile({
-        type: 'asset',
-        fileName: 'sw.js',
-        source: template.replace('__VERSION__', version).replace('__SHELL__', JSON.stringify(shell)),
-      });
+      writeFileSync(join(outDir, 'sw.js'), template.replace('__VERSION__', hash.digest('hex').slice(0, 12)).replace('__SHELL__', JSON.stringify(shell)));
     },
   };
 }

@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Ctx } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { isEmpty, seedAll } from './db/seed.ts';
-import { installErrorHandlers, redactUrl } from './errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandlers, redactUrl } from './errors.ts';
 import { parseForm } from './formBody.ts';
 import { OPERATION_PLUGINS } from './operations/index.ts';
 import closePage from './pages/close.ts';
@@ -59,6 +59,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // A request must arrive whole within two minutes (a 9 MiB listing over a slow phone link
     // fits): without a limit, connections that trickle a body in never let go.
     requestTimeout: 120_000,
+    clientErrorHandler,
+    frameworkErrors,
     trustProxy: false,
     // Some fields are an id or a login: allow `type: [..]` lists in the schemas.
     ajv: { customOptions: { allowUnionTypes: true } },

@@ -1,6 +1,8 @@
 // One JSON answer for every failure: `status` -1 and a Russian `error`. Never an HTML page.
 
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refusal } from './operations/fields.ts';
 
 const BY_CODE: Record<string, [number, string]> = {
@@ -40,6 +42,35 @@ export function installErrorHandlers(app: FastifyInstance): void {
       .type('application/json; charset=utf-8')
       .send(refusal(api ? 'Неизвестная операция.' : 'Не найдено.'));
   });
+}
+
+/** An address the router cannot read (a broken %-escape, an overlong name): the same JSON answer. */
+export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+  req.log.info({ code: err.code }, 'request refused');
+  void reply.code(status).type('application/json; charset=utf-8').send(refusal('Неверный адрес запроса.'));
+}
+
+/**
+ * A request that breaks HTTP itself (a garbled request line, oversized headers, a body that
+ * never arrives whole) is answered on the socket, before any route, in the same JSON shape.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text]: [number, string] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Запрос не получен вовремя. Попробуйте ещё раз.']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Слишком большие заголовки запроса.']
+        : [400, 'Неверный запрос.'];
+  const body = JSON.stringify(refusal(text));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** The address with secrets (page keys, device ids, tokens) masked, for the request log. */

@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3';
 import { InsufficientFunds, balanceOf, moveMoney } from './ledger.ts';
 import { formatUntil, listingRow, type ListingRow } from './listings.ts';
+import { prepared } from './statements.ts';
 
 export type PushCode = 'n_hidden_me' | 'n_hidden_fav' | 'n_hidden_fav2';
 
@@ -34,16 +35,16 @@ export const TEXTS = {
 };
 
 export function blockPrices(db: Database.Database): BlockPrice[] {
-  return db.prepare('SELECT id, label AS type, price, minutes FROM block_prices ORDER BY id').all() as BlockPrice[];
+  return prepared(db, 'SELECT id, label AS type, price, minutes FROM block_prices ORDER BY id').all() as BlockPrice[];
 }
 
 /** The broker's own numbers: the login (as ten digits when it is a Russian number) and any extra ones. */
 export function userPhones(db: Database.Database, userId: number): string[] {
-  const user = db.prepare('SELECT login FROM users WHERE id = ?').get(userId) as { login: string } | undefined;
+  const user = prepared(db, 'SELECT login FROM users WHERE id = ?').get(userId) as { login: string } | undefined;
   if (!user) return [];
   const digits = user.login.replace(/\D/g, '');
   const own = /^[78]\d{10}$/.test(digits) ? digits.slice(1) : user.login;
-  const extra = db.prepare('SELECT phone FROM user_phones WHERE user_id = ? ORDER BY position').pluck().all(userId) as string[];
+  const extra = prepared(db, 'SELECT phone FROM user_phones WHERE user_id = ? ORDER BY position', 'pluck').all(userId) as string[];
   return [own, ...extra].filter((p, i, a) => p && a.indexOf(p) === i);
 }
 
@@ -180,7 +181,7 @@ export function toggleFavourite(db: Database.Database, userId: number, listingId
  */
 export function endHides(db: Database.Database, now: number): Notice[] {
   // Most calls find nothing due: look before taking the write lock.
-  if (!db.prepare('SELECT 1 FROM hides WHERE ended_at IS NULL AND blocked_until <= ? LIMIT 1').get(now)) return [];
+  if (!prepared(db, 'SELECT 1 FROM hides WHERE ended_at IS NULL AND blocked_until <= ? LIMIT 1').get(now)) return [];
   return db.transaction((): Notice[] => {
     const ended = db
       .prepare('SELECT id, listing_id, user_id, phone, blocked_until FROM hides WHERE ended_at IS NULL AND blocked_until <= ? ORDER BY blocked_until LIMIT 500')

@@ -3,6 +3,7 @@
 
 import type Database from 'better-sqlite3';
 import { stationName } from './metro.ts';
+import { prepared } from './statements.ts';
 
 export const KIND_OWNER = 1;
 export const KIND_BROKER = 2;
@@ -46,6 +47,15 @@ export interface ListingRow {
   view_price: number;
   created_at: number;
 }
+
+/** The columns a wire record is made from: a search reads only these. */
+export const WIRE_COLUMNS =
+  'l.id, l.kind, l.room, l.price, l.deal, l.station_id, l.street, l.house, l.locality, l.comment, l.phone, l.code_phone, l.view_price, l.created_at';
+
+export type WireSource = Pick<
+  ListingRow,
+  'id' | 'kind' | 'room' | 'price' | 'deal' | 'station_id' | 'street' | 'house' | 'locality' | 'comment' | 'phone' | 'code_phone' | 'view_price' | 'created_at'
+>;
 
 /** What one broker has to do with a listing right now. */
 export interface ListingState {
@@ -123,7 +133,7 @@ const TXT = 'font-size:10px;line-height:12px;color:#333;text-align:center';
  * "btnpop" marks it while a tap should open the contact popover (not opened yet, or opened
  * and free to hide); otherwise a tap dials the number at once.
  */
-export function renderDsphone(row: ListingRow, state: ListingState, now: number): string {
+export function renderDsphone(row: WireSource, state: ListingState, now: number): string {
   const hiddenByOther = !!state.hide && !state.open;
   let picture: string;
   let line: string;
@@ -139,7 +149,7 @@ export function renderDsphone(row: ListingRow, state: ListingState, now: number)
       popover = false;
     } else {
       box = 'Позвонить';
-      boxStyle = 'font-size:10px;color:#1f8f55;font-weight:bold';
+      boxStyle = 'font-size:10px;color:#1a7a48;font-weight:bold';
       popover = true;
     }
   } else if (hiddenByOther) {
@@ -164,7 +174,7 @@ export function renderDsphone(row: ListingRow, state: ListingState, now: number)
 }
 
 /** A listing as one broker sees it. Phone numbers are only sent to those entitled to them. */
-export function wireListing(row: ListingRow, state: ListingState, now: number, photos?: (string | undefined)[]): WireListing {
+export function wireListing(row: WireSource, state: ListingState, now: number, photos?: (string | undefined)[]): WireListing {
   const street = row.house ? `${row.street}, ${row.house}` : row.street;
   const blocked = !!state.hide;
   const w: WireListing = {
@@ -199,12 +209,12 @@ const ids = (list: number[]) => JSON.stringify(list);
 
 /** The rows of these listings, by id. */
 export function listingRows(db: Database.Database, list: number[]): Map<number, ListingRow> {
-  const rows = db.prepare('SELECT * FROM listings WHERE id IN (SELECT value FROM json_each(?))').all(ids(list)) as ListingRow[];
+  const rows = prepared(db, 'SELECT * FROM listings WHERE id IN (SELECT value FROM json_each(?))').all(ids(list)) as ListingRow[];
   return new Map(rows.map((r) => [r.id, r]));
 }
 
 export function listingRow(db: Database.Database, id: number): ListingRow | undefined {
-  return db.prepare('SELECT * FROM listings WHERE id = ?').get(id) as ListingRow | undefined;
+  return prepared(db, 'SELECT * FROM listings WHERE id = ?').get(id) as ListingRow | undefined;
 }
 
 /** The broker's state for each of these listings. */
@@ -212,22 +222,21 @@ export function listingStates(db: Database.Database, userId: number, list: numbe
   const out = new Map<number, ListingState>(list.map((id) => [id, { fav: false, open: false }]));
   if (list.length === 0) return out;
   const json = ids(list);
-  const favs = db
-    .prepare('SELECT listing_id FROM favourites WHERE user_id = ? AND listing_id IN (SELECT value FROM json_each(?))')
-    .pluck()
-    .all(userId, json) as number[];
+  const favs = prepared(db, 'SELECT listing_id FROM favourites WHERE user_id = ? AND listing_id IN (SELECT value FROM json_each(?))', 'pluck').all(
+    userId,
+    json,
+  ) as number[];
   for (const id of favs) out.get(id)!.fav = true;
-  const opens = db
-    .prepare('SELECT listing_id FROM opens WHERE user_id = ? AND listing_id IN (SELECT value FROM json_each(?))')
-    .pluck()
-    .all(userId, json) as number[];
+  const opens = prepared(db, 'SELECT listing_id FROM opens WHERE user_id = ? AND listing_id IN (SELECT value FROM json_each(?))', 'pluck').all(
+    userId,
+    json,
+  ) as number[];
   for (const id of opens) out.get(id)!.open = true;
-  const hides = db
-    .prepare(
-      `SELECT listing_id, user_id, phone, blocked_until FROM hides
-       WHERE listing_id IN (SELECT value FROM json_each(?)) AND blocked_until > ? ORDER BY blocked_until`,
-    )
-    .all(json, now) as { listing_id: number; user_id: number; phone: string; blocked_until: number }[];
+  const hides = prepared(
+    db,
+    `SELECT listing_id, user_id, phone, blocked_until FROM hides
+     WHERE listing_id IN (SELECT value FROM json_each(?)) AND blocked_until > ? ORDER BY blocked_until`,
+  ).all(json, now) as { listing_id: number; user_id: number; phone: string; blocked_until: number }[];
   for (const h of hides) out.get(h.listing_id)!.hide = { userId: h.user_id, phone: h.phone, until: h.blocked_until };
   return out;
 }
@@ -236,8 +245,7 @@ export function listingStates(db: Database.Database, userId: number, list: numbe
 export function listingPhotos(db: Database.Database, list: number[]): Map<number, (string | undefined)[]> {
   const out = new Map<number, (string | undefined)[]>();
   if (list.length === 0) return out;
-  const rows = db
-    .prepare('SELECT listing_id, slot, upload FROM listing_photos WHERE listing_id IN (SELECT value FROM json_each(?))')
+  const rows = prepared(db, 'SELECT listing_id, slot, upload FROM listing_photos WHERE listing_id IN (SELECT value FROM json_each(?))')
     .all(ids(list)) as { listing_id: number; slot: number; upload: string | null }[];
   for (const r of rows) {
     const slots = out.get(r.listing_id) ?? new Array(13).fill(undefined);
@@ -248,7 +256,7 @@ export function listingPhotos(db: Database.Database, list: number[]): Map<number
 }
 
 /** Wire records of these rows for one broker, in the given order. */
-export function wireListings(db: Database.Database, userId: number, rows: ListingRow[], now: number): WireListing[] {
+export function wireListings(db: Database.Database, userId: number, rows: WireSource[], now: number): WireListing[] {
   const list = rows.map((r) => r.id);
   const states = listingStates(db, userId, list, now);
   const photos = listingPhotos(

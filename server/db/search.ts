@@ -4,7 +4,8 @@
 
 import type Database from 'better-sqlite3';
 import { STATION_NAMES } from '../data/stations.ts';
-import { KIND_BROKER, KIND_OWNER, rateOf, streetKey, type ListingRow } from './listings.ts';
+import { KIND_BROKER, KIND_OWNER, WIRE_COLUMNS, rateOf, streetKey, type WireSource } from './listings.ts';
+import { prepared } from './statements.ts';
 
 export type Collection = 'owners' | 'fresh' | 'brokers';
 export type SearchType = 'all' | 'av' | 'open' | 'hidden' | 'favs';
@@ -196,7 +197,7 @@ export interface SearchCounts {
 }
 
 export interface SearchResult {
-  rows: ListingRow[];
+  rows: WireSource[];
   counts: SearchCounts;
   /** Listings of the chosen search type. */
   count: number;
@@ -204,48 +205,30 @@ export interface SearchResult {
   pages: number;
 }
 
-/** Prepared statements by their SQL; the SQL comes from a bounded set of fragments. */
-class StatementCache {
-  private readonly map = new Map<string, Database.Statement>();
-  constructor(
-    private readonly db: Database.Database,
-    private readonly limit = 300,
-  ) {}
-  get(sql: string): Database.Statement {
-    let st = this.map.get(sql);
-    if (st) {
-      this.map.delete(sql);
-    } else {
-      st = this.db.prepare(sql);
-      if (this.map.size >= this.limit) this.map.delete(this.map.keys().next().value!);
-    }
-    this.map.set(sql, st);
-    return st;
-  }
-}
-
-const caches = new WeakMap<Database.Database, StatementCache>();
-function cache(db: Database.Database): StatementCache {
-  let c = caches.get(db);
-  if (!c) caches.set(db, (c = new StatementCache(db)));
-  return c;
-}
+/**
+ * The listings the broker has something to do with, one row each with its marks: opened (o),
+ * hidden at present (h), by the broker (hm) or by another broker (ho), a favourite (f). These
+ * sets are small next to the listings, so the badges walk them once, instead of testing every
+ * listing of the filter against each of them.
+ */
+const MARKS = `SELECT listing_id, MAX(o) AS o, MAX(h) AS h, MAX(hm) AS hm, MAX(ho) AS ho, MAX(f) AS f FROM (
+    SELECT listing_id, 1 AS o, 0 AS h, 0 AS hm, 0 AS ho, 0 AS f FROM opens WHERE user_id = @user
+    UNION ALL
+    SELECT listing_id, 0, 1, user_id = @user, user_id <> @user, 0 FROM hides WHERE blocked_until > @now
+    UNION ALL
+    SELECT listing_id, 0, 0, 0, 0, 1 FROM favourites WHERE user_id = @user
+  ) GROUP BY listing_id`;
 
 function countsSql(where: string): string {
-  // The broker's own sets are small: walk them (CROSS JOIN keeps that order) instead of
-  // testing every listing of the filter against them.
-  const from = (set: string) => `FROM (${set}) s CROSS JOIN listings l ON l.id = s.listing_id WHERE ${where}`;
-  return `SELECT
-    (SELECT COUNT(*) FROM listings l WHERE ${where}) AS total,
-    (SELECT COUNT(*) ${from(OPENED)}) AS opened,
-    (SELECT COUNT(*) ${from(`${OPENED} UNION ${HIDDEN}`)}) AS taken,
-    (SELECT COUNT(*) ${from(`SELECT DISTINCT listing_id FROM hides WHERE blocked_until > @now`)}) AS hidden,
-    (SELECT COUNT(*) ${from(`SELECT DISTINCT listing_id FROM hides WHERE blocked_until > @now AND user_id = @user`)}) AS hiddenByMe,
-    (SELECT COUNT(*) ${from(
-      `SELECT DISTINCT h.listing_id FROM hides h JOIN favourites v ON v.listing_id = h.listing_id AND v.user_id = @user
-       WHERE h.blocked_until > @now AND h.user_id <> @user`,
-    )}) AS hiddenFavs,
-    (SELECT COUNT(*) ${from(FAVS)}) AS favs`;
+  // CROSS JOIN keeps the marks as the outer loop: each is looked up by its listing number.
+  return `SELECT (SELECT COUNT(*) FROM listings l WHERE ${where}) AS total,
+    COALESCE(SUM(m.o), 0) AS opened,
+    COALESCE(SUM(m.o | m.h), 0) AS taken,
+    COALESCE(SUM(m.h), 0) AS hidden,
+    COALESCE(SUM(m.hm), 0) AS hiddenByMe,
+    COALESCE(SUM(m.f & m.ho), 0) AS hiddenFavs,
+    COALESCE(SUM(m.f), 0) AS favs
+    FROM (${MARKS}) m CROSS JOIN listings l ON l.id = m.listing_id WHERE ${where}`;
 }
 
 export function typeCount(counts: SearchCounts, type: SearchType): number {
@@ -266,21 +249,68 @@ export function typeCount(counts: SearchCounts, type: SearchType): number {
 /** Counts only (for the badges). */
 export function searchCounts(db: Database.Database, q: SearchQuery): SearchCounts {
   const { where, params } = filters(q);
-  return cache(db).get(countsSql(where)).get(params) as SearchCounts;
+  return prepared(db, countsSql(where)).get(params) as SearchCounts;
+}
+
+/** The index that keeps the listings in the order of each sort column. */
+const ORDER_INDEX: Readonly<Record<string, string>> = {
+  'l.created_at': 'listings_by_date',
+  'l.price': 'listings_by_price',
+  'l.room': 'listings_by_room',
+  'l.station_id': 'listings_by_station',
+  'l.street_key': 'listings_by_street',
+};
+
+const KIND_SIZE_TTL_MS = 60_000;
+const kindSizes = new WeakMap<Database.Database, Map<number, { n: number; at: number }>>();
+
+/** Listings of this kind, recounted at most once a minute: only a cost estimate. */
+function kindSize(db: Database.Database, kind: number): number {
+  let sizes = kindSizes.get(db);
+  if (!sizes) kindSizes.set(db, (sizes = new Map()));
+  const t = Date.now();
+  let s = sizes.get(kind);
+  if (!s || t - s.at > KIND_SIZE_TTL_MS) {
+    s = { n: prepared(db, 'SELECT COUNT(*) FROM listings WHERE kind = ?', 'pluck').get(kind) as number, at: t };
+    sizes.set(kind, s);
+  }
+  return s.n;
+}
+
+/**
+ * Whether to walk the index of the sort column in its order, testing each listing against
+ * the filter until the page is full, rather than collecting every match and sorting them.
+ * The walk reads about (offset + page) × listings / matches entries when the matches are
+ * spread evenly; the margin covers filters that go with the sort column (rooms and prices).
+ */
+function orderedIndex(db: Database.Database, q: SearchQuery, lead: string, count: number, offset: number): string | undefined {
+  // The broker's own small sets drive those searches.
+  if (q.type === 'open' || q.type === 'hidden' || q.type === 'favs') return undefined;
+  const index = ORDER_INDEX[lead];
+  if (!index) return undefined;
+  const margin = lead === 'l.created_at' ? 10 : 100;
+  const n = kindSize(db, q.collection === 'brokers' ? KIND_BROKER : KIND_OWNER);
+  return count * count > margin * (offset + PAGE_SIZE) * n ? index : undefined;
 }
 
 /** Runs the search: the page asked for (the last page when it asked for more) and the counts. */
 export function runSearch(db: Database.Database, q: SearchQuery): SearchResult {
   const { where, params } = filters(q);
-  const counts = cache(db).get(countsSql(where)).get(params) as SearchCounts;
+  const counts = prepared(db, countsSql(where)).get(params) as SearchCounts;
   const count = typeCount(counts, q.type);
   const pages = Math.ceil(count / PAGE_SIZE);
   const page = Math.min(q.page, Math.max(1, pages));
-  const order = [...q.order, 'l.created_at DESC', 'l.id DESC'].filter((t, i, a) => a.indexOf(t) === i);
+  if (count === 0) return { rows: [], counts, count, page, pages };
+  const offset = (page - 1) * PAGE_SIZE;
+  const terms = [...q.order, 'l.created_at DESC', 'l.id DESC'].filter((t, i, a) => a.indexOf(t) === i);
+  const order = terms.join(', ');
+  const index = orderedIndex(db, q, terms[0].split(' ')[0], count, offset);
+  // The page is chosen on the index entries alone; only its rows are read from the table.
   const sql =
-    `SELECT l.* FROM listings l WHERE ${where}${TYPE_WHERE[q.type]} ` +
-    `ORDER BY ${order.join(', ')} LIMIT ${PAGE_SIZE} OFFSET @offset`;
-  const rows = count === 0 ? [] : (cache(db).get(sql).all({ ...params, offset: (page - 1) * PAGE_SIZE }) as ListingRow[]);
+    `SELECT ${WIRE_COLUMNS} FROM (SELECT l.id FROM listings l${index ? ` INDEXED BY ${index}` : ''} ` +
+    `WHERE ${where}${TYPE_WHERE[q.type]} ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET @offset) p ` +
+    `CROSS JOIN listings l ON l.id = p.id ORDER BY ${order}`;
+  const rows = prepared(db, sql).all({ ...params, offset }) as WireSource[];
   return { rows, counts, count, page, pages };
 }
 

@@ -6,6 +6,8 @@ import type Database from 'better-sqlite3';
 import { STATION_NAMES } from '../data/stations.ts';
 import { STREETS } from '../data/streets.ts';
 import { streetKey } from './listings.ts';
+import { analyze } from './plannerStats.ts';
+import { prepared } from './statements.ts';
 
 export interface SeedListingsOptions {
   owners: number;
@@ -191,12 +193,15 @@ export function seedListings(db: Database.Database, opts: SeedListingsOptions): 
     for (const u of users) phone.run(u.id, phoneNumber(prng(0xfeed + u.id)));
     for (const s of STREETS) key.run(streetKey(s));
   })();
-  db.exec('ANALYZE');
+  analyze(db);
 }
 
 /** A fresh owners' listing appears every this many minutes, whatever the time of day. */
 export const STREAM_MINUTES = 4;
 const STREAM_MS = STREAM_MINUTES * MINUTE;
+
+/** Per connection: the clock reading before which no stream slot is due. */
+const streamDue = new WeakMap<Database.Database, number>();
 
 function slotTime(slot: number): number {
   // A fixed offset inside the slot, so that the times do not all end in a multiple of four.
@@ -211,22 +216,28 @@ function slotTime(slot: number): number {
  * unique slot column makes a concurrent or repeated run add nothing twice.
  */
 export function refreshStream(db: Database.Database, now: number): number {
+  // Nothing new is due before the next slot's time: most searches skip the database.
+  const due = streamDue.get(db);
+  if (due !== undefined && now < due) return 0;
   const first = Math.floor((now - DAY) / STREAM_MS) + 1;
   const lastDue = Math.floor(now / STREAM_MS);
-  const last = (db.prepare('SELECT MAX(stream_slot) AS s FROM listings').get() as { s: number | null }).s;
-  const from = Math.max(first, (last ?? first - 1) + 1);
-  if (from > lastDue) return 0;
-  const insert = db.prepare(INSERT_SQL.replace('INSERT INTO', 'INSERT OR IGNORE INTO'));
-  const key = db.prepare('INSERT OR IGNORE INTO street_keys (key) VALUES (?)');
+  const last = (prepared(db, 'SELECT MAX(stream_slot) AS s FROM listings').get() as { s: number | null }).s;
+  let slot = Math.max(first, (last ?? first - 1) + 1);
   let added = 0;
-  db.transaction(() => {
-    for (let slot = from; slot <= lastDue; slot++) {
-      const at = slotTime(slot);
-      if (at > now) break;
-      const listing = makeListing(prng(slot), 1, at);
-      key.run(streetKey(listing.street));
-      added += insert.run(row(listing, null, slot)).changes;
-    }
-  })();
+  if (slot <= lastDue) {
+    const insert = prepared(db, INSERT_SQL.replace('INSERT INTO', 'INSERT OR IGNORE INTO'));
+    const key = prepared(db, 'INSERT OR IGNORE INTO street_keys (key) VALUES (?)');
+    db.transaction(() => {
+      for (; slot <= lastDue; slot++) {
+        const at = slotTime(slot);
+        if (at > now) break;
+        const listing = makeListing(prng(slot), 1, at);
+        key.run(streetKey(listing.street));
+        added += insert.run(row(listing, null, slot)).changes;
+      }
+    })();
+  }
+  // The first slot still to come; its time is past `now`.
+  streamDue.set(db, slotTime(slot));
   return added;
 }

@@ -3,11 +3,12 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import { getUser } from '../db/accounts.ts';
-import { blockPrices, userPhones } from '../db/actions.ts';
 import { balanceOf } from '../db/ledger.ts';
-import { wireListings } from '../db/listings.ts';
-import { BadSearch, readSearch, runSearch, searchCounts, wireCounts, type Collection } from '../db/search.ts';
+import { optimizeStats } from '../db/plannerStats.ts';
+import { BadSearch, readSearch, type Collection } from '../db/search.ts';
 import { refreshStream } from '../db/seedListings.ts';
+import { searchAnswerJson, type SearchTask } from '../search/answer.ts';
+import { SearchPool, defaultWorkers } from '../search/pool.ts';
 import { STATION_NAMES } from '../data/stations.ts';
 import { UNKNOWN_USER, refusal, text, type Body } from './fields.ts';
 import { bodySchema, sweepEndedHides } from './listingCommon.ts';
@@ -54,15 +55,38 @@ function schemaFor(collection: Collection) {
   });
 }
 
+/** Search workers to run: SEARCH_WORKERS when set (0: search on the main thread). */
+function workersWanted(): number {
+  const env = process.env.SEARCH_WORKERS;
+  if (env !== undefined && /^\d{1,2}$/.test(env.trim())) return Number(env);
+  return defaultWorkers();
+}
+
+/** How often the planner's statistics are checked against the grown tables. */
+const STATS_EVERY_MS = 3600_000;
+
 const search: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx;
   const { db } = ctx;
 
-  function answer(collection: Collection, body: Body) {
+  const local = (task: SearchTask) => searchAnswerJson(db, task);
+  const workers = db.memory || db.readonly ? 0 : workersWanted();
+  const pool = workers > 0 ? new SearchPool(db.name, workers, local) : undefined;
+  optimizeStats(db);
+  const stats = setInterval(() => optimizeStats(db), STATS_EVERY_MS);
+  stats.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(stats);
+    await pool?.close();
+  });
+
+  /** A refusal, or the answer's JSON. */
+  function answer(collection: Collection, body: Body): object | Promise<string> {
     const user = getUser(db, text(body, 'userID'));
     const fresh = collection === 'fresh';
     if (!user) return fresh ? { freshobjs_status: -1, ...refusal(UNKNOWN_USER) } : refusal(UNKNOWN_USER);
     const now = ctx.now();
+    // Writes happen here, on the main thread, before the search reads.
     if (collection !== 'brokers') refreshStream(db, now);
     sweepEndedHides(ctx);
     if (fresh && balanceOf(db, user.id) < FRESH_MIN_BALANCE) return { freshobjs_status: -1, ...refusal(FRESH_REFUSAL) };
@@ -73,19 +97,8 @@ const search: FastifyPluginAsync = async (app) => {
       if (e instanceof BadSearch) return fresh ? { freshobjs_status: -1, ...refusal(BAD_SORT) } : refusal(BAD_SORT);
       throw e;
     }
-    const status = fresh ? { freshobjs_status: 1 } : {};
-    if (text(body, 'onlycounts') === '1') return { ...status, counts: wireCounts(collection, searchCounts(db, q)) };
-    const r = runSearch(db, q);
-    return {
-      ...status,
-      rows: wireListings(db, user.id, r.rows, now),
-      counts: wireCounts(collection, r.counts),
-      pgnow: r.page,
-      pgmax: r.pages,
-      count: r.count,
-      block_prices: blockPrices(db).map(({ id, type, price }) => ({ id, type, price })),
-      user_phones: userPhones(db, user.id),
-    };
+    const task: SearchTask = { q, onlyCounts: text(body, 'onlycounts') === '1' };
+    return pool ? pool.run(task) : Promise.resolve(local(task));
   }
 
   const routes: [string, Collection][] = [
@@ -94,7 +107,12 @@ const search: FastifyPluginAsync = async (app) => {
     ['/search_brokers.php', 'brokers'],
   ];
   for (const [url, collection] of routes) {
-    app.post(url, { schema: { body: schemaFor(collection) } }, async (req) => answer(collection, req.body as Body));
+    app.post(url, { schema: { body: schemaFor(collection) } }, async (req, reply) => {
+      const a = answer(collection, req.body as Body);
+      if (!(a instanceof Promise)) return a;
+      // Already JSON: sent as it is, the same bytes the object would have given.
+      return reply.type('application/json; charset=utf-8').send(await a);
+    });
   }
 };
 

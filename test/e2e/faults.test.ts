@@ -282,25 +282,33 @@ const afterRelaunch = (step: (r: Run) => Promise<void>) => async (r: Run) => {
   await step(r);
 };
 
-async function chooseStation({ page }: Run): Promise<void> {
+/** Once no service request is under way: whether the element shows. */
+async function shownOnceQuiet(r: Run, el: Locator): Promise<boolean> {
+  await settle(r, [], false);
+  return el.waitFor({ timeout: 500 }).then(() => true, () => false);
+}
+
+async function chooseStation(r: Run): Promise<void> {
+  const { page } = r;
   await menu(page, 'Квартиры собственников');
   await page.getByRole('button', { name: 'Показать карту метро' }).click();
   const map = page.getByRole('dialog', { name: 'Выбор станций метро' });
   const station = map.getByRole('button', { name: 'Андроновка', exact: true });
-  if (await station.waitFor({ timeout: 4000 }).then(() => true, () => false)) await station.click();
+  if (await shownOnceQuiet(r, station)) await station.click();
   await map.getByRole('button', { name: 'Закрыть' }).click();
 }
 
 const openPhotos = ({ page }: Run) =>
   results(page).getByRole('button', { name: /^Фотографии квартиры # \d+, фото 1$/ }).first().click();
 
-async function chooseStreet({ page }: Run): Promise<void> {
+async function chooseStreet(r: Run): Promise<void> {
+  const { page } = r;
   await openAddForm(page);
   await page.getByRole('button', { name: 'Выбрать улицу' }).click();
   const chooser = page.getByRole('dialog', { name: 'Улица' });
   await chooser.getByLabel('Поиск').fill('Тверская');
   const row = chooser.locator('.ch-row').first();
-  if (await row.waitFor({ timeout: 1500 }).then(() => true, () => false)) await row.click();
+  if (await shownOnceQuiet(r, row)) await row.click();
   else await chooser.getByRole('button', { name: 'Отмена' }).click();
 }
 

@@ -11,6 +11,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { launch, phonePage, signInDemo, startSystem, type PhonePage, type System } from '../support/e2e';
 import { XSS_PAYLOADS } from '../support/xss';
 
@@ -142,17 +143,6 @@ async function menu(page: Page, entry: string): Promise<void> {
 
 const results = (page: Page) => page.getByRole('region', { name: 'Результаты поиска' });
 const contact = (page: Page) => page.getByRole('dialog', { name: 'Информация о квартире' });
-
-/** Taps away every alert popup and the error overlay. */
-async function dismiss(page: Page): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    const ok = page.locator('.ov-popup').getByRole('button', { name: 'OK' });
-    if (await ok.count()) { await ok.last().click(); continue; }
-    const err = page.locator('.ov-error');
-    if (await err.count()) { await err.click(); continue; }
-    break;
-  }
-}
 
 async function search(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Поиск', exact: true }).click();
@@ -329,7 +319,7 @@ describe('hostile markup from the service', () => {
       const rows = chooser.locator('.ch-row');
       // The chooser shows only so many entries: searched by the payloads' beginnings, every
       // entry comes up, and what each row shows is its name as text.
-      for (const query of new Set(XSS_PAYLOADS.map((s) => s.slice(0, 4)))) {
+      for (const query of new Set(XSS_PAYLOADS.map((s) => s.slice(0, 2)))) {
         await chooser.getByLabel('Поиск').fill(query);
         await rows.first().waitFor();
         for (const shown of await rows.allTextContents()) {
@@ -343,6 +333,12 @@ describe('hostile markup from the service', () => {
       await expect(page.getByLabel(field, { exact: true }).inputValue()).resolves.toBe(name);
     }
     for (const entry of ['street entry', 'locality entry']) expect(tried.get(entry)?.size, entry).toBe(N);
+
+    const photoRefusal = note('photo refusal error', 19);
+    await serve(page, 'photo_link.php', () => ({ status: -1, error: photoRefusal }));
+    const [picker] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Выбрать фото' }).click()]);
+    await picker.setFiles({ name: 'p.png', mimeType: 'image/png', buffer: PNG.sync.write(new PNG({ width: 8, height: 8 })) });
+    await alertSays(page, 'Ошибка', photoRefusal);
 
     const refusal = note('add listing refusal error', 23);
     await serve(page, 'call_addobj.php', () => ({ status: -1, error: refusal }));

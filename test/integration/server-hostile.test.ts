@@ -1,9 +1,10 @@
 // Hostile requests to every operation under /extensionAPI: an oversized body, bytes that are
 // not UTF-8, lists where a text belongs, SQL, path characters and NUL bytes in every field,
-// objects in a JSON body. Each gets a JSON answer (the pages their Russian page), changes
-// nothing, and the service goes on serving.
+// objects in a JSON body, broken addresses and broken HTTP. Each gets a JSON answer (the pages
+// their Russian page), changes nothing, and the service goes on serving.
 
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -276,12 +277,54 @@ describe('path characters in addresses', () => {
     '/mobile_imgs/hd_imgs/..%2f..%2f..%2fkvadrino.sqlite',
     '/extensionAPI/..%2f..%2fdata%2fkvadrino.sqlite',
     '/extensionAPI/call_balance.php%00.txt',
+    '/extensionAPI/%E0%A4%A',
+    '/uploads/%zz',
+    `/uploads/${'a'.repeat(300)}.jpg`,
   ])('%s is refused in JSON and shows no file', async (url) => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
     expect(res.json()).toEqual({ status: -1, error: expect.stringMatching(CYRILLIC) });
     expect(res.body).not.toMatch(/SQLite format|root:/);
+  });
+});
+
+describe('requests that break HTTP', () => {
+  let port: number;
+  beforeAll(async () => {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = (app.server.address() as AddressInfo).port;
+  });
+
+  /** Writes the bytes on a fresh connection; resolves with all that came back. */
+  function raw(data: string): Promise<string> {
+    return new Promise((done) => {
+      const socket = connect(port, '127.0.0.1');
+      let out = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (d) => (out += d));
+      socket.on('close', () => done(out));
+      socket.on('error', () => undefined);
+      socket.write(data);
+    });
+  }
+
+  it.each([
+    ['a garbled request line', 'GARBAGE\r\n\r\n', 400],
+    ['oversized headers', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a length and chunks at once', 'POST /extensionAPI/call_balance.php HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n', 400],
+    ['a length that is not a number', 'POST /extensionAPI/call_balance.php HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\nuserID=1', 400],
+  ])('answers %s in JSON and keeps serving', async (_case, data, status) => {
+    const out = await raw(data);
+    expect(out).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(out).toMatch(/content-type: application\/json/i);
+    expect(JSON.parse(out.slice(out.indexOf('\r\n\r\n') + 4))).toEqual({ status: -1, error: expect.stringMatching(CYRILLIC) });
+    const next = await fetch(`http://127.0.0.1:${port}/extensionAPI/call_balance.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `userID=${user.id}`,
+    });
+    expect(await next.json()).toEqual({ value: 1000 });
   });
 });
 

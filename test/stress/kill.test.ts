@@ -1,15 +1,16 @@
 // The same load as load.test.ts, with the service killed (SIGKILL) in the middle of it and
 // started again on the same data folder: nothing the clients were told was done is lost, the
-// money still adds up, and the database file is sound.
+// money still adds up, and the database file is sound. And a service killed while it creates
+// and seeds its database starts whole the next time.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { NO_FAULTS, auditDatabase, faultsOf } from '../support/stressAudit.ts';
 import { newAcks, newFigures, registerBrokers, report, runLoad, topUp } from '../support/stressLoad.ts';
-import { startService, type RunningService } from '../support/stressService.ts';
+import { launchService, startService, type RunningService } from '../support/stressService.ts';
 
 const SECONDS = Number(process.env.STRESS_SECONDS ?? 60);
 const CLIENTS = 50;
@@ -84,4 +85,43 @@ it('loses no confirmed action when the service is killed under load', async () =
   expect(after).toBeGreaterThan(50);
   expect(faultsOf(audit)).toEqual(NO_FAULTS);
   expect(brokers.filter((b) => told.get(b.id) !== sums.get(b.id))).toEqual([]);
+});
+
+it('starts whole after a kill while it creates and seeds its database', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kvadrino-kill-seed-'));
+  try {
+    const first = launchService(dir);
+    const file = join(dir, 'kvadrino.sqlite');
+    // The schema is committed step by step, the seed data in one transaction after it: kill
+    // once the schema is there, while the seeding runs.
+    const schema = () => {
+      if (!existsSync(file)) return 0;
+      const db = new Database(file, { readonly: true });
+      try {
+        return Number(db.pragma('user_version', { simple: true }));
+      } finally {
+        db.close();
+      }
+    };
+    while (schema() < 2) await new Promise((r) => setTimeout(r, 5));
+    await first.kill();
+    const killed = new Database(file, { readonly: true });
+    expect(killed.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
+    killed.close();
+    const again = await startService(dir);
+    await again.stop();
+    const db = new Database(file, { readonly: true });
+    const count = (sql: string) => db.prepare(sql).pluck().get() as number;
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(count('SELECT COUNT(*) FROM users')).toBe(2);
+      expect(count("SELECT COUNT(*) FROM ledger WHERE reason = 'seed'")).toBe(2);
+      expect(count('SELECT COUNT(*) FROM listings WHERE stream_slot IS NULL')).toBe(6000);
+      expect(count('SELECT COUNT(*) FROM block_prices')).toBeGreaterThan(0);
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -26,13 +26,18 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 export function startService(dataDir: string, timeoutMs = 120_000): Promise<RunningService> {
+  return launchService(dataDir, timeoutMs).ready;
+}
+
+/** Starts the process; `ready` once it listens, `kill` to stop it before that. */
+export function launchService(dataDir: string, timeoutMs = 120_000): { ready: Promise<RunningService>; kill(): Promise<void> } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  return new Promise((ready, fail) => {
+  const ready = new Promise<RunningService>((ready, fail) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       fail(new Error(`the service did not start in ${timeoutMs} ms:\n${out}`));
@@ -63,4 +68,12 @@ export function startService(dataDir: string, timeoutMs = 120_000): Promise<Runn
       fail(new Error(`the service exited (${code ?? signal}) before listening:\n${out}`));
     });
   });
+  return {
+    ready,
+    async kill() {
+      ready.catch(() => undefined);
+      child.kill('SIGKILL');
+      await exited(child);
+    },
+  };
 }

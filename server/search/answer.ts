@@ -1,0 +1,34 @@
+// The answer of a search operation, made from its query alone: the search workers run this,
+// and so does the main thread when no worker is ready, so both give the same answer.
+
+import type Database from 'better-sqlite3';
+import { blockPrices, userPhones } from '../db/actions.ts';
+import { wireListings } from '../db/listings.ts';
+import { runSearch, searchCounts, wireCounts, type SearchQuery } from '../db/search.ts';
+
+export interface SearchTask {
+  q: SearchQuery;
+  /** Only the badge counts (the list is not shown). */
+  onlyCounts: boolean;
+}
+
+export function searchAnswer(db: Database.Database, { q, onlyCounts }: SearchTask): Record<string, unknown> {
+  const status = q.collection === 'fresh' ? { freshobjs_status: 1 } : {};
+  if (onlyCounts) return { ...status, counts: wireCounts(q.collection, searchCounts(db, q)) };
+  const r = runSearch(db, q);
+  return {
+    ...status,
+    rows: wireListings(db, q.userId, r.rows, q.now),
+    counts: wireCounts(q.collection, r.counts),
+    pgnow: r.page,
+    pgmax: r.pages,
+    count: r.count,
+    block_prices: blockPrices(db).map(({ id, type, price }) => ({ id, type, price })),
+    user_phones: userPhones(db, q.userId),
+  };
+}
+
+/** The answer as the wire carries it, read from one snapshot of the database. */
+export function searchAnswerJson(db: Database.Database, task: SearchTask): string {
+  return db.transaction(() => JSON.stringify(searchAnswer(db, task)))();
+}

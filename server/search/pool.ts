@@ -1,0 +1,133 @@
+// A small pool of search workers, so that searches run beside the main thread instead of
+// queueing every other request behind their SQL. The pool starts with the first search and
+// grows, one worker at a time, while every worker has a search waiting. Until a worker is
+// ready, and whenever one fails, the search runs on the main thread: the answer is the same.
+
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { SearchTask } from './answer.ts';
+import type { WorkerReply } from './worker.ts';
+
+interface Pending {
+  task: SearchTask;
+  resolve(json: string): void;
+  reject(e: unknown): void;
+}
+
+interface Slot {
+  worker: Worker;
+  ready: boolean;
+  pending: Map<number, Pending>;
+}
+
+/** A worker that never got ready this many times: the searches stay on the main thread. */
+const MAX_START_FAILURES = 3;
+
+/** Workers to use by default: a few, leaving a core to the main thread. */
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
+}
+
+export class SearchPool {
+  private readonly slots: Slot[] = [];
+  private nextId = 1;
+  private startFailures = 0;
+  private closed = false;
+
+  /**
+   * @param file the database file, opened read-only by each worker
+   * @param max the most workers to run
+   * @param local answers a search on the main thread
+   */
+  constructor(
+    private readonly file: string,
+    private readonly max: number,
+    private readonly local: (task: SearchTask) => string,
+  ) {}
+
+  /** The answer's JSON, from the least busy worker that is ready, or made here. */
+  run(task: SearchTask): Promise<string> {
+    const slot = this.pick();
+    if (!slot) return this.runLocal(task);
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      slot.pending.set(id, { task, resolve, reject });
+      slot.worker.postMessage({ id, task });
+    });
+  }
+
+  /** Stops the workers; the searches still in one are answered here. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const slots = this.slots.splice(0);
+    await Promise.all(slots.map((s) => s.worker.terminate()));
+    for (const s of slots) this.settleHere(s);
+  }
+
+  /** Workers running, ready or starting. */
+  get size(): number {
+    return this.slots.length;
+  }
+
+  private runLocal(task: SearchTask): Promise<string> {
+    try {
+      return Promise.resolve(this.local(task));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private pick(): Slot | undefined {
+    if (this.closed) return undefined;
+    let best: Slot | undefined;
+    let starting = false;
+    for (const s of this.slots) {
+      if (!s.ready) starting = true;
+      else if (!best || s.pending.size < best.pending.size) best = s;
+    }
+    const allBusy = !best || best.pending.size > 0;
+    if (allBusy && !starting && this.slots.length < this.max && this.startFailures < MAX_START_FAILURES) this.spawn();
+    return best;
+  }
+
+  private spawn(): void {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./worker.mjs', import.meta.url), { workerData: { file: this.file } });
+    } catch {
+      this.startFailures++;
+      return;
+    }
+    // The pool never keeps the process alive by itself.
+    worker.unref();
+    const slot: Slot = { worker, ready: false, pending: new Map() };
+    this.slots.push(slot);
+    worker.on('message', (m: WorkerReply | { ready: true }) => {
+      if ('ready' in m) {
+        slot.ready = true;
+        return;
+      }
+      const p = slot.pending.get(m.id);
+      if (!p) return;
+      slot.pending.delete(m.id);
+      if ('json' in m) p.resolve(m.json);
+      // The worker could not answer: the main thread tries, and answers or fails as it would have.
+      else this.runLocal(p.task).then(p.resolve, p.reject);
+    });
+    const gone = () => {
+      const i = this.slots.indexOf(slot);
+      if (i < 0) return;
+      this.slots.splice(i, 1);
+      if (!slot.ready) this.startFailures++;
+      this.settleHere(slot);
+    };
+    worker.on('error', gone);
+    worker.on('exit', gone);
+  }
+
+  private settleHere(slot: Slot): void {
+    const pending = [...slot.pending.values()];
+    slot.pending.clear();
+    for (const p of pending) this.runLocal(p.task).then(p.resolve, p.reject);
+  }
+}
