@@ -6,6 +6,7 @@
 
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { prepared } from './statements.ts';
 
 /** Part of the first migration; never edit once shipped. */
 export const ACCOUNTS_SCHEMA = `
@@ -132,7 +133,8 @@ export function parseUserId(value: unknown): number | null {
 export function getUser(db: Database.Database, id: unknown): User | undefined {
   const n = parseUserId(id);
   if (n === null) return undefined;
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(n) as User | undefined;
+  // Every operation names its user: keep the statement prepared.
+  return prepared(db, `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(n) as User | undefined;
 }
 
 export function findUserByLogin(db: Database.Database, login: string): User | undefined {

@@ -7,7 +7,7 @@ import { balanceOf } from '../db/ledger.ts';
 import { optimizeStats } from '../db/plannerStats.ts';
 import { BadSearch, readSearch, type Collection } from '../db/search.ts';
 import { refreshStream } from '../db/seedListings.ts';
-import { searchAnswerJson, type SearchTask } from '../search/answer.ts';
+import { searchAnswerBytes, type SearchTask } from '../search/answer.ts';
 import { SearchPool, defaultWorkers } from '../search/pool.ts';
 import { STATION_NAMES } from '../data/stations.ts';
 import { UNKNOWN_USER, refusal, text, type Body } from './fields.ts';
@@ -69,7 +69,7 @@ const search: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx;
   const { db } = ctx;
 
-  const local = (task: SearchTask) => searchAnswerJson(db, task);
+  const local = (task: SearchTask) => searchAnswerBytes(db, task);
   const workers = db.memory || db.readonly ? 0 : workersWanted();
   const pool = workers > 0 ? new SearchPool(db.name, workers, local) : undefined;
   optimizeStats(db);
@@ -80,8 +80,8 @@ const search: FastifyPluginAsync = async (app) => {
     await pool?.close();
   });
 
-  /** A refusal, or the answer's JSON. */
-  function answer(collection: Collection, body: Body): object | Promise<string> {
+  /** A refusal, or the answer's JSON bytes. */
+  function answer(collection: Collection, body: Body): object | Promise<Uint8Array> {
     const user = getUser(db, text(body, 'userID'));
     const fresh = collection === 'fresh';
     if (!user) return fresh ? { freshobjs_status: -1, ...refusal(UNKNOWN_USER) } : refusal(UNKNOWN_USER);
@@ -110,8 +110,9 @@ const search: FastifyPluginAsync = async (app) => {
     app.post(url, { schema: { body: schemaFor(collection) } }, async (req, reply) => {
       const a = answer(collection, req.body as Body);
       if (!(a instanceof Promise)) return a;
-      // Already JSON: sent as it is, the same bytes the object would have given.
-      return reply.type('application/json; charset=utf-8').send(await a);
+      // Already JSON: sent as they are, the same bytes the object would have given.
+      const bytes = await a;
+      return reply.type('application/json; charset=utf-8').send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     });
   }
 };

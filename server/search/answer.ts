@@ -28,7 +28,12 @@ export function searchAnswer(db: Database.Database, { q, onlyCounts }: SearchTas
   };
 }
 
-/** The answer as the wire carries it, read from one snapshot of the database. */
-export function searchAnswerJson(db: Database.Database, task: SearchTask): string {
-  return db.transaction(() => JSON.stringify(searchAnswer(db, task)))();
+const utf8 = new TextEncoder();
+
+/**
+ * The answer as the wire carries it (JSON in UTF-8), read from one snapshot of the database.
+ * Its bytes have a buffer of their own, so a worker hands them over without a copy.
+ */
+export function searchAnswerBytes(db: Database.Database, task: SearchTask): Uint8Array {
+  return utf8.encode(db.transaction(() => JSON.stringify(searchAnswer(db, task)))());
 }

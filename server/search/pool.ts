@@ -10,7 +10,7 @@ import type { WorkerReply } from './worker.ts';
 
 interface Pending {
   task: SearchTask;
-  resolve(json: string): void;
+  resolve(bytes: Uint8Array): void;
   reject(e: unknown): void;
 }
 
@@ -42,11 +42,11 @@ export class SearchPool {
   constructor(
     private readonly file: string,
     private readonly max: number,
-    private readonly local: (task: SearchTask) => string,
+    private readonly local: (task: SearchTask) => Uint8Array,
   ) {}
 
-  /** The answer's JSON, from the least busy worker that is ready, or made here. */
-  run(task: SearchTask): Promise<string> {
+  /** The answer's bytes, from the least busy worker that is ready, or made here. */
+  run(task: SearchTask): Promise<Uint8Array> {
     const slot = this.pick();
     if (!slot) return this.runLocal(task);
     return new Promise((resolve, reject) => {
@@ -69,7 +69,7 @@ export class SearchPool {
     return this.slots.length;
   }
 
-  private runLocal(task: SearchTask): Promise<string> {
+  private runLocal(task: SearchTask): Promise<Uint8Array> {
     try {
       return Promise.resolve(this.local(task));
     } catch (e) {
@@ -110,7 +110,7 @@ export class SearchPool {
       const p = slot.pending.get(m.id);
       if (!p) return;
       slot.pending.delete(m.id);
-      if ('json' in m) p.resolve(m.json);
+      if ('bytes' in m) p.resolve(m.bytes);
       // The worker could not answer: the main thread tries, and answers or fails as it would have.
       else this.runLocal(p.task).then(p.resolve, p.reject);
     });

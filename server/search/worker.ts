@@ -4,26 +4,28 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { searchAnswerJson, type SearchTask } from './answer.ts';
+import { searchAnswerBytes, type SearchTask } from './answer.ts';
 
 export interface WorkerRequest {
   id: number;
   task: SearchTask;
 }
 
-export type WorkerReply = { id: number; json: string } | { id: number; error: string };
+export type WorkerReply = { id: number; bytes: Uint8Array } | { id: number; error: string };
 
 const { file } = workerData as { file: string };
 const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 
 parentPort!.on('message', ({ id, task }: WorkerRequest) => {
-  let reply: WorkerReply;
+  let bytes: Uint8Array;
   try {
-    reply = { id, json: searchAnswerJson(db, task) };
+    bytes = searchAnswerBytes(db, task);
   } catch (e) {
-    reply = { id, error: e instanceof Error ? e.message : String(e) };
+    parentPort!.postMessage({ id, error: e instanceof Error ? e.message : String(e) } satisfies WorkerReply);
+    return;
   }
-  parentPort!.postMessage(reply);
+  // Handed over, not copied.
+  parentPort!.postMessage({ id, bytes } satisfies WorkerReply, [bytes.buffer as ArrayBuffer]);
 });
 parentPort!.postMessage({ ready: true });

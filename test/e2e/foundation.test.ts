@@ -1,19 +1,9 @@
 // A broker opens the app on a new phone: registration, entry by device, login errors.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, phonePage, startSystem, type System } from '../support/e2e';
+import { describe, expect, it } from 'vitest';
+import { phonePage } from '../support/e2e';
+import { systemPerFile } from '../support/e2eFile';
 
-let sys: System;
-let browser: Browser;
-
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await sys?.close();
-});
+const env = systemPerFile();
 
 async function register(page: import('playwright-core').Page, login: string) {
   await page.getByLabel('Teлефон (логин)').fill(login);
@@ -25,21 +15,21 @@ async function register(page: import('playwright-core').Page, login: string) {
 
 describe('entry on a phone', () => {
   it('a new device registers, reaches home, and enters again without typing', async () => {
-    const p = await phonePage(browser, sys.url);
+    const p = await phonePage(env.browser, env.sys.url);
     await p.page.waitForURL(/#\/register$/);
     await register(p.page, '79161234567');
     await p.page.waitForURL(/#\/app\/home$/);
     await p.page.getByRole('button', { name: 'Квартиры от собственников', exact: true }).waitFor();
 
     const again = await p.context.newPage();
-    await again.goto(sys.url);
+    await again.goto(env.sys.url);
     await again.waitForURL(/#\/app\/home$/);
     expect(p.errors).toEqual([]);
     await p.context.close();
   });
 
   it('a duplicate registration says so and hands the login to the login screen, once', async () => {
-    const p = await phonePage(browser, sys.url);
+    const p = await phonePage(env.browser, env.sys.url);
     await p.page.waitForURL(/#\/register$/);
     await register(p.page, '79990000001');
     const popup = p.page.getByRole('alertdialog');
@@ -47,16 +37,16 @@ describe('entry on a phone', () => {
     await popup.getByRole('button', { name: 'OK' }).click();
     await p.page.waitForURL(/#\/login$/);
     await expect(p.page.getByLabel('Телефон (логин)').inputValue()).resolves.toBe('79990000001');
-    await p.page.goto(`${sys.url}/#/register`);
-    await p.page.goto(`${sys.url}/#/login`);
+    await p.page.goto(`${env.sys.url}/#/register`);
+    await p.page.goto(`${env.sys.url}/#/login`);
     await expect(p.page.getByLabel('Телефон (логин)').inputValue()).resolves.toBe('');
     await p.context.close();
   });
 
   it('a wrong password shows "Ошибка" with the service\'s text until tapped', async () => {
-    const p = await phonePage(browser, sys.url);
+    const p = await phonePage(env.browser, env.sys.url);
     await p.page.waitForURL(/#\/register$/);
-    await p.page.goto(`${sys.url}/#/login`);
+    await p.page.goto(`${env.sys.url}/#/login`);
     await p.page.getByLabel('Телефон (логин)').fill('79990000001');
     await p.page.getByLabel('Пароль').fill('wrong');
     await p.page.getByRole('button', { name: 'Войти' }).click();

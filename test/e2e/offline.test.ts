@@ -1,24 +1,14 @@
 // The installed app opens without a network: the shell comes from the service worker's
 // cache, the start screen says that the service cannot be reached and offers to try again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, phonePage, startSystem, type System } from '../support/e2e';
+import { describe, expect, it } from 'vitest';
+import { phonePage } from '../support/e2e';
+import { systemPerFile } from '../support/e2eFile';
 
-let sys: System;
-let browser: Browser;
-
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await sys?.close();
-});
+const env = systemPerFile();
 
 describe('offline', () => {
   it('is installable, opens offline, and never caches service answers', async () => {
-    const p = await phonePage(browser, sys.url);
+    const p = await phonePage(env.browser, env.sys.url);
     const { page, context } = p;
     await page.waitForURL(/#\/register$/);
     const manifest = await page.evaluate(async () => {
@@ -30,7 +20,7 @@ describe('offline', () => {
     await page.evaluate(async () => { await navigator.serviceWorker.ready; });
 
     await context.setOffline(true);
-    await page.goto(`${sys.url}/`);
+    await page.goto(`${env.sys.url}/`);
     await page.getByText('Не удалось связаться с сервисом').waitFor();
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Повторить' }).click();

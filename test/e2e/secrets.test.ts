@@ -1,24 +1,14 @@
 // After sign-in, browsing and logout, no password or user record is readable in the
 // browser's storage, the debug log or any address the client builds.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, phonePage, signInDemo, startSystem, type System } from '../support/e2e';
+import { describe, expect, it } from 'vitest';
+import { phonePage, signInDemo } from '../support/e2e';
+import { systemPerFile } from '../support/e2eFile';
 
-let sys: System;
-let browser: Browser;
-
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await sys?.close();
-});
+const env = systemPerFile();
 
 describe('secrets', () => {
   it('stay out of storage, logs and addresses', async () => {
-    const p = await phonePage(browser, sys.url);
+    const p = await phonePage(env.browser, env.sys.url);
     const consoleLines: string[] = [];
     const urls: string[] = [];
     p.page.on('console', (m) => consoleLines.push(m.text()));
@@ -31,7 +21,7 @@ describe('secrets', () => {
       await page.waitForTimeout(400);
     }
     await page.getByRole('button', { name: '← вернуться' }).click();
-    await page.goto(`${sys.url}/#/app/home`);
+    await page.goto(`${env.sys.url}/#/app/home`);
     await page.getByRole('button', { name: 'Меню' }).click();
     await page.locator('#side-menu').getByRole('button', { name: 'Выход' }).click();
     await page.waitForURL(/inputpoint/);
@@ -63,7 +53,7 @@ describe('secrets', () => {
   });
 
   it('the service keeps only password hashes', () => {
-    const rows = sys.app.ctx.db.prepare('SELECT * FROM users').all() as Record<string, unknown>[];
+    const rows = env.sys.app.ctx.db.prepare('SELECT * FROM users').all() as Record<string, unknown>[];
     expect(rows.length).toBeGreaterThan(0);
     expect(JSON.stringify(rows)).not.toContain('demo1234');
   });
