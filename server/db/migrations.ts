@@ -5,6 +5,7 @@ import { PUSH_SCHEMA } from '../push/subscribers.ts';
 import { ACCOUNTS_SCHEMA } from './accounts.ts';
 import { LEDGER_SCHEMA } from './ledger.ts';
 import { migration2 } from './migration2.ts';
+import { migration3 } from './migration3.ts';
 
 export interface Migration {
   id: number;
@@ -23,4 +24,5 @@ export const MIGRATIONS: Migration[] = [
     },
   },
   { id: 2, name: 'listings, favourites, opens, hides, history, photos, profiles', up: migration2 },
+  { id: 3, name: 'listings by station and rooms', up: migration3 },
 ];

@@ -131,8 +131,15 @@ export function readSearch(body: Body, collection: Collection, userId: number, n
   return q;
 }
 
+interface Filters {
+  where: string;
+  params: Record<string, unknown>;
+  /** The index to find the matches with, where SQLite's own choice is known to be worse. */
+  seek?: string;
+}
+
 /** The WHERE fragments of the filters (not of the search type) and their parameters. */
-function filters(q: SearchQuery): { where: string; params: Record<string, unknown> } {
+function filters(q: SearchQuery): Filters {
   const parts = ['l.kind = @kind'];
   const params: Record<string, unknown> = {
     kind: q.collection === 'brokers' ? KIND_BROKER : KIND_OWNER,
@@ -170,7 +177,10 @@ function filters(q: SearchQuery): { where: string; params: Record<string, unknow
     parts.push('l.station_id IN (SELECT value FROM json_each(@stations))');
     params.stations = JSON.stringify(q.stations);
   }
-  return { where: parts.join(' AND '), params };
+  // Stations and exact rooms: one range of dates per station and room, nothing else read.
+  // (Without the hint SQLite takes the station index and tests the rooms of every listing.)
+  const seek = q.stations && q.rooms && !q.rooms.fourPlus && q.rooms.exact.length ? 'listings_by_station_room' : undefined;
+  return { where: parts.join(' AND '), params, seek };
 }
 
 const OPENED = 'SELECT listing_id FROM opens WHERE user_id = @user';
@@ -219,9 +229,11 @@ const MARKS = `SELECT listing_id, MAX(o) AS o, MAX(h) AS h, MAX(hm) AS hm, MAX(h
     SELECT listing_id, 0, 0, 0, 0, 1 FROM favourites WHERE user_id = @user
   ) GROUP BY listing_id`;
 
-function countsSql(where: string): string {
+const indexed = (index: string | undefined) => (index ? ` INDEXED BY ${index}` : '');
+
+function countsSql({ where, seek }: Filters): string {
   // CROSS JOIN keeps the marks as the outer loop: each is looked up by its listing number.
-  return `SELECT (SELECT COUNT(*) FROM listings l WHERE ${where}) AS total,
+  return `SELECT (SELECT COUNT(*) FROM listings l${indexed(seek)} WHERE ${where}) AS total,
     COALESCE(SUM(m.o), 0) AS opened,
     COALESCE(SUM(m.o | m.h), 0) AS taken,
     COALESCE(SUM(m.h), 0) AS hidden,
@@ -248,8 +260,8 @@ export function typeCount(counts: SearchCounts, type: SearchType): number {
 
 /** Counts only (for the badges). */
 export function searchCounts(db: Database.Database, q: SearchQuery): SearchCounts {
-  const { where, params } = filters(q);
-  return prepared(db, countsSql(where)).get(params) as SearchCounts;
+  const f = filters(q);
+  return prepared(db, countsSql(f)).get(f.params) as SearchCounts;
 }
 
 /** The index that keeps the listings in the order of each sort column. */
@@ -295,8 +307,9 @@ function orderedIndex(db: Database.Database, q: SearchQuery, lead: string, count
 
 /** Runs the search: the page asked for (the last page when it asked for more) and the counts. */
 export function runSearch(db: Database.Database, q: SearchQuery): SearchResult {
-  const { where, params } = filters(q);
-  const counts = prepared(db, countsSql(where)).get(params) as SearchCounts;
+  const f = filters(q);
+  const { where, params } = f;
+  const counts = prepared(db, countsSql(f)).get(params) as SearchCounts;
   const count = typeCount(counts, q.type);
   const pages = Math.ceil(count / PAGE_SIZE);
   const page = Math.min(q.page, Math.max(1, pages));
@@ -304,10 +317,10 @@ export function runSearch(db: Database.Database, q: SearchQuery): SearchResult {
   const offset = (page - 1) * PAGE_SIZE;
   const terms = [...q.order, 'l.created_at DESC', 'l.id DESC'].filter((t, i, a) => a.indexOf(t) === i);
   const order = terms.join(', ');
-  const index = orderedIndex(db, q, terms[0].split(' ')[0], count, offset);
+  const index = orderedIndex(db, q, terms[0].split(' ')[0], count, offset) ?? (q.type === 'all' || q.type === 'av' ? f.seek : undefined);
   // The page is chosen on the index entries alone; only its rows are read from the table.
   const sql =
-    `SELECT ${WIRE_COLUMNS} FROM (SELECT l.id FROM listings l${index ? ` INDEXED BY ${index}` : ''} ` +
+    `SELECT ${WIRE_COLUMNS} FROM (SELECT l.id FROM listings l${indexed(index)} ` +
     `WHERE ${where}${TYPE_WHERE[q.type]} ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET @offset) p ` +
     `CROSS JOIN listings l ON l.id = p.id ORDER BY ${order}`;
   const rows = prepared(db, sql).all({ ...params, offset }) as WireSource[];

@@ -8,6 +8,8 @@ import { NO_CONNECTION } from './messages';
 
 export const REGISTER_WAIT_TEXT = 'Выполняется попытка регистрации нового участника...';
 export const REGISTER_FAILED_TITLE = 'Не удалось зарегистрировать';
+/** A refusal whose answer says nothing of why. */
+export const REGISTER_REFUSED = 'Сервис не принял регистрацию. Попробуйте ещё раз.';
 
 export interface InputRow {
   code: 'login' | 'password' | 'email' | 'fio';
@@ -60,7 +62,7 @@ export class RegisterCtrl {
     }
     platform.ui.openAlert({
       title: REGISTER_FAILED_TITLE,
-      message: text(feed.error),
+      message: text(feed.error) || REGISTER_REFUSED,
       buttonType: 'button-assertive',
       onClose: () => {
         if (feed.act !== 'go_login') return;

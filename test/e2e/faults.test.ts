@@ -69,7 +69,7 @@ interface Run {
   consoleErrors: string[];
   /** Steps that threw and were caught by the service client's guard. */
   caught: string[];
-  /** Message texts of the app's alert popups, as they came up. */
+  /** Message texts (below any title) of the app's alert popups, as they came up. */
   alerts: string[];
   /** Service requests under way. */
   inflight: number;
@@ -98,7 +98,7 @@ async function openRun(signIn: boolean): Promise<Run> {
     new MutationObserver((records) => {
       for (const rec of records) {
         rec.addedNodes.forEach((n) => {
-          if (n instanceof HTMLElement && n.matches('.ov-popup')) (window as any).__alertShown(n.innerText.replace(/\s*OK\s*$/, ''));
+          if (n instanceof HTMLElement && n.matches('.ov-popup')) (window as any).__alertShown(n.querySelector('.ov-alert-body')?.textContent ?? '');
         });
       }
     }).observe(document, { childList: true, subtree: true });

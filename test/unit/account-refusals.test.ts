@@ -1,8 +1,9 @@
-// A refusal sent as -1 is a refusal on every sign-in screen, never a sign-in without a user.
+// Refusals on the sign-in screens: -1 is a refusal, never a sign-in without a user, and a refusal
+// without a reason still says something.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StartpointCtrl } from '../../src/account/StartpointCtrl';
 import { LoginCtrl } from '../../src/account/LoginCtrl';
-import { RegisterCtrl } from '../../src/account/RegisterCtrl';
+import { REGISTER_REFUSED, RegisterCtrl } from '../../src/account/RegisterCtrl';
 import { flush, makeDeps } from '../support/fakes';
 import { build } from '../support/account-shell';
 
@@ -46,4 +47,13 @@ describe.each([-1, '-1'])('answered with %j', (minusOne) => {
     expect(d.nav.routes).toEqual(['login']);
     expect(d.starter.existingLogin).toBe('79990000001');
   });
+});
+
+it('a registration refused without a reason still says why the broker is not in', async () => {
+  const d = makeDeps();
+  d.http.on('call_register_dv.php', { status: false });
+  const ctrl = build(() => new RegisterCtrl(d));
+  ctrl.clickRegister();
+  await flush();
+  expect(d.platform.ui.openAlerts()[0]).toMatchObject({ title: 'Не удалось зарегистрировать', message: REGISTER_REFUSED });
 });
