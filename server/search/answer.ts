@@ -30,10 +30,18 @@ export function searchAnswer(db: Database.Database, { q, onlyCounts }: SearchTas
 
 const utf8 = new TextEncoder();
 
+/** Per connection: the answer's JSON, made inside one read transaction. */
+const snapshots = new WeakMap<Database.Database, (task: SearchTask) => string>();
+
 /**
  * The answer as the wire carries it (JSON in UTF-8), read from one snapshot of the database.
  * Its bytes have a buffer of their own, so a worker hands them over without a copy.
  */
 export function searchAnswerBytes(db: Database.Database, task: SearchTask): Uint8Array {
-  return utf8.encode(db.transaction(() => JSON.stringify(searchAnswer(db, task)))());
+  let snapshot = snapshots.get(db);
+  if (!snapshot) {
+    snapshot = db.transaction((t: SearchTask) => JSON.stringify(searchAnswer(db, t)));
+    snapshots.set(db, snapshot);
+  }
+  return utf8.encode(snapshot(task));
 }

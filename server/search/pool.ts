@@ -23,9 +23,12 @@ interface Slot {
 /** A worker that never got ready this many times: the searches stay on the main thread. */
 const MAX_START_FAILURES = 3;
 
-/** Workers to use by default: a few, leaving a core to the main thread. */
+/**
+ * Workers to use at most by default: one per core, leaving one to the main thread and one to
+ * everything else. The pool only grows that far under load.
+ */
 export function defaultWorkers(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+  return Math.max(1, Math.min(8, availableParallelism() - 2));
 }
 
 export class SearchPool {
