@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { serviceWorker } from './scripts/vite-sw';
+import { serviceWorker } from './scripts/vite-sw.ts';
 
 // SITE_BASE: the service's web address (scheme and host). Empty means the page's own origin.
 // PUSH_APP_ID: the push provider's application identifier (canonical UUID text).

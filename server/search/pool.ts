@@ -72,6 +72,11 @@ export class SearchPool {
     return this.slots.length;
   }
 
+  /** Workers ready to take searches. */
+  get readyWorkers(): number {
+    return this.slots.filter((s) => s.ready).length;
+  }
+
   private runLocal(task: SearchTask): Promise<Uint8Array> {
     try {
       return Promise.resolve(this.local(task));
