@@ -4,6 +4,7 @@
 // same search's SQL with its counts run straight on the database (the data floor).
 
 import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import http from 'node:http';
 import { createInterface } from 'node:readline';
 import { join, resolve } from 'node:path';
@@ -91,9 +92,13 @@ try {
   report({ bench: 'service search: widest search SQL (all stations, 2 weeks, counts)', figure: widest, unit: 'ms', kind: 'max', budget: 5 });
 } finally {
   agent.destroy();
+  const stopped = new Promise((res) => child.once('exit', res));
   try {
     process.kill(-child.pid!, 'SIGTERM');
   } catch {
     child.kill('SIGTERM');
   }
+  // The seeded database is some 70 MB: remove it once the service has let go of it.
+  await Promise.race([stopped, new Promise((res) => setTimeout(res, 5000))]);
+  rmSync(dataDir, { recursive: true, force: true });
 }

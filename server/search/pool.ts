@@ -18,10 +18,14 @@ interface Slot {
   worker: Worker;
   ready: boolean;
   pending: Map<number, Pending>;
+  /** When it last had a search to answer. */
+  usedAt: number;
 }
 
 /** A worker that never got ready this many times: the searches stay on the main thread. */
 const MAX_START_FAILURES = 3;
+/** A worker beyond the first that has had nothing to do this long is stopped. */
+const IDLE_MS = 60_000;
 
 /**
  * Workers to use at most by default: one per core, leaving one to the main thread and one to
@@ -36,6 +40,7 @@ export class SearchPool {
   private nextId = 1;
   private startFailures = 0;
   private closed = false;
+  private readonly idleCheck: NodeJS.Timeout;
 
   /**
    * @param file the database file, opened read-only by each worker
@@ -46,7 +51,10 @@ export class SearchPool {
     private readonly file: string,
     private readonly max: number,
     private readonly local: (task: SearchTask) => Uint8Array,
-  ) {}
+  ) {
+    this.idleCheck = setInterval(() => this.retireIdle(), IDLE_MS / 2);
+    this.idleCheck.unref();
+  }
 
   /** The answer's bytes, from the least busy worker that is ready, or made here. */
   run(task: SearchTask): Promise<Uint8Array> {
@@ -55,6 +63,7 @@ export class SearchPool {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       slot.pending.set(id, { task, resolve, reject });
+      slot.usedAt = Date.now();
       slot.worker.postMessage({ id, task });
     });
   }
@@ -62,6 +71,7 @@ export class SearchPool {
   /** Stops the workers; the searches still in one are answered here. */
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.idleCheck);
     const slots = this.slots.splice(0);
     await Promise.all(slots.map((s) => s.worker.terminate()));
     for (const s of slots) this.settleHere(s);
@@ -108,7 +118,7 @@ export class SearchPool {
     }
     // The pool never keeps the process alive by itself.
     worker.unref();
-    const slot: Slot = { worker, ready: false, pending: new Map() };
+    const slot: Slot = { worker, ready: false, pending: new Map(), usedAt: Date.now() };
     this.slots.push(slot);
     worker.on('message', (m: WorkerReply | { ready: true }) => {
       if ('ready' in m) {
@@ -131,6 +141,16 @@ export class SearchPool {
     };
     worker.on('error', gone);
     worker.on('exit', gone);
+  }
+
+  /** After a busy spell the pool shrinks back to one worker, leaving the memory to others. */
+  private retireIdle(): void {
+    const now = Date.now();
+    for (const s of this.slots.slice(1)) {
+      if (!s.ready || s.pending.size > 0 || now - s.usedAt < IDLE_MS) continue;
+      this.slots.splice(this.slots.indexOf(s), 1);
+      void s.worker.terminate();
+    }
   }
 
   private settleHere(slot: Slot): void {
