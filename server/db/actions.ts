@@ -175,13 +175,18 @@ export function toggleFavourite(db: Database.Database, userId: number, listingId
   }).immediate();
 }
 
+/** Whether some hide's time is up and it has not been closed yet. */
+export function hidesToEnd(db: Database.Database, now: number): boolean {
+  return prepared(db, 'SELECT 1 FROM hides WHERE ended_at IS NULL AND blocked_until <= ? LIMIT 1').get(now) !== undefined;
+}
+
 /**
  * Closes the hides whose time is up: each is marked once, the hider gets a history entry and
  * the "n_hidden_me" notice, and the listing's fans "n_hidden_fav2" (unless it is hidden again).
  */
 export function endHides(db: Database.Database, now: number): Notice[] {
   // Most calls find nothing due: look before taking the write lock.
-  if (!prepared(db, 'SELECT 1 FROM hides WHERE ended_at IS NULL AND blocked_until <= ? LIMIT 1').get(now)) return [];
+  if (!hidesToEnd(db, now)) return [];
   return db.transaction((): Notice[] => {
     const ended = db
       .prepare('SELECT id, listing_id, user_id, phone, blocked_until FROM hides WHERE ended_at IS NULL AND blocked_until <= ? ORDER BY blocked_until LIMIT 500')

@@ -138,8 +138,17 @@ interface Filters {
   seek?: string;
 }
 
+/** Whether every listing of the kind is at one of the stations of the list. */
+function onKnownStations(db: Database.Database, kind: number): boolean {
+  const { lo, hi } = prepared(
+    db,
+    'SELECT (SELECT MIN(station_id) FROM listings WHERE kind = @kind) AS lo, (SELECT MAX(station_id) FROM listings WHERE kind = @kind) AS hi',
+  ).get({ kind }) as { lo: number | null; hi: number | null };
+  return lo === null || hi === null || (lo >= 1 && hi <= STATION_NAMES.length);
+}
+
 /** The WHERE fragments of the filters (not of the search type) and their parameters. */
-function filters(q: SearchQuery): Filters {
+function filters(db: Database.Database, q: SearchQuery): Filters {
   const parts = ['l.kind = @kind'];
   const params: Record<string, unknown> = {
     kind: q.collection === 'brokers' ? KIND_BROKER : KIND_OWNER,
@@ -173,13 +182,17 @@ function filters(q: SearchQuery): Filters {
     parts.push('l.street_key IN (SELECT key FROM street_keys WHERE instr(key, @street) > 0)');
     params.street = q.street;
   }
-  if (q.stations) {
+  // Every station asked for is no station filter, as long as every listing is at one of them:
+  // then the count reads one range of dates instead of one for each station.
+  const everyStation = q.stations?.length === STATION_NAMES.length && onKnownStations(db, params.kind as number);
+  const stations = everyStation ? undefined : q.stations;
+  if (stations) {
     parts.push('l.station_id IN (SELECT value FROM json_each(@stations))');
-    params.stations = JSON.stringify(q.stations);
+    params.stations = JSON.stringify(stations);
   }
   // Stations and exact rooms: one range of dates per station and room, nothing else read.
   // (Without the hint SQLite takes the station index and tests the rooms of every listing.)
-  const seek = q.stations && q.rooms && !q.rooms.fourPlus && q.rooms.exact.length ? 'listings_by_station_room' : undefined;
+  const seek = stations && q.rooms && !q.rooms.fourPlus && q.rooms.exact.length ? 'listings_by_station_room' : undefined;
   return { where: parts.join(' AND '), params, seek };
 }
 
@@ -260,7 +273,7 @@ export function typeCount(counts: SearchCounts, type: SearchType): number {
 
 /** Counts only (for the badges). */
 export function searchCounts(db: Database.Database, q: SearchQuery): SearchCounts {
-  const f = filters(q);
+  const f = filters(db, q);
   return prepared(db, countsSql(f)).get(f.params) as SearchCounts;
 }
 
@@ -307,7 +320,7 @@ function orderedIndex(db: Database.Database, q: SearchQuery, lead: string, count
 
 /** Runs the search: the page asked for (the last page when it asked for more) and the counts. */
 export function runSearch(db: Database.Database, q: SearchQuery): SearchResult {
-  const f = filters(q);
+  const f = filters(db, q);
   const { where, params } = f;
   const counts = prepared(db, countsSql(f)).get(params) as SearchCounts;
   const count = typeCount(counts, q.type);

@@ -1,14 +1,16 @@
 // The three searches: owners' listings (call_search.php), fresh owners' listings of the last
 // day (search_freshobjs.php) and brokers' listings (search_brokers.php).
 
+import { Socket } from 'node:net';
 import type { FastifyPluginAsync } from 'fastify';
 import { getUser } from '../db/accounts.ts';
+import { hidesToEnd } from '../db/actions.ts';
 import { balanceOf } from '../db/ledger.ts';
 import { optimizeStats } from '../db/plannerStats.ts';
 import { BadSearch, readSearch, type Collection } from '../db/search.ts';
 import { refreshStream } from '../db/seedListings.ts';
 import { searchAnswerBytes, type SearchTask } from '../search/answer.ts';
-import { SearchPool, defaultWorkers } from '../search/pool.ts';
+import { SearchPool, defaultWorkers, type Answer } from '../search/pool.ts';
 import { STATION_NAMES } from '../data/stations.ts';
 import { UNKNOWN_USER, refusal, text, type Body } from './fields.ts';
 import { bodySchema, sweepEndedHides } from './listingCommon.ts';
@@ -70,10 +72,21 @@ const search: FastifyPluginAsync = async (app) => {
   const { db } = ctx;
 
   const local = (task: SearchTask) => searchAnswerBytes(db, task);
+  // One read of the database for what every search looks at first: each statement outside a
+  // transaction takes and drops the database's read locks, which costs more than the reads.
+  const look = db.transaction((userId: string, now: number) => ({ user: getUser(db, userId), due: hidesToEnd(db, now) }));
   const workers = db.memory || db.readonly ? 0 : workersWanted();
   const pool = workers > 0 ? new SearchPool(db.name, workers, local) : undefined;
-  optimizeStats(db);
-  const stats = setInterval(() => optimizeStats(db), STATS_EVERY_MS);
+  const keepStats = () => {
+    try {
+      optimizeStats(db);
+    } catch (err) {
+      // Only the plans are at stake: the searches go on with the statistics they have.
+      app.log.warn({ err }, 'planner statistics not refreshed');
+    }
+  };
+  keepStats();
+  const stats = setInterval(keepStats, STATS_EVERY_MS);
   stats.unref();
   app.addHook('onClose', async () => {
     clearInterval(stats);
@@ -81,14 +94,14 @@ const search: FastifyPluginAsync = async (app) => {
   });
 
   /** A refusal, or the answer's JSON bytes. */
-  function answer(collection: Collection, body: Body): object | Promise<Uint8Array> {
-    const user = getUser(db, text(body, 'userID'));
+  function answer(collection: Collection, body: Body): object | Promise<Answer> {
+    const now = ctx.now();
+    const { user, due } = look(text(body, 'userID'), now);
     const fresh = collection === 'fresh';
     if (!user) return fresh ? { freshobjs_status: -1, ...refusal(UNKNOWN_USER) } : refusal(UNKNOWN_USER);
-    const now = ctx.now();
     // Writes happen here, on the main thread, before the search reads.
     if (collection !== 'brokers') refreshStream(db, now);
-    sweepEndedHides(ctx);
+    if (due) sweepEndedHides(ctx);
     if (fresh && balanceOf(db, user.id) < FRESH_MIN_BALANCE) return { freshobjs_status: -1, ...refusal(FRESH_REFUSAL) };
     let q;
     try {
@@ -98,7 +111,7 @@ const search: FastifyPluginAsync = async (app) => {
       throw e;
     }
     const task: SearchTask = { q, onlyCounts: text(body, 'onlycounts') === '1' };
-    return pool ? pool.run(task) : Promise.resolve(local(task));
+    return pool ? pool.run(task) : Promise.resolve({ bytes: local(task), release: () => {} });
   }
 
   const routes: [string, Collection][] = [
@@ -111,7 +124,10 @@ const search: FastifyPluginAsync = async (app) => {
       const a = answer(collection, req.body as Body);
       if (!(a instanceof Promise)) return a;
       // Already JSON: sent as they are, the same bytes the object would have given.
-      const bytes = await a;
+      const { bytes, release } = await a;
+      // On a real connection "finish" means the bytes are with the system: their memory can
+      // be reused. (An injected request keeps reading the chunk it was given.)
+      if (reply.raw.socket instanceof Socket) reply.raw.once('finish', release);
       return reply.type('application/json; charset=utf-8').send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     });
   }

@@ -33,15 +33,24 @@ const utf8 = new TextEncoder();
 /** Per connection: the answer's JSON, made inside one read transaction. */
 const snapshots = new WeakMap<Database.Database, (task: SearchTask) => string>();
 
-/**
- * The answer as the wire carries it (JSON in UTF-8), read from one snapshot of the database.
- * Its bytes have a buffer of their own, so a worker hands them over without a copy.
- */
-export function searchAnswerBytes(db: Database.Database, task: SearchTask): Uint8Array {
+/** The answer as the wire carries it (JSON), read from one snapshot of the database. */
+export function searchAnswerJson(db: Database.Database, task: SearchTask): string {
   let snapshot = snapshots.get(db);
   if (!snapshot) {
     snapshot = db.transaction((t: SearchTask) => JSON.stringify(searchAnswer(db, t)));
     snapshots.set(db, snapshot);
   }
-  return utf8.encode(snapshot(task));
+  return snapshot(task);
+}
+
+/** The answer's JSON in UTF-8. */
+export function searchAnswerBytes(db: Database.Database, task: SearchTask): Uint8Array {
+  return utf8.encode(searchAnswerJson(db, task));
+}
+
+/** The JSON in UTF-8 written into `buffer`, or undefined when it does not fit. */
+export function encodeInto(json: string, buffer: ArrayBuffer): Uint8Array | undefined {
+  const view = new Uint8Array(buffer);
+  const { read, written } = utf8.encodeInto(json, view);
+  return read === json.length ? view.subarray(0, written) : undefined;
 }

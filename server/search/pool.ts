@@ -6,11 +6,17 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { SearchTask } from './answer.ts';
-import type { WorkerReply } from './worker.ts';
+import type { WorkerReply, WorkerRequest } from './worker.ts';
+
+/** An answer's bytes; `release` once they are on the wire, to let their memory be used again. */
+export interface Answer {
+  bytes: Uint8Array;
+  release(): void;
+}
 
 interface Pending {
   task: SearchTask;
-  resolve(bytes: Uint8Array): void;
+  resolve(answer: Answer): void;
   reject(e: unknown): void;
 }
 
@@ -20,12 +26,16 @@ interface Slot {
   pending: Map<number, Pending>;
   /** When it last had a search to answer. */
   usedAt: number;
+  /** Buffers of its answers that are on the wire by now, to go back with its next search. */
+  spares: ArrayBuffer[];
 }
 
 /** A worker that never got ready this many times: the searches stay on the main thread. */
 const MAX_START_FAILURES = 3;
 /** A worker beyond the first that has had nothing to do this long is stopped. */
 const IDLE_MS = 60_000;
+/** Answer buffers kept for a worker; beyond these the collector takes them. */
+const MAX_SPARES = 16;
 
 /**
  * Workers to use at most by default: one per core, leaving one to the main thread and one to
@@ -56,15 +66,16 @@ export class SearchPool {
     this.idleCheck.unref();
   }
 
-  /** The answer's bytes, from the least busy worker that is ready, or made here. */
-  run(task: SearchTask): Promise<Uint8Array> {
+  /** The answer, from the least busy worker that is ready, or made here. */
+  run(task: SearchTask): Promise<Answer> {
     const slot = this.pick();
     if (!slot) return this.runLocal(task);
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       slot.pending.set(id, { task, resolve, reject });
       slot.usedAt = Date.now();
-      slot.worker.postMessage({ id, task });
+      const spares = slot.spares.splice(0);
+      slot.worker.postMessage({ id, task, spares } satisfies WorkerRequest, spares);
     });
   }
 
@@ -87,9 +98,9 @@ export class SearchPool {
     return this.slots.filter((s) => s.ready).length;
   }
 
-  private runLocal(task: SearchTask): Promise<Uint8Array> {
+  private runLocal(task: SearchTask): Promise<Answer> {
     try {
-      return Promise.resolve(this.local(task));
+      return Promise.resolve({ bytes: this.local(task), release: () => {} });
     } catch (e) {
       return Promise.reject(e);
     }
@@ -118,7 +129,7 @@ export class SearchPool {
     }
     // The pool never keeps the process alive by itself.
     worker.unref();
-    const slot: Slot = { worker, ready: false, pending: new Map(), usedAt: Date.now() };
+    const slot: Slot = { worker, ready: false, pending: new Map(), usedAt: Date.now(), spares: [] };
     this.slots.push(slot);
     worker.on('message', (m: WorkerReply | { ready: true }) => {
       if ('ready' in m) {
@@ -128,7 +139,16 @@ export class SearchPool {
       const p = slot.pending.get(m.id);
       if (!p) return;
       slot.pending.delete(m.id);
-      if ('bytes' in m) p.resolve(m.bytes);
+      if ('buffer' in m) {
+        const { buffer } = m;
+        p.resolve({
+          bytes: new Uint8Array(buffer, 0, m.length),
+          // Back to the worker that made it, with its next search.
+          release: () => {
+            if (slot.spares.length < MAX_SPARES && !slot.spares.includes(buffer)) slot.spares.push(buffer);
+          },
+        });
+      }
       // The worker could not answer: the main thread tries, and answers or fails as it would have.
       else this.runLocal(p.task).then(p.resolve, p.reject);
     });

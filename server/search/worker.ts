@@ -4,28 +4,52 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { searchAnswerBytes, type SearchTask } from './answer.ts';
+import { encodeInto, searchAnswerJson, type SearchTask } from './answer.ts';
 
+/** A search, with buffers of earlier answers that are free to use again. */
 export interface WorkerRequest {
   id: number;
   task: SearchTask;
+  spares: ArrayBuffer[];
 }
 
-export type WorkerReply = { id: number; bytes: Uint8Array } | { id: number; error: string };
+/** The answer in the first `length` bytes of `buffer`, which is handed over. */
+export type WorkerReply = { id: number; buffer: ArrayBuffer; length: number } | { id: number; error: string };
 
 const { file } = workerData as { file: string };
 const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 
-parentPort!.on('message', ({ id, task }: WorkerRequest) => {
-  let bytes: Uint8Array;
+/**
+ * Buffers the main thread has sent back once their answer was on the wire. Reusing them
+ * instead of allocating each answer anew keeps the main thread's collector from running a
+ * full collection every few hundred answers for the memory outside its heap.
+ */
+const spares: ArrayBuffer[] = [];
+const MAX_SPARES = 64;
+const MIN_BUFFER = 64 * 1024;
+
+function answerBuffer(json: string): { buffer: ArrayBuffer; length: number } {
+  const spare = spares.pop();
+  const bytes = spare && encodeInto(json, spare);
+  if (spare && bytes) return { buffer: spare, length: bytes.length };
+  // UTF-8 takes at most three bytes for each UTF-16 unit.
+  let size = MIN_BUFFER;
+  while (size < json.length * 3) size *= 2;
+  const buffer = new ArrayBuffer(size);
+  return { buffer, length: encodeInto(json, buffer)!.length };
+}
+
+parentPort!.on('message', (m: WorkerRequest) => {
+  for (const b of m.spares) if (spares.length < MAX_SPARES) spares.push(b);
+  let answer: { buffer: ArrayBuffer; length: number };
   try {
-    bytes = searchAnswerBytes(db, task);
+    answer = answerBuffer(searchAnswerJson(db, m.task));
   } catch (e) {
-    parentPort!.postMessage({ id, error: e instanceof Error ? e.message : String(e) } satisfies WorkerReply);
+    parentPort!.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) } satisfies WorkerReply);
     return;
   }
   // Handed over, not copied.
-  parentPort!.postMessage({ id, bytes } satisfies WorkerReply, [bytes.buffer as ArrayBuffer]);
+  parentPort!.postMessage({ id: m.id, ...answer } satisfies WorkerReply, [answer.buffer]);
 });
 parentPort!.postMessage({ ready: true });

@@ -37,6 +37,12 @@ beforeAll(() => {
   const ids = db.prepare('SELECT id FROM listings').pluck().all() as number[];
   const any = () => ids[Math.floor(rnd() * ids.length)];
   db.transaction(() => {
+    // An owners' listing at no station of the list (only a hand-made row can be): a search of
+    // every station still leaves it out, while the brokers' listings are all at known stations.
+    db.prepare(
+      "INSERT INTO listings (kind, room, price, station_id, street, street_key, phone, view_price, created_at) VALUES (1, 2, 50000, ?, 'Тестовая улица', 'тестовая улица', '9160000001', 50, ?)",
+    ).run(STATION_NAMES.length + 1, NOW - 86_400_000);
+    db.prepare("INSERT OR IGNORE INTO street_keys (key) VALUES ('тестовая улица')").run();
     for (let i = 0; i < 400; i++) {
       const user = i % 2 ? BROKER_A : BROKER_B;
       db.prepare('INSERT OR IGNORE INTO opens (user_id, listing_id, price, created_at) VALUES (?, ?, 0, ?)').run(user, any(), NOW);
@@ -158,7 +164,7 @@ describe('the search workers', () => {
     { q: readSearch({ userID: '1', ...form }, collection, BROKER_A, NOW), onlyCounts: false },
     { q: readSearch({ userID: '2', ...form }, collection, BROKER_B, NOW), onlyCounts: true },
   ]);
-  const text = (b: Uint8Array) => Buffer.from(b).toString('utf8');
+  const text = (b: Uint8Array | { bytes: Uint8Array }) => Buffer.from(b instanceof Uint8Array ? b : b.bytes).toString('utf8');
 
   async function readyPool(workers: number, local: (t: SearchTask) => Uint8Array): Promise<SearchPool> {
     const pool = new SearchPool(file, workers, local);
