@@ -25,12 +25,12 @@ try {
   for (let i = 0; i < ROUNDS; i++) {
     const step = i % 4;
     if (step === 0) await search.click();
-    else if (step === 1) await page.locator('.ls-pager').getByRole('button', { name: 'Вперёд' }).click();
+    else if (step === 1) await page.locator('.ls-pager').getByRole('button', { name: 'Следующая страница' }).click();
     else if (step === 2) {
       await page.locator('.ls-phone-box').first().click();
       await page.getByText('Информация о квартире').waitFor();
       await page.getByRole('dialog').getByRole('button', { name: 'Закрыть' }).click();
-    } else await page.locator('.ls-pager').getByRole('button', { name: 'Назад' }).click();
+    } else await page.locator('.ls-pager').getByRole('button', { name: 'Предыдущая страница' }).click();
     await page.locator('.ls-card').first().waitFor();
   }
   await page.waitForTimeout(500);
