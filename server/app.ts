@@ -17,6 +17,8 @@ import closePage from './pages/close.ts';
 import pictures from './pictures/routes.ts';
 import { PushHub } from './push/hub.ts';
 import pushRoutes from './push/routes.ts';
+import { WebPushSender, type WebPushOptions } from './push/webPush.ts';
+import { loadVapidKeys, type VapidSettings } from './push/webPushKeys.ts';
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PUSH_APP_ID = '5b0f3c2e-8d1a-4c6e-9f27-3a4b5c6d7e8f';
@@ -33,6 +35,8 @@ export interface AppOptions {
   now?: () => number;
   logger?: boolean;
   pushAppId?: string;
+  /** Web Push: the VAPID settings (keys made in dataDir when not given) and sending knobs; false turns it off. */
+  webPush?: (VapidSettings & WebPushOptions) | false;
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -74,8 +78,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }
       : false,
   });
-  const ctx: Ctx = { db, now, push: new PushHub(db, now, pushAppId), dataDir, picturesDir, uploadsDir, pushAppId };
+  let webPush: WebPushSender | undefined;
+  try {
+    if (opts.webPush !== false) {
+      const w = opts.webPush ?? {};
+      webPush = new WebPushSender(db, loadVapidKeys(dataDir, w), w);
+    }
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const ctx: Ctx = { db, now, push: new PushHub(db, now, pushAppId, webPush), dataDir, picturesDir, uploadsDir, pushAppId };
   app.decorate('ctx', ctx);
+  if (webPush && !(opts.webPush && opts.webPush.log)) webPush.log = (m) => app.log.warn(m);
   app.addHook('preClose', async () => ctx.push.close());
   app.addHook('onClose', async () => db.close());
 

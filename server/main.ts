@@ -1,5 +1,6 @@
 // Starts the reference listings service. Settings: PORT (8080), HOST (127.0.0.1),
-// DATA_DIR (./data), PUSH_APP_ID.
+// DATA_DIR (./data), PUSH_APP_ID, VAPID_PRIVATE_KEY / VAPID_PUBLIC_KEY (Web Push keys; made
+// in DATA_DIR when not given), VAPID_SUBJECT (the sender's contact for push services).
 
 import path from 'node:path';
 import { buildApp, DEFAULT_PUSH_APP_ID } from './app.ts';
@@ -14,11 +15,22 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const app = await buildApp({
-  dataDir,
-  logger: process.env.LOG_LEVEL !== 'silent',
-  pushAppId: process.env.PUSH_APP_ID || DEFAULT_PUSH_APP_ID,
-});
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({
+    dataDir,
+    logger: process.env.LOG_LEVEL !== 'silent',
+    pushAppId: process.env.PUSH_APP_ID || DEFAULT_PUSH_APP_ID,
+    webPush: {
+      publicKey: process.env.VAPID_PUBLIC_KEY || undefined,
+      privateKey: process.env.VAPID_PRIVATE_KEY || undefined,
+      subject: process.env.VAPID_SUBJECT || undefined,
+    },
+  });
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}
 
 try {
   const address = await app.listen({ host, port });

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { findUserByLogin, getUser, parseUserId, type User } from '../db/accounts.ts';
 import { refuse } from '../operations/fields.ts';
 import { PUSH_MESSAGES } from './hub.ts';
+import { parseSubscription, saveSubscription, subscriberOfEndpoint } from './webPush.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -15,6 +16,39 @@ export function fromLoopback(req: FastifyRequest): boolean {
 const channelQuery = {
   type: 'object',
   properties: { app: { type: 'string', maxLength: 100 }, sub: { type: 'string', maxLength: 100 } },
+} as const;
+
+const subscriptionSchema = {
+  type: 'object',
+  required: ['endpoint', 'keys'],
+  properties: {
+    endpoint: { type: 'string', maxLength: 1000 },
+    keys: {
+      type: 'object',
+      required: ['p256dh', 'auth'],
+      properties: { p256dh: { type: 'string', maxLength: 200 }, auth: { type: 'string', maxLength: 100 } },
+    },
+  },
+} as const;
+
+const webPushBody = {
+  type: 'object',
+  required: ['app', 'sub', 'subscription'],
+  properties: { app: { type: 'string', maxLength: 100 }, sub: { type: 'string', maxLength: 100 }, subscription: subscriptionSchema },
+} as const;
+
+// A service worker whose subscription the browser replaced proves itself with the old one.
+const renewBody = {
+  type: 'object',
+  required: ['old', 'subscription'],
+  properties: {
+    old: {
+      type: 'object',
+      required: ['endpoint', 'auth'],
+      properties: { endpoint: { type: 'string', maxLength: 1000 }, auth: { type: 'string', maxLength: 100 } },
+    },
+    subscription: subscriptionSchema,
+  },
 } as const;
 
 // Both types listed, so that neither is coerced into the other.
@@ -56,7 +90,33 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
   app.get('/push/register', { schema: { querystring: channelQuery } }, async (req, reply) => {
     const q = req.query as { app?: string; sub?: string };
     if (q.app !== pushAppId) return refuse(reply, 403, 'Неизвестное приложение.');
-    return { id: push.register(q.app, q.sub) };
+    const id = push.register(q.app, q.sub);
+    // The key the browser subscribes with; no key, no Web Push: the stream alone serves.
+    return push.webPush ? { id, key: push.webPush.publicKey } : { id };
+  });
+
+  // The browser's Web Push subscription, kept under the subscriber id, which only this
+  // installation holds (the service hands it out once, to it).
+  app.post('/push/webpush', { schema: { body: webPushBody } }, async (req, reply) => {
+    const b = req.body as { app: string; sub: string; subscription: unknown };
+    if (!push.webPush) return refuse(reply, 404, 'Web Push не включён.');
+    if (b.app !== pushAppId) return refuse(reply, 403, 'Неизвестное приложение.');
+    if (!push.isKnown(b.app, b.sub)) return refuse(reply, 404, 'Неизвестный подписчик уведомлений.');
+    const sub = parseSubscription(b.subscription, push.webPush.allowPrivate);
+    if (typeof sub === 'string') return refuse(reply, 400, sub);
+    saveSubscription(app.ctx.db, b.sub, sub, app.ctx.now());
+    return { status: true };
+  });
+
+  app.post('/push/webpush/renew', { schema: { body: renewBody } }, async (req, reply) => {
+    const b = req.body as { old: { endpoint: string; auth: string }; subscription: unknown };
+    if (!push.webPush) return refuse(reply, 404, 'Web Push не включён.');
+    const owner = subscriberOfEndpoint(app.ctx.db, b.old.endpoint, b.old.auth);
+    if (!owner) return refuse(reply, 404, 'Подписка не найдена.');
+    const sub = parseSubscription(b.subscription, push.webPush.allowPrivate);
+    if (typeof sub === 'string') return refuse(reply, 400, sub);
+    saveSubscription(app.ctx.db, owner, sub, app.ctx.now());
+    return { status: true };
   });
 
   app.get('/push/stream', { schema: { querystring: channelQuery } }, async (req, reply) => {
