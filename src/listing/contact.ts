@@ -133,6 +133,8 @@ export function installContactOps(ctx: ShellContext, deps: Deps): void {
   ctx.actionSend = (mode: Mode, flat: any) => {
     const rec = live(flat);
     if (!rec || !MODES.includes(mode)) return;
+    // The end of a hide is told by a notification: the moment to ask leave to show one.
+    if (mode === 'hide') platform.push?.askPermission?.();
     const fields = {
       profileID: rec.ID,
       userID: userID(deps),
@@ -191,6 +193,8 @@ export function installContactOps(ctx: ShellContext, deps: Deps): void {
   ctx.clickFav = (flat: any) => {
     const rec = live(flat);
     if (!rec || rec.loading === true) return;
+    // So is the hide of a favourite by another broker.
+    if (!isSet(rec.isfav)) platform.push?.askPermission?.();
     const fields = { profileID: rec.ID, userID: userID(deps) };
     rec.loading = true;
     // No failure step: after a transport failure the record stays loading until closed.

@@ -9,7 +9,7 @@ import { restoreUser, userID } from '../core/deps';
 import type { Failure, Feed } from '../core/service';
 import type { ShellContext } from '../core/shell';
 import { promoImage } from '../core/images';
-import { asList, deepCopy, intReading, isOne, isMinusOne, isRecord, looseEq, numberOf, text } from '../core/values';
+import { asList, deepCopy, intReading, isOne, isMinusOne, isRecord, isSet, looseEq, numberOf, text } from '../core/values';
 import { decorateRow } from '../listing/record';
 import { buildSorts, type SearchButton, type SearchDescriptor, type SortChoice } from './descriptor';
 import { MetroMap, type MapArea } from './MetroMap';
@@ -337,6 +337,8 @@ export class ListingSearch {
   clickFav(row: any): void {
     if (row.loading) return;
     const { platform, service } = this.deps;
+    // A favourite's hide by another broker is told by a notification: the moment to ask leave.
+    if (!isSet(row.isfav)) platform.push?.askPermission?.();
     const fields = { profileID: row.ID, userID: userID(this.deps) };
     row.loading = true;
     service.post(this.desc.favOperation, fields, (feed) => {
