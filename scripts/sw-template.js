@@ -43,9 +43,15 @@ self.addEventListener('fetch', (event) => {
 
 const PUSH_TITLE = 'Kvadrino';
 
+// The app's own page, not one of the service's pages (payment, channels) open in a tab.
+function isAppWindow(client) {
+  const scope = new URL(self.registration.scope).pathname;
+  const url = new URL(client.url);
+  return url.origin === self.location.origin && (url.pathname === scope || url.pathname === `${scope}index.html`);
+}
+
 function appWindows() {
-  return self.clients.matchAll({ type: 'window', includeUncontrolled: true })
-    .then((list) => list.filter((c) => c.url.startsWith(self.registration.scope)));
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => list.filter(isAppWindow));
 }
 
 function pushMessage(event) {

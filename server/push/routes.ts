@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { findUserByLogin, getUser, parseUserId, type User } from '../db/accounts.ts';
 import { refuse } from '../operations/fields.ts';
 import { PUSH_MESSAGES } from './hub.ts';
-import { parseSubscription, saveSubscription, subscriberOfEndpoint } from './webPush.ts';
+import { parseSubscription, saveSubscription, subscriberOfEndpoint, subscriptionsOf } from './webPush.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -159,7 +159,8 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
       if (b.ID !== undefined && b.ID !== '') data.ID = b.ID;
       const message = b.message?.trim() || (Object.hasOwn(PUSH_MESSAGES, b.code) ? PUSH_MESSAGES[b.code] : 'Kvadrino');
       const delivered = push.notifyUser(user.id, data, message);
-      return { status: 1, delivered, queued: push.queuedFor(user.id) };
+      const webPush = push.webPush ? subscriptionsOf(app.ctx.db, user.id).length : 0;
+      return { status: 1, delivered, queued: push.queuedFor(user.id), webPush };
     },
   );
 };

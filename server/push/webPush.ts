@@ -147,6 +147,7 @@ export class WebPushSender {
   private readonly inFlight = new Set<http.ClientRequest>();
   private readonly idleWaiters: (() => void)[] = [];
   private running = 0;
+  private pumpSoon: ReturnType<typeof setImmediate> | undefined;
   private closed = false;
   private readonly agent = new https.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
   private readonly retryDelays: readonly number[];
@@ -191,6 +192,8 @@ export class WebPushSender {
     this.closed = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    if (this.pumpSoon) clearImmediate(this.pumpSoon);
+    this.pumpSoon = undefined;
     this.queue.length = 0;
     for (const req of this.inFlight) req.destroy();
     this.agent.destroy();
@@ -198,7 +201,7 @@ export class WebPushSender {
   }
 
   private isIdle(): boolean {
-    return this.queue.length === 0 && this.running === 0 && this.timers.size === 0;
+    return this.queue.length === 0 && this.running === 0 && this.timers.size === 0 && !this.pumpSoon;
   }
 
   private settle(): void {
@@ -211,7 +214,13 @@ export class WebPushSender {
       this.log('web push: queue full, the oldest message dropped');
     }
     this.queue.push(job);
-    this.pump();
+    // Encrypting and signing wait for the next turn: the request that raised the event is answered first.
+    if (!this.pumpSoon) {
+      this.pumpSoon = setImmediate(() => {
+        this.pumpSoon = undefined;
+        this.pump();
+      });
+    }
   }
 
   private pump(): void {

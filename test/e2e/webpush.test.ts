@@ -136,8 +136,28 @@ describe('web push', () => {
     const alert = page.getByRole('alertdialog').filter({ hasText: ME_TEXT });
     await alert.waitFor();
     await alert.getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('dialog', { name: 'Информация о квартире' }).getByText(`# ${listing}`, { exact: true }).waitFor();
+    const popover = page.getByRole('dialog', { name: 'Информация о квартире' });
+    await popover.getByText(`# ${listing}`, { exact: true }).waitFor();
     expect(await page.evaluate(() => (window as any).__alerts)).toEqual([ME_TEXT]);
     expect(await shownNotifications()).toEqual([]);
+    await popover.getByRole('button', { name: 'Закрыть' }).click();
+    await popover.waitFor({ state: 'hidden' });
+  });
+
+  it('a click while an app window is open runs the opened path in that window', async () => {
+    const [page] = appPages() as Page[];
+    await page.evaluate(() => { (window as any).__alerts = []; });
+    const data = { code: 'n_hidden_fav2', profile_id: listing };
+    await (await worker()).evaluate(async (d) => {
+      const s = self as any;
+      await s.registration.showNotification('Kvadrino', { body: 'x', data: d, tag: 'kvadrino-click-open' });
+      const [n] = await s.registration.getNotifications();
+      await s.openFromNotification(n);
+    }, data);
+    const alert = page.getByRole('alertdialog').filter({ hasText: 'Избранная квартира доступна для закрытия телефона' });
+    await alert.waitFor();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('dialog', { name: 'Информация о квартире' }).getByText(`# ${listing}`, { exact: true }).waitFor();
+    expect(appPages()).toHaveLength(1);
   });
 });

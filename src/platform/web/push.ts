@@ -209,7 +209,8 @@ export function createWebPush(deps: WebPushDeps): PushClient {
     const additionalData = isRecord(data) ? data : {};
     const text = typeof message === 'string' && message !== '' ? message : 'Kvadrino';
     const hidden = document.visibilityState === 'hidden';
-    if ((hidden || display === 'notification') && systemNotificationsAllowed()) {
+    // Before the home screen set the handlers (say, on the login screen) only a notification can keep it.
+    if ((hidden || display === 'notification' || !onReceived) && systemNotificationsAllowed()) {
       showSystem(text, additionalData, typeof id === 'string' ? id : '');
       return;
     }
