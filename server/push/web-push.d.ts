@@ -12,12 +12,21 @@ declare module 'web-push' {
     endpoint: string;
   }
   export interface RequestOptions {
-    vapidDetails?: VapidDetails;
+    vapidDetails?: VapidDetails | null;
+    headers?: Record<string, string>;
     TTL?: number;
     urgency?: 'very-low' | 'low' | 'normal' | 'high';
     topic?: string;
     contentEncoding?: 'aes128gcm' | 'aesgcm';
   }
+  export function getVapidHeaders(
+    audience: string,
+    subject: string,
+    publicKey: string,
+    privateKey: string,
+    contentEncoding: 'aes128gcm' | 'aesgcm',
+    expiration?: number,
+  ): { Authorization: string };
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
   export function generateRequestDetails(
     subscription: { endpoint: string; keys: { p256dh: string; auth: string } },

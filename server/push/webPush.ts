@@ -12,7 +12,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import type Database from 'better-sqlite3';
-import { generateRequestDetails, type VapidDetails } from 'web-push';
+import { generateRequestDetails, getVapidHeaders, type VapidDetails } from 'web-push';
 
 export interface WebPushSubscription {
   endpoint: string;
@@ -36,6 +36,8 @@ const DEFAULT_RETRY_MS = [2_000, 10_000, 60_000, 300_000];
 const CONCURRENCY = 4;
 const QUEUE_LIMIT = 5_000;
 const MAX_ENDPOINT = 1_000;
+/** A signed VAPID token is good for 12 hours; one is made per push service and kept for one. */
+const VAPID_REUSE_MS = 3600_000;
 
 interface Job {
   subscriberId: string;
@@ -148,6 +150,8 @@ export class WebPushSender {
   private readonly idleWaiters: (() => void)[] = [];
   private running = 0;
   private pumpSoon: ReturnType<typeof setImmediate> | undefined;
+  // Signing costs more than encrypting: the token for a push service is reused for a while.
+  private readonly tokens = new Map<string, { header: string; until: number }>();
   private closed = false;
   private readonly agent = new https.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
   private readonly retryDelays: readonly number[];
@@ -280,10 +284,23 @@ export class WebPushSender {
     }
   }
 
+  /** `vapid t=<JWT for the push service>, k=<our public key>` (RFC 8292). */
+  private vapidHeader(audience: string): string {
+    const t = Date.now();
+    const kept = this.tokens.get(audience);
+    if (kept && kept.until > t) return kept.header;
+    const { subject, publicKey, privateKey } = this.vapid;
+    const header = getVapidHeaders(audience, subject, publicKey, privateKey, 'aes128gcm').Authorization;
+    if (this.tokens.size >= 100) this.tokens.clear();
+    this.tokens.set(audience, { header, until: t + VAPID_REUSE_MS });
+    return header;
+  }
+
   /** Posts the encrypted, signed message; resolves with the push service's status. */
   private post(job: Job): Promise<{ status: number; retryAfterMs: number }> {
     const details = generateRequestDetails(job.sub, job.payload, {
-      vapidDetails: this.vapid,
+      vapidDetails: null,
+      headers: { Authorization: this.vapidHeader(new URL(job.sub.endpoint).origin) },
       TTL: PUSH_TTL_SECONDS,
       urgency: PUSH_URGENCY,
       topic: job.topic,
