@@ -310,6 +310,13 @@ describe('push', () => {
     stream.res.destroy();
   });
 
+  it('names a listing that exists when none is given, and says when the one given does not', async () => {
+    const { json } = await register();
+    const first = app.ctx.db.prepare('SELECT MIN(id) FROM listings').pluck().get();
+    expect((await send({ user: json.user.id, code: 'n_hidden_me' })).json()).toMatchObject({ status: 1, listing: first, found: true });
+    expect((await send({ user: json.user.id, code: 'n_hidden_me', ID: 999999999 })).json()).toMatchObject({ status: 1, listing: 999999999, found: false });
+  });
+
   it('keeps a notification for a subscriber that is between streams', async () => {
     const { json } = await register();
     const sub = await pushRegister();
