@@ -94,7 +94,7 @@ describe('a sign-in that comes after a screen was opened without a user', () => 
     if (route === 'new_blds') {
       const pictures = page.getByRole('img', { name: /^Новостройка \d+$/ });
       await expect.poll(() => pictures.count(), { timeout: 5000 }).toBe(10);
-      await expect.poll(() => pictures.evaluateAll((is) => is.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+      for (let i = 0; i < 10; i++) await expect.poll(() => loaded(pictures.nth(i))).toBe(true);
     } else {
       await search(page, 'call_search.php');
       await results(page).getByRole('button', { name: /^Телефон, # / }).first().click();
