@@ -207,3 +207,18 @@ describe('a broker\'s own listing', () => {
     expect(p.errors).toEqual([]);
   });
 });
+
+describe('the service\'s pages in the in-app browser', () => {
+  it.each(['Robokassa платеж', 'Соц.сетей настройки'])('"%s" offers no button that leads to the close page', async (entry) => {
+    const p = await device();
+    const { page } = p;
+    await signInDemo(p);
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.locator('#side-menu').getByRole('button', { name: entry, exact: true }).click();
+    const frame = page.frameLocator('iframe.iab-frame');
+    await frame.locator('form').first().waitFor();
+    await expect(frame.getByText('Вернуться в приложение').count()).resolves.toBe(0);
+    await expect(frame.locator('a[href="/from-app-close.php"]').count()).resolves.toBe(0);
+    await page.getByRole('button', { name: '← вернуться' }).click();
+  });
+});

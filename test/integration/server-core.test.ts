@@ -188,6 +188,15 @@ describe('pages', () => {
     }
   });
 
+  it.each(['payment.php', 'sn_link.php'])('%s asked for by the app\'s frame offers no button to the close page', async (p) => {
+    const url = `/extensionAPI/${p}?${new URLSearchParams({ login: user.login, uuid, p: '3' })}`;
+    const res = await app.inject({ method: 'GET', url, headers: { 'sec-fetch-dest': 'iframe' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('</form>');
+    expect(res.body).not.toContain('/from-app-close.php');
+    expect(res.body).not.toContain('Вернуться в приложение');
+  });
+
   it.each([
     ['a wrong page key', () => ({ login: user.login, pass: 'x'.repeat(32) })],
     ['the password instead of a key', () => ({ login: user.login, pass: password })],
