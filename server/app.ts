@@ -11,6 +11,7 @@ import type { Ctx } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { isEmpty, seedAll } from './db/seed.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandlers, redactUrl } from './errors.ts';
+import type { LogSetting } from './log.ts';
 import { parseForm } from './formBody.ts';
 import { OPERATION_PLUGINS } from './operations/index.ts';
 import closePage from './pages/close.ts';
@@ -33,7 +34,8 @@ export interface AppOptions {
   seed?: { owners?: number; brokers?: number };
   /** The service's clock in ms; default Date.now. */
   now?: () => number;
-  logger?: boolean;
+  /** true: JSON lines at LOG_LEVEL (info); a setting: its level, and its stream when given. */
+  logger?: boolean | LogSetting;
   pushAppId?: string;
   /** Web Push: the VAPID settings (keys made in dataDir when not given) and sending knobs; false turns it off. */
   webPush?: (VapidSettings & WebPushOptions) | false;
@@ -70,7 +72,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { allowUnionTypes: true } },
     logger: opts.logger
       ? {
-          level: process.env.LOG_LEVEL ?? 'info',
+          level: (typeof opts.logger === 'object' && opts.logger.level) || process.env.LOG_LEVEL || 'info',
+          ...(typeof opts.logger === 'object' && opts.logger.stream ? { stream: opts.logger.stream } : {}),
           serializers: {
             // Page addresses carry device ids and page keys: never write them out.
             req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),

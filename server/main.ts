@@ -1,10 +1,12 @@
 // Starts the reference listings service. Settings: PORT (8080), HOST (127.0.0.1),
-// DATA_DIR (./data), PUSH_APP_ID, VAPID_PRIVATE_KEY / VAPID_PUBLIC_KEY (Web Push keys; made
-// in DATA_DIR when not given), VAPID_SUBJECT (the sender's contact for push services).
+// DATA_DIR (./data), PUSH_APP_ID, LOG_LEVEL, LOG_FORMAT (server/log.ts), VAPID_PRIVATE_KEY /
+// VAPID_PUBLIC_KEY (Web Push keys; made in DATA_DIR when not given), VAPID_SUBJECT (the
+// sender's contact for push services).
 
 import path from 'node:path';
 import { buildApp, DEFAULT_PUSH_APP_ID } from './app.ts';
 import { DEMO_BROKERS } from './db/seed.ts';
+import { logSetting } from './log.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST || '127.0.0.1';
@@ -19,7 +21,7 @@ let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp({
     dataDir,
-    logger: process.env.LOG_LEVEL !== 'silent',
+    logger: logSetting(process.env),
     pushAppId: process.env.PUSH_APP_ID || DEFAULT_PUSH_APP_ID,
     webPush: {
       publicKey: process.env.VAPID_PUBLIC_KEY || undefined,
@@ -34,11 +36,12 @@ try {
 
 try {
   const address = await app.listen({ host, port });
+  if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
+    console.warn('warning: requests name users by userID alone; listen beyond this machine only on a trusted network');
+  }
+  // Last, so that they are what the terminal shows.
   console.log(`Kvadrino reference service: ${address} (data in ${dataDir})`);
   for (const b of DEMO_BROKERS) console.log(`  demo broker: login ${b.login}, password ${b.password}`);
-  if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
-    console.warn('  warning: requests name users by userID alone; listen beyond this machine only on a trusted network');
-  }
 } catch (e) {
   console.error((e as Error).message);
   await app.close();

@@ -7,6 +7,7 @@ import { LEDGER_SCHEMA } from './ledger.ts';
 import { migration2 } from './migration2.ts';
 import { migration3 } from './migration3.ts';
 import { migration4 } from './migration4.ts';
+import { authorsOwnOpens } from './migrationAuthorsOwnOpens.ts';
 
 export interface Migration {
   id: number;
@@ -27,4 +28,5 @@ export const MIGRATIONS: Migration[] = [
   { id: 2, name: 'listings, favourites, opens, hides, history, photos, profiles', up: migration2 },
   { id: 3, name: 'listings by station and rooms', up: migration3 },
   { id: 4, name: 'web push subscriptions', up: migration4 },
+  { id: 5, name: 'authors have their own listings opened', up: authorsOwnOpens },
 ];

@@ -2,6 +2,7 @@
 
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { findUserByLogin, getUser, parseUserId, type User } from '../db/accounts.ts';
+import { listingRow } from '../db/listings.ts';
 import { refuse } from '../operations/fields.ts';
 import { PUSH_MESSAGES } from './hub.ts';
 import { parseSubscription, saveSubscription, subscriberOfEndpoint, subscriptionsOf } from './webPush.ts';
@@ -84,6 +85,15 @@ function userNamed(req: FastifyRequest, who: number | string): User | undefined 
   return findUserByLogin(db, String(who).trim());
 }
 
+function listingNamed(req: FastifyRequest, id: unknown): number | undefined {
+  const n = /^\d{1,15}$/.test(String(id).trim()) ? Number(id) : NaN;
+  return Number.isSafeInteger(n) && listingRow(req.server.ctx.db, n) ? n : undefined;
+}
+
+function firstListing(req: FastifyRequest): number | undefined {
+  return req.server.ctx.db.prepare('SELECT id FROM listings ORDER BY id LIMIT 1').pluck().get() as number | undefined;
+}
+
 const pushRoutes: FastifyPluginAsync = async (app) => {
   const { push, pushAppId } = app.ctx;
 
@@ -157,10 +167,16 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
       const data: Record<string, unknown> = { code: b.code };
       if (b.profile_id !== undefined && b.profile_id !== '') data.profile_id = b.profile_id;
       if (b.ID !== undefined && b.ID !== '') data.ID = b.ID;
+      // The alert opens the listing's popover: without one named, the service names its first.
+      const named = data.profile_id ?? data.ID;
+      if (named === undefined) data.profile_id = firstListing(req);
+      const listing = data.profile_id ?? data.ID;
+      // Sent all the same (the client must cope), but the sender is told.
+      const found = listingNamed(req, listing) !== undefined;
       const message = b.message?.trim() || (Object.hasOwn(PUSH_MESSAGES, b.code) ? PUSH_MESSAGES[b.code] : 'Kvadrino');
       const delivered = push.notifyUser(user.id, data, message);
       const webPush = push.webPush ? subscriptionsOf(app.ctx.db, user.id).length : 0;
-      return { status: 1, delivered, queued: push.queuedFor(user.id), webPush };
+      return { status: 1, delivered, queued: push.queuedFor(user.id), webPush, listing, found };
     },
   );
 };

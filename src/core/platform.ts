@@ -137,6 +137,8 @@ export interface ScreenUi {
   closeAllPopups(): void;
   /** Calls fn after every tap anywhere, after the tapped control's own handler. */
   onEveryTap(fn: () => void): void;
+  /** Scrolls the part of the screen with this id to the top of the view, once it has been drawn. */
+  bringIntoView?(id: string): void;
 }
 
 export interface Platform {

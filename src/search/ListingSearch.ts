@@ -82,6 +82,11 @@ export class ListingSearch {
     (this as any)[desc.filters] = this.resetRecord();
   }
 
+  /** The id of the results on the screen, which a search brings into view. */
+  get resultsAnchor(): string {
+    return `results-${this.desc.register}`;
+  }
+
   /** The screen's filter record, whatever the screen calls it. */
   get filterRecord(): FilterRecord {
     return (this as any)[this.desc.filters];
@@ -180,6 +185,8 @@ export class ListingSearch {
       this.updateResults(asList(feed.rows));
       this.qt_results = feed.count !== undefined ? feed.count : this.results.length;
       this.phase = 'results';
+      // The form fills the phone's screen: the broker asked for the rows, so show them.
+      if (!quiet) platform.ui.bringIntoView?.(this.resultsAnchor);
     } finally {
       // Whatever the answer held, the overlay of a visible search comes down.
       if (!quiet) platform.ui.hideLoading();

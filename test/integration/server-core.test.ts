@@ -188,6 +188,15 @@ describe('pages', () => {
     }
   });
 
+  it.each(['payment.php', 'sn_link.php'])('%s asked for by the app\'s frame offers no button to the close page', async (p) => {
+    const url = `/extensionAPI/${p}?${new URLSearchParams({ login: user.login, uuid, p: '3' })}`;
+    const res = await app.inject({ method: 'GET', url, headers: { 'sec-fetch-dest': 'iframe' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('</form>');
+    expect(res.body).not.toContain('/from-app-close.php');
+    expect(res.body).not.toContain('Вернуться в приложение');
+  });
+
   it.each([
     ['a wrong page key', () => ({ login: user.login, pass: 'x'.repeat(32) })],
     ['the password instead of a key', () => ({ login: user.login, pass: password })],
@@ -308,6 +317,13 @@ describe('push', () => {
       additionalData: { code: 'n_hidden_fav', profile_id: 123 },
     });
     stream.res.destroy();
+  });
+
+  it('names a listing that exists when none is given, and says when the one given does not', async () => {
+    const { json } = await register();
+    const first = app.ctx.db.prepare('SELECT MIN(id) FROM listings').pluck().get();
+    expect((await send({ user: json.user.id, code: 'n_hidden_me' })).json()).toMatchObject({ status: 1, listing: first, found: true });
+    expect((await send({ user: json.user.id, code: 'n_hidden_me', ID: 999999999 })).json()).toMatchObject({ status: 1, listing: 999999999, found: false });
   });
 
   it('keeps a notification for a subscriber that is between streams', async () => {

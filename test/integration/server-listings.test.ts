@@ -443,6 +443,25 @@ describe('adding a listing', () => {
     expect(pic.headers['content-type']).toBe('image/png');
   });
 
+  it('the author’s own listing is opened to them: no charge, no hide, counted as opened', async () => {
+    const u = broker(500);
+    await post('call_addobj.php', { ...complete, aoaddinfo: 'моя собственная', userID: String(u.id) });
+    const found = await post('search_brokers.php', { userID: String(u.id), srstreet: 'мосфильм' });
+    const mine = found.rows.find((r: any) => r.comment.includes('моя собственная'));
+    expect(mine).toMatchObject({ open: 1, own: 1, telephone1: expect.any(String) });
+    expect(mine.dsphone).not.toContain('Открыть');
+    const opened = await post('call_open_flat.php', { profileID: String(mine.ID), userID: String(u.id), userPhone: u.phone, clickPriceID: '1' });
+    expect(opened).toMatchObject({ status: 1, value: 500 });
+    const hidden = await post('call_hide_flat.php', { profileID: String(mine.ID), userID: String(u.id), userPhone: u.phone, clickPriceID: '1' });
+    expect(hidden).toEqual({ status: -1, error: expect.stringMatching(/Ваша квартира/) });
+    expect(balanceOf(db(), u.id)).toBe(500);
+    // Others see it as any listing, to be paid for.
+    const other = broker(0);
+    const seen = (await post('search_brokers.php', { userID: String(other.id), srstreet: 'мосфильм' })).rows.find((r: any) => r.ID === mine.ID);
+    expect(seen).toMatchObject({ open: 0, telephone1: '' });
+    expect(seen.own).toBeUndefined();
+  });
+
   const big = () => {
     const w = 520;
     const data = Buffer.alloc(w * w * 4);

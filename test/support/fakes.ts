@@ -136,6 +136,9 @@ export class FakeUi {
   anyPopupActive() { return this.openAlerts().length > 0; }
   closeAllPopups() { for (const a of this.openAlerts()) a.handle.close(); }
   onEveryTap(fn: () => void) { this.tapSteps.push(fn); }
+  /** Ids brought into view, in order. */
+  revealed: string[] = [];
+  bringIntoView(id: string) { this.revealed.push(id); }
   /** A tap anywhere: the control's own step, then the document-wide steps. */
   tap(own?: () => void) { own?.(); for (const s of this.tapSteps) s(); }
 }
