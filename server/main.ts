@@ -1,5 +1,6 @@
 // Starts the reference listings service. Settings: PORT (8080), HOST (127.0.0.1),
-// DATA_DIR (./data), PUSH_APP_ID.
+// DATA_DIR (./data), PUSH_APP_ID, CLIENT_ORIGINS (comma-separated origins of clients served
+// elsewhere), COOKIE_SECURE (auto, 1 or 0), TRUST_PROXY (1: behind a proxy of our own).
 
 import path from 'node:path';
 import { buildApp, DEFAULT_PUSH_APP_ID } from './app.ts';
@@ -14,10 +15,21 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const secureSetting = (process.env.COOKIE_SECURE ?? 'auto').trim().toLowerCase();
+if (!['auto', '1', '0', 'true', 'false', ''].includes(secureSetting)) {
+  console.error(`COOKIE_SECURE must be auto, 1 or 0, got "${process.env.COOKIE_SECURE}"`);
+  process.exit(2);
+}
+
 const app = await buildApp({
   dataDir,
   logger: process.env.LOG_LEVEL !== 'silent',
   pushAppId: process.env.PUSH_APP_ID || DEFAULT_PUSH_APP_ID,
+  sessions: {
+    clientOrigins: (process.env.CLIENT_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    cookieSecure: secureSetting === '1' || secureSetting === 'true' ? true : secureSetting === '0' || secureSetting === 'false' ? false : 'auto',
+  },
+  trustProxy: process.env.TRUST_PROXY === '1' || process.env.TRUST_PROXY === 'true',
 });
 
 try {
@@ -25,7 +37,7 @@ try {
   console.log(`Kvadrino reference service: ${address} (data in ${dataDir})`);
   for (const b of DEMO_BROKERS) console.log(`  demo broker: login ${b.login}, password ${b.password}`);
   if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
-    console.warn('  warning: requests name users by userID alone; listen beyond this machine only on a trusted network');
+    console.warn('  warning: serve brokers over HTTPS only (a proxy in front, TRUST_PROXY=1): session cookies and passwords travel in every request');
   }
 } catch (e) {
   console.error((e as Error).message);
