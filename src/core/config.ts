@@ -19,12 +19,13 @@ export const CLOSE_PAGE: string = `${SITE_BASE}/from-app-close.php`;
  * default; a service on another origin (of the same site) needs credentials included and
  * the page's origin in the service's CLIENT_ORIGINS.
  */
-export const SERVICE_CREDENTIALS: RequestCredentials = (() => {
-  const own = pageOrigin();
-  if (!SITE_BASE || !own) return 'same-origin';
+export function serviceCredentials(siteBase: string, own: string): RequestCredentials {
+  if (!siteBase || !own) return 'same-origin';
   try {
-    return new URL(SITE_BASE).origin === own ? 'same-origin' : 'include';
+    return new URL(siteBase).origin === own ? 'same-origin' : 'include';
   } catch {
     return 'same-origin';
   }
-})();
+}
+
+export const SERVICE_CREDENTIALS: RequestCredentials = serviceCredentials(SITE_BASE, pageOrigin());

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeForm, formPairs } from '../../src/core/service';
+import { serviceCredentials } from '../../src/core/config';
 import { REENTRY_MS, SESSION_ENDED_TEXT, createSessionRecovery } from '../../src/core/session';
 import { flush, httpError, makeDeps, notJson, transportFailure } from '../support/fakes';
 
@@ -99,5 +100,16 @@ describe('the session refusal', () => {
     await flush();
     expect(seen).toEqual([401]);
     expect(d.nav.moves).toEqual([]);
+  });
+});
+
+describe('credentials of the service requests', () => {
+  it.each([
+    ['the page origin', 'https://kvadrino.ru', 'https://kvadrino.ru', 'same-origin'],
+    ['a service on another origin', 'https://api.kvadrino.ru', 'https://app.kvadrino.ru', 'include'],
+    ['a path of the page origin', 'https://kvadrino.ru/svc', 'https://kvadrino.ru', 'same-origin'],
+    ['no page origin (a file)', 'https://api.kvadrino.ru', '', 'same-origin'],
+  ])('%s', (_n, base, own, want) => {
+    expect(serviceCredentials(base, own)).toBe(want);
   });
 });
