@@ -20,6 +20,7 @@ import { PushHub } from './push/hub.ts';
 import pushRoutes from './push/routes.ts';
 import { WebPushSender, type WebPushOptions } from './push/webPush.ts';
 import { loadVapidKeys, type VapidSettings } from './push/webPushKeys.ts';
+import { installSessions, type SessionSettings } from './session.ts';
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PUSH_APP_ID = '5b0f3c2e-8d1a-4c6e-9f27-3a4b5c6d7e8f';
@@ -39,6 +40,10 @@ export interface AppOptions {
   pushAppId?: string;
   /** Web Push: the VAPID settings (keys made in dataDir when not given) and sending knobs; false turns it off. */
   webPush?: (VapidSettings & WebPushOptions) | false;
+  /** Allowed client origins and the cookie's Secure flag. */
+  sessions?: SessionSettings;
+  /** Behind a proxy of our own: take the scheme and host from its X-Forwarded-* headers. */
+  trustProxy?: boolean;
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -67,7 +72,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 120_000,
     clientErrorHandler,
     frameworkErrors,
-    trustProxy: false,
+    trustProxy: opts.trustProxy ?? false,
     // Some fields are an id or a login: allow `type: [..]` lists in the schemas.
     ajv: { customOptions: { allowUnionTypes: true } },
     logger: opts.logger
@@ -98,6 +103,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.close());
 
   installErrorHandlers(app);
+  await installSessions(app, opts.sessions);
   await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: parseForm });
   // A POST without a body is read as an empty form, so each operation answers it itself.
   app.addHook('preValidation', async (req) => {

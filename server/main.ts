@@ -1,7 +1,8 @@
 // Starts the reference listings service. Settings: PORT (8080), HOST (127.0.0.1),
 // DATA_DIR (./data), PUSH_APP_ID, LOG_LEVEL, LOG_FORMAT (server/log.ts), VAPID_PRIVATE_KEY /
 // VAPID_PUBLIC_KEY (Web Push keys; made in DATA_DIR when not given), VAPID_SUBJECT (the
-// sender's contact for push services).
+// sender's contact for push services), CLIENT_ORIGINS (comma-separated origins of clients
+// served elsewhere), COOKIE_SECURE (auto, 1 or 0), TRUST_PROXY (1: behind a proxy of our own).
 
 import path from 'node:path';
 import { buildApp, DEFAULT_PUSH_APP_ID } from './app.ts';
@@ -17,6 +18,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const secureSetting = (process.env.COOKIE_SECURE ?? 'auto').trim().toLowerCase();
+if (!['auto', '1', '0', 'true', 'false', ''].includes(secureSetting)) {
+  console.error(`COOKIE_SECURE must be auto, 1 or 0, got "${process.env.COOKIE_SECURE}"`);
+  process.exit(2);
+}
+
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp({
@@ -28,6 +35,11 @@ try {
       privateKey: process.env.VAPID_PRIVATE_KEY || undefined,
       subject: process.env.VAPID_SUBJECT || undefined,
     },
+    sessions: {
+      clientOrigins: (process.env.CLIENT_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+      cookieSecure: secureSetting === '1' || secureSetting === 'true' ? true : secureSetting === '0' || secureSetting === 'false' ? false : 'auto',
+    },
+    trustProxy: process.env.TRUST_PROXY === '1' || process.env.TRUST_PROXY === 'true',
   });
 } catch (e) {
   console.error((e as Error).message);
@@ -37,7 +49,7 @@ try {
 try {
   const address = await app.listen({ host, port });
   if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
-    console.warn('warning: requests name users by userID alone; listen beyond this machine only on a trusted network');
+    console.warn('warning: serve brokers over HTTPS only (a proxy in front, TRUST_PROXY=1): session cookies and passwords travel in every request');
   }
   // Last, so that they are what the terminal shows.
   console.log(`Kvadrino reference service: ${address} (data in ${dataDir})`);

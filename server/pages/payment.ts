@@ -41,7 +41,7 @@ const payment: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx;
 
   app.get('/payment.php', async (req, reply) => {
-    const visit = pageVisitor(db, req.query as Body);
+    const visit = pageVisitor(db, req.query as Body, app.ctx.now());
     if (!visit) return sendForbidden(reply);
     const balance = balanceOf(db, visit.user.id);
     const done = Number(text(req.query as Body, 'done'));
@@ -62,7 +62,7 @@ const payment: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/payment.php', async (req, reply) => {
-    const visit = pageVisitor(db, req.query as Body);
+    const visit = pageVisitor(db, req.query as Body, app.ctx.now());
     if (!visit) return sendForbidden(reply);
     const typed = text(req.body as Body, 'amount').slice(0, 40);
     const amount = parseAmount(typed);

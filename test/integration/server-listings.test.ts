@@ -15,6 +15,7 @@ import { balanceOf, moveMoney } from '../../server/db/ledger.ts';
 import { STATION_NAMES } from '../../server/data/stations.ts';
 import { sweepEndedHides } from '../../server/operations/listingCommon.ts';
 import { DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
+import { sessionHeaders } from '../support/session.ts';
 
 const T0 = Date.UTC(2026, 11, 22, 9, 0); // 12:00 in Moscow
 let clock = T0;
@@ -39,7 +40,7 @@ async function post(op: string, fields: Fields) {
   const res = await app.inject({
     method: 'POST',
     url: `/extensionAPI/${op}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...sessionHeaders(app, fields) },
     payload: body.toString(),
   });
   return res.json() as Record<string, any>;

@@ -8,6 +8,7 @@ import type {
   PushNotification, PushOpened,
 } from '../../src/core/platform';
 import { createService } from '../../src/core/service';
+import { createSessionRecovery } from '../../src/core/session';
 import { ENDPOINT } from '../../src/core/config';
 import { createStarter, type Starter } from '../../src/core/starter';
 import type { Deps } from '../../src/core/deps';
@@ -257,7 +258,8 @@ export function makeDeps(o: FakePlatformOptions = {}): TestDeps {
   const nav = new FakeNav();
   // As the app does: raw dependencies, a reactive shared state.
   const starter = reactive(createStarter()) as Starter;
-  const service = createService(platform);
+  // As the app does: an ended session leads back to the entry.
+  const service = createService(platform, { onSessionEnded: createSessionRecovery(() => ({ platform, nav, starter })) });
   return markRaw({ platform, nav, starter, service, http: platform.http });
 }
 
