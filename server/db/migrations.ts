@@ -6,6 +6,7 @@ import { ACCOUNTS_SCHEMA } from './accounts.ts';
 import { LEDGER_SCHEMA } from './ledger.ts';
 import { migration2 } from './migration2.ts';
 import { migration3 } from './migration3.ts';
+import { migration4 } from './migration4.ts';
 
 export interface Migration {
   id: number;
@@ -25,4 +26,5 @@ export const MIGRATIONS: Migration[] = [
   },
   { id: 2, name: 'listings, favourites, opens, hides, history, photos, profiles', up: migration2 },
   { id: 3, name: 'listings by station and rooms', up: migration3 },
+  { id: 4, name: 'one-time top-up forms', up: migration4 },
 ];
