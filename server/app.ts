@@ -12,6 +12,9 @@ import { openDatabase } from './db/index.ts';
 import { isEmpty, seedAll } from './db/seed.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandlers, redactUrl } from './errors.ts';
 import { parseForm } from './formBody.ts';
+import { hashGate } from './db/accounts.ts';
+import { installLimits } from './limits/routes.ts';
+import { DEFAULT_LIMITS, type Limits } from './limits/settings.ts';
 import { OPERATION_PLUGINS } from './operations/index.ts';
 import closePage from './pages/close.ts';
 import pictures from './pictures/routes.ts';
@@ -33,6 +36,8 @@ export interface AppOptions {
   now?: () => number;
   logger?: boolean;
   pushAppId?: string;
+  /** Limits against guessing and floods; each one unset takes its default. */
+  limits?: Partial<Limits>;
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -88,6 +93,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
+
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  hashGate.configure(limits.hashesAtOnce, limits.hashQueue);
+  await installLimits(app, limits, now);
 
   for (const plugin of OPERATION_PLUGINS) await app.register(plugin, { prefix: '/extensionAPI' });
   await app.register(closePage);

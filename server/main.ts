@@ -1,9 +1,10 @@
 // Starts the reference listings service. Settings: PORT (8080), HOST (127.0.0.1),
-// DATA_DIR (./data), PUSH_APP_ID.
+// DATA_DIR (./data), PUSH_APP_ID, and the limits of server/limits/settings.ts (LIMIT_ENV).
 
 import path from 'node:path';
 import { buildApp, DEFAULT_PUSH_APP_ID } from './app.ts';
 import { DEMO_BROKERS } from './db/seed.ts';
+import { limitsFromEnv, type Limits } from './limits/settings.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST || '127.0.0.1';
@@ -14,7 +15,16 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+let limits: Partial<Limits>;
+try {
+  limits = limitsFromEnv(process.env);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(2);
+}
+
 const app = await buildApp({
+  limits,
   dataDir,
   logger: process.env.LOG_LEVEL !== 'silent',
   pushAppId: process.env.PUSH_APP_ID || DEFAULT_PUSH_APP_ID,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, type AppOptions } from '../../server/app.ts';
+import { buildApp, DEFAULT_PUSH_APP_ID, type AppOptions } from '../../server/app.ts';
 import { STATION_NAMES } from '../../server/data/stations.ts';
 import { PENDING_UPLOADS_MAX } from '../../server/operations/entry.ts';
 import { sweepUploads } from '../../server/pictures/sweep.ts';
@@ -190,6 +190,129 @@ describe('pending uploads', () => {
       const other = (await post(t.base, 'call_login.php', { login: '79990000002', password: 'demo1234', uuid: 'u2' })).json!.user;
       expect((await post(t.base, 'photo_link.php', { imgID: '1', userID: String(other.id), imgdata: small() })).json!.status).toBe(1);
     } finally {
+      await stopService(t);
+    }
+  });
+});
+
+describe('guessing and floods', () => {
+  it('slows and then holds wrong passwords for one login, while other logins from the same address sign in', async () => {
+    let clock = Date.UTC(2026, 11, 1, 9, 0);
+    const t = await startService({ now: () => clock });
+    try {
+      const victim = '79990000001';
+      const guess = (password = 'guess-0000') => post(t.base, 'call_login.php', { login: victim, password, uuid: '' });
+      // Five wrong tries are answered as wrong at once.
+      for (let i = 0; i < 5; i++) expect((await guess()).json).toEqual({ logged: false, error: 'Неверный логин или пароль.' });
+      // Then each try waits longer after the last wrong one: 1 s, 2 s, 4 s, 8 s, 16 s.
+      for (const wait of [1, 2, 4, 8, 16]) {
+        const early = await guess('demo1234');
+        expect(early.json).toEqual({ logged: false, error: expect.stringMatching(/^Слишком много неверных попыток входа\. Попробуйте через \d+ сек\.$/) });
+        expect(early.status).toBe(200);
+        clock += wait * 1000;
+        expect((await guess()).json!.error).toBe('Неверный логин или пароль.');
+      }
+      // Ten wrong tries: held for fifteen minutes, even with the right password.
+      clock += 15 * 60_000 - 1000;
+      const held = await guess('demo1234');
+      expect(held.json).toEqual({ logged: false, error: expect.stringContaining('временно закрыт') });
+      // Meanwhile another broker at the same address signs in.
+      const other = await post(t.base, 'call_login.php', { login: '79990000002', password: 'demo1234', uuid: '' });
+      expect(other.json!.logged).toBe(true);
+      clock += 1000;
+      expect((await guess('demo1234')).json!.logged).toBe(true);
+      // A good sign-in forgets the wrong tries.
+      for (let i = 0; i < 5; i++) expect((await guess()).json!.error).toBe('Неверный логин или пароль.');
+    } finally {
+      await stopService(t);
+    }
+  });
+
+  it.each([
+    ['registrations', 'call_register_dv.php', { registerPerAddress: 3 }, (i: number) => ({
+      usertype: '2', login: `7911${String(i).padStart(7, '0')}`, password: `secret-${i}`, email: `r${i}@kvadrino.test`, fio: 'Тест', uuid: '',
+    }), (r: any) => r.status === true, { status: false }],
+    ['logins from one address', 'call_login.php', { loginPerAddress: 3 }, (i: number) => ({
+      login: i % 2 ? '79990000001' : '79990000002', password: 'demo1234', uuid: '',
+    }), (r: any) => r.logged === true, { logged: false }],
+  ] as const)('limits %s per address with a Russian refusal', async (_n, op, limits, fields, ok, shape) => {
+    const t = await startService({ limits });
+    try {
+      for (let i = 0; i < 3; i++) expect(ok((await post(t.base, op, fields(i))).json)).toBe(true);
+      const over = await post(t.base, op, fields(3));
+      expect(over.status).toBe(200);
+      expect(over.json).toEqual({ ...shape, error: expect.stringMatching(/^Слишком много запросов\. Попробуйте через \d+ сек\.$/) });
+      // Another address is not affected.
+      const elsewhere = await t.app.inject({
+        method: 'POST', url: `/extensionAPI/${op}`, remoteAddress: '10.1.2.3',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields(4)).toString(),
+      });
+      expect(ok(elsewhere.json())).toBe(true);
+    } finally {
+      await stopService(t);
+    }
+  });
+
+  it('refuses a registration with a password shorter than six characters and takes six', async () => {
+    const form = (password: string, n: number) => ({ usertype: '2', login: `7922000000${n}`, password, email: `p${n}@kvadrino.test`, fio: '', uuid: '' });
+    for (const [i, short] of ['', 'a', '12345', 'пароль'.slice(0, 5)].entries()) {
+      const r = (await post(s.base, 'call_register_dv.php', form(short, i))).json!;
+      expect(r.status).toBe(false);
+      expect(r.error).toMatch(/[Пп]ароль/);
+    }
+    expect((await post(s.base, 'call_register_dv.php', form('123456', 7))).json!.status).toBe(true);
+    expect((await post(s.base, 'call_login.php', { ...DEMO, uuid: '' })).json!.logged).toBe(true);
+  });
+
+  it('bounds password hashes at once: a flood of logins is refused with "try later" and a GET is answered meanwhile', async () => {
+    // The app's own files are read on the same thread pool that hashes passwords.
+    const dist = mkdtempSync(join(tmpdir(), 'kvadrino-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kvadrino</title>');
+    const t = await startService({ distDir: dist, limits: { hashesAtOnce: 1, hashQueue: 4 } });
+    try {
+      const flood = Promise.all(
+        Array.from({ length: 40 }, (_, i) => post(t.base, 'call_login.php', { login: `7933${String(i).padStart(7, '0')}`, password: 'wrong-pass', uuid: '' })),
+      );
+      const t0 = performance.now();
+      const ref = await fetch(`${t.base}/extensionAPI/json_metro.php`);
+      expect(ref.status).toBe(200);
+      const file = await fetch(`${t.base}/index.html`);
+      expect(await file.text()).toContain('Kvadrino');
+      const refMs = performance.now() - t0;
+      const answers = (await flood).map((r) => r.json!);
+      expect(answers.every((a) => a.logged === false)).toBe(true);
+      expect(answers.filter((a) => /перегружен/.test(a.error)).length).toBeGreaterThan(20);
+      expect(refMs).toBeLessThan(300);
+    } finally {
+      await stopService(t);
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('push streams', () => {
+  it('caps live streams per subscriber and per address', async () => {
+    const t = await startService({ limits: { pushStreamsPerSubscriber: 2, pushStreamsPerAddress: 3 } });
+    const open: AbortController[] = [];
+    try {
+      const app = DEFAULT_PUSH_APP_ID;
+      const newSub = async () => ((await (await fetch(`${t.base}/push/register?app=${app}`)).json()) as { id: string }).id;
+      const stream = async (sub: string) => {
+        const c = new AbortController();
+        const res = await fetch(`${t.base}/push/stream?app=${app}&sub=${sub}`, { signal: c.signal });
+        if (res.status === 200) open.push(c);
+        else await res.text();
+        return res.status;
+      };
+      const [a, b] = [await newSub(), await newSub()];
+      expect([await stream(a), await stream(a), await stream(a)]).toEqual([200, 200, 429]);
+      expect([await stream(b), await stream(b)]).toEqual([200, 429]);
+      // A closed stream gives its place back.
+      open.shift()!.abort();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await stream(b)).toBe(200);
+    } finally {
+      for (const c of open) c.abort();
       await stopService(t);
     }
   });
