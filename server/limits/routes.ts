@@ -8,7 +8,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { text, type Body } from '../operations/fields.ts';
-import { HASH_BUSY_TEXT, HashBusy } from './hashGate.ts';
+import { HASH_BUSY_TEXT, HashBusy, hashScope } from './hashGate.ts';
 import { LoginGuard, waitText } from './loginGuard.ts';
 import type { Limits } from './settings.ts';
 import { StreamCounter } from './streams.ts';
@@ -116,7 +116,7 @@ export async function installLimits(app: FastifyInstance, limits: Limits, now: (
       const handler = route.handler as RouteHandlerMethod;
       route.handler = async function (this: FastifyInstance, req, reply) {
         try {
-          return await handler.call(this, req, reply);
+          return await hashScope.run(req.ip, () => handler.call(this, req, reply));
         } catch (e) {
           if (e instanceof HashBusy) return reply.header('Retry-After', '60').send(answer(HASH_BUSY_TEXT));
           throw e;

@@ -279,6 +279,12 @@ describe('guessing and floods', () => {
       const file = await fetch(`${t.base}/index.html`);
       expect(await file.text()).toContain('Kvadrino');
       const refMs = performance.now() - t0;
+      // A broker at another address gets a turn of its own instead of waiting behind the flood.
+      const other = await t.app.inject({
+        method: 'POST', url: '/extensionAPI/call_login.php', remoteAddress: '10.9.8.7',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'login=79990000002&password=demo1234',
+      });
+      expect(other.json().logged).toBe(true);
       const answers = (await flood).map((r) => r.json!);
       expect(answers.every((a) => a.logged === false)).toBe(true);
       expect(answers.filter((a) => /перегружен/.test(a.error)).length).toBeGreaterThan(20);
