@@ -12,6 +12,7 @@ import { openDatabase } from './db/index.ts';
 import { isEmpty, seedAll } from './db/seed.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandlers, redactUrl } from './errors.ts';
 import { parseForm } from './formBody.ts';
+import { installHeaders } from './headers.ts';
 import { hashGate } from './db/accounts.ts';
 import { installLimits } from './limits/routes.ts';
 import { DEFAULT_LIMITS, type Limits } from './limits/settings.ts';
@@ -38,6 +39,11 @@ export interface AppOptions {
   pushAppId?: string;
   /** Limits against guessing and floods; each one unset takes its default. */
   limits?: Partial<Limits>;
+  /**
+   * Addresses of other origins the client runs on or talks to (its SITE_BASE when that is
+   * another origin): allowed by the client's policy and to frame the service's pages.
+   */
+  clientOrigins?: string[];
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -90,9 +96,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
   });
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
+  await installHeaders(app, { distDir, origins: opts.clientOrigins ?? [] });
 
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   hashGate.configure(limits.hashesAtOnce, limits.hashQueue);

@@ -1,5 +1,5 @@
 // Starts the reference listings service. Settings: PORT (8080), HOST (127.0.0.1),
-// DATA_DIR (./data), PUSH_APP_ID, and the limits of server/limits/settings.ts (LIMIT_ENV).
+// DATA_DIR (./data), PUSH_APP_ID, CLIENT_ORIGINS (other origins of the client, comma-separated), and the limits of server/limits/settings.ts (LIMIT_ENV).
 
 import path from 'node:path';
 import { buildApp, DEFAULT_PUSH_APP_ID } from './app.ts';
@@ -25,6 +25,7 @@ try {
 
 const app = await buildApp({
   limits,
+  clientOrigins: (process.env.CLIENT_ORIGINS ?? '').split(',').filter((o) => o.trim()),
   dataDir,
   logger: process.env.LOG_LEVEL !== 'silent',
   pushAppId: process.env.PUSH_APP_ID || DEFAULT_PUSH_APP_ID,

@@ -1,6 +1,7 @@
 // Limits against abuse, on a listening service: one-time top-up forms, guessing and floods,
 // and pictures that would take the service down to decode.
 
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -320,6 +321,47 @@ describe('push streams', () => {
     } finally {
       for (const c of open) c.abort();
       await stopService(t);
+    }
+  });
+});
+
+describe('headers', () => {
+  it('sends the client with a policy hashing its inline script and style, and frames the pages only from the app', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'kvadrino-dist-'));
+    const inline = 'window.warm = 1;';
+    const style = 'body{margin:0}';
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><style>${style}</style><script>${inline}</script><script type="module" src="/a.js"></script><div style="color: red"></div>`);
+    const t = await startService({ distDir: dist, clientOrigins: ['https://app.kvadrino.example/start'] });
+    try {
+      const hash = (x: string) => `'sha256-${createHash('sha256').update(x).digest('base64')}'`;
+      const login = (await post(t.base, 'call_login.php', { ...DEMO, uuid: 'headers' })).json!.user;
+      const pages = [
+        `/extensionAPI/payment.php?login=${login.login}&pass=${login.pass}`,
+        `/extensionAPI/sn_link.php?login=${login.login}&pass=${login.pass}`,
+        '/from-app-close.php',
+      ];
+      const answers = await Promise.all(['/', '/extensionAPI/json_metro.php', '/picture/profile_default.png', '/no-such-file', ...pages].map((u) => fetch(`${t.base}${u}`)));
+      for (const res of answers) {
+        expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      }
+      const client = answers[0].headers.get('content-security-policy')!;
+      const directive = (name: string) => client.split(';').find((d) => d.trim().startsWith(`${name} `))?.trim();
+      expect(directive('script-src')).toBe(`script-src 'self' ${hash(inline)}`);
+      expect(directive('style-src-elem')).toBe(`style-src-elem 'self' ${hash(style)}`);
+      expect(directive('style-src-attr')).toBe(`style-src-attr 'unsafe-hashes' ${hash('color: red')}`);
+      expect(directive('connect-src')).toBe("connect-src 'self' https://app.kvadrino.example");
+      expect(directive('img-src')).toBe("img-src 'self' data: blob: https://app.kvadrino.example");
+      expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
+      expect(client).not.toContain('unsafe-inline');
+      for (const res of answers.slice(4)) {
+        expect(res.status).toBe(200);
+        expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self' https://app.kvadrino.example");
+        expect(res.headers.get('content-security-policy')).not.toContain('unsafe-inline');
+      }
+    } finally {
+      await stopService(t);
+      rmSync(dist, { recursive: true, force: true });
     }
   });
 });
