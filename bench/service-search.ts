@@ -24,10 +24,16 @@ const first = await new Promise<string>((res) => createInterface({ input: child.
 const { port, dataDir } = JSON.parse(first) as { port: number; dataDir: string };
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
 
+// The demo broker's session, as the app holds it after signing in.
+const signedIn = await fetch(`http://127.0.0.1:${port}/extensionAPI/call_login.php`, {
+  method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'login=79990000001&password=demo1234',
+});
+const cookie = (signedIn.headers.getSetCookie()[0] ?? '').split(';')[0];
+
 function post(path: string, body: string): Promise<number> {
   return new Promise((res, rej) => {
     const t0 = performance.now();
-    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (r) => {
+    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), cookie } }, (r) => {
       r.resume();
       r.on('end', () => (r.statusCode === 200 ? res(performance.now() - t0) : rej(new Error(`HTTP ${r.statusCode}`))));
     });

@@ -425,12 +425,21 @@ async function search(rig: Rig): Promise<void> {
 // ---------------------------------------------------------------------------------------
 // The service as the other broker sees it: listings in the four phone states.
 
+/** Session cookies by user id, from the logins below. */
+const sessions = new Map<string, string>();
+
 async function api(sys: System, op: string, fields: Record<string, string>): Promise<any> {
+  const cookie = sessions.get(fields.userID ?? '');
   const res = await fetch(`${sys.url}/extensionAPI/${op}`, {
-    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString(),
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    body: new URLSearchParams(fields).toString(),
   });
   if (!res.ok) throw new Error(`${op}: HTTP ${res.status}`);
-  return res.json();
+  const json = await res.json();
+  const set = res.headers.getSetCookie()[0];
+  if (set && json?.user?.id !== undefined) sessions.set(String(json.user.id), set.split(';')[0]);
+  return json;
 }
 
 interface Listings { closed: string; open: string; hidden: string; both: string; user1: string; sample: boolean }

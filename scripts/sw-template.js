@@ -35,3 +35,98 @@ self.addEventListener('fetch', (event) => {
   }
   event.respondWith(caches.match(req, { ignoreSearch: true }).then((hit) => hit || fetch(req)));
 });
+
+// --- Push: notifications that reach the phone while the app is closed ------------------
+// The service sends one JSON object: {"title", "body", "data": {code, profile_id | ID}, "id"}.
+// An app window on screen gets the message instead of a notification (it alerts by itself);
+// a page that also heard it on its event stream knows it by its id and acts once.
+
+const PUSH_TITLE = 'Kvadrino';
+
+// The app's own page, not one of the service's pages (payment, channels) open in a tab.
+function isAppWindow(client) {
+  const scope = new URL(self.registration.scope).pathname;
+  const url = new URL(client.url);
+  return url.origin === self.location.origin && (url.pathname === scope || url.pathname === `${scope}index.html`);
+}
+
+function appWindows() {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => list.filter(isAppWindow));
+}
+
+function pushMessage(event) {
+  try {
+    const m = event.data ? event.data.json() : null;
+    if (m && typeof m === 'object') return m;
+  } catch {
+    // Unreadable: a plain notice of the app is still shown, as a push must show one.
+  }
+  return {};
+}
+
+function showPush(msg) {
+  const data = msg.data && typeof msg.data === 'object' ? msg.data : {};
+  const id = typeof msg.id === 'string' ? msg.id : '';
+  const title = typeof msg.title === 'string' && msg.title ? msg.title : PUSH_TITLE;
+  const body = typeof msg.body === 'string' ? msg.body : '';
+  return appWindows().then((list) => {
+    const onScreen = list.find((c) => c.visibilityState === 'visible');
+    if (onScreen) {
+      onScreen.postMessage({ kvadrino: 'push', id, title, body, data });
+      return undefined;
+    }
+    // The page shows the same tag for a message it heard while hidden: one notification.
+    return self.registration.showNotification(title, {
+      body,
+      data,
+      tag: id ? `kvadrino-${id}` : undefined,
+      icon: 'icons/icon-192.png',
+    });
+  });
+}
+
+/** The click path: focus an open app window and tell it, or open the app with the notification in its address. */
+function openFromNotification(notification) {
+  const data = notification.data && typeof notification.data === 'object' ? notification.data : {};
+  notification.close();
+  return appWindows().then((list) => {
+    const win = list.find((c) => c.focused) || list.find((c) => c.visibilityState === 'visible') || list[0];
+    if (win) {
+      return Promise.resolve(win.focus()).catch(() => win).then(() => win.postMessage({ kvadrino: 'opened', data }));
+    }
+    return self.clients.openWindow(`${self.registration.scope}?notification=${encodeURIComponent(JSON.stringify(data))}`);
+  });
+}
+self.openFromNotification = openFromNotification;
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(showPush(pushMessage(event)));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.waitUntil(openFromNotification(event.notification));
+});
+
+function b64url(buf) {
+  return btoa(String.fromCharCode(...new Uint8Array(buf))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+// The browser replaced the subscription: tell the service, proving it with the old one. Without
+// the old one the page's next start subscribes and registers anew.
+self.addEventListener('pushsubscriptionchange', (event) => {
+  const old = event.oldSubscription;
+  if (!old || !old.getKey('auth')) return;
+  event.waitUntil(
+    Promise.resolve(event.newSubscription || self.registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: old.options.applicationServerKey,
+    }))
+      .then((next) => fetch(new URL('push/webpush/renew', self.registration.scope), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        credentials: 'omit',
+        body: JSON.stringify({ old: { endpoint: old.endpoint, auth: b64url(old.getKey('auth')) }, subscription: next.toJSON() }),
+      }))
+      .catch(() => undefined),
+  );
+});

@@ -11,6 +11,7 @@ import type { Ctx } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { isEmpty, seedAll } from './db/seed.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandlers, redactUrl } from './errors.ts';
+import type { LogSetting } from './log.ts';
 import { parseForm } from './formBody.ts';
 import { installHeaders } from './headers.ts';
 import { hashGate } from './db/accounts.ts';
@@ -21,6 +22,9 @@ import closePage from './pages/close.ts';
 import pictures from './pictures/routes.ts';
 import { PushHub } from './push/hub.ts';
 import pushRoutes from './push/routes.ts';
+import { WebPushSender, type WebPushOptions } from './push/webPush.ts';
+import { loadVapidKeys, type VapidSettings } from './push/webPushKeys.ts';
+import { installSessions, type SessionSettings } from './session.ts';
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PUSH_APP_ID = '5b0f3c2e-8d1a-4c6e-9f27-3a4b5c6d7e8f';
@@ -35,15 +39,17 @@ export interface AppOptions {
   seed?: { owners?: number; brokers?: number };
   /** The service's clock in ms; default Date.now. */
   now?: () => number;
-  logger?: boolean;
+  /** true: JSON lines at LOG_LEVEL (info); a setting: its level, and its stream when given. */
+  logger?: boolean | LogSetting;
   pushAppId?: string;
   /** Limits against guessing and floods; each one unset takes its default. */
   limits?: Partial<Limits>;
-  /**
-   * Addresses of other origins the client runs on or talks to (its SITE_BASE when that is
-   * another origin): allowed by the client's policy and to frame the service's pages.
-   */
-  clientOrigins?: string[];
+  /** Web Push: the VAPID settings (keys made in dataDir when not given) and sending knobs; false turns it off. */
+  webPush?: (VapidSettings & WebPushOptions) | false;
+  /** Allowed client origins and the cookie's Secure flag. */
+  sessions?: SessionSettings;
+  /** Behind a proxy of our own: take the scheme and host from its X-Forwarded-* headers. */
+  trustProxy?: boolean;
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -72,12 +78,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 120_000,
     clientErrorHandler,
     frameworkErrors,
-    trustProxy: false,
+    trustProxy: opts.trustProxy ?? false,
     // Some fields are an id or a login: allow `type: [..]` lists in the schemas.
     ajv: { customOptions: { allowUnionTypes: true } },
     logger: opts.logger
       ? {
-          level: process.env.LOG_LEVEL ?? 'info',
+          level: (typeof opts.logger === 'object' && opts.logger.level) || process.env.LOG_LEVEL || 'info',
+          ...(typeof opts.logger === 'object' && opts.logger.stream ? { stream: opts.logger.stream } : {}),
           serializers: {
             // Page addresses carry device ids and page keys: never write them out.
             req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
@@ -85,18 +92,30 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }
       : false,
   });
-  const ctx: Ctx = { db, now, push: new PushHub(db, now, pushAppId), dataDir, picturesDir, uploadsDir, pushAppId };
+  let webPush: WebPushSender | undefined;
+  try {
+    if (opts.webPush !== false) {
+      const w = opts.webPush ?? {};
+      webPush = new WebPushSender(db, loadVapidKeys(dataDir, w), w);
+    }
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const ctx: Ctx = { db, now, push: new PushHub(db, now, pushAppId, webPush), dataDir, picturesDir, uploadsDir, pushAppId };
   app.decorate('ctx', ctx);
+  if (webPush && !(opts.webPush && opts.webPush.log)) webPush.log = (m) => app.log.warn(m);
   app.addHook('preClose', async () => ctx.push.close());
   app.addHook('onClose', async () => db.close());
 
   installErrorHandlers(app);
+  await installSessions(app, opts.sessions);
   await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: parseForm });
   // A POST without a body is read as an empty form, so each operation answers it itself.
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
   });
-  await installHeaders(app, { distDir, origins: opts.clientOrigins ?? [] });
+  await installHeaders(app, { distDir, origins: opts.sessions?.clientOrigins ?? [] });
 
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   hashGate.configure(limits.hashesAtOnce, limits.hashQueue);

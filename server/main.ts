@@ -1,10 +1,15 @@
 // Starts the reference listings service. Settings: PORT (8080), HOST (127.0.0.1),
-// DATA_DIR (./data), PUSH_APP_ID, CLIENT_ORIGINS (other origins of the client, comma-separated), and the limits of server/limits/settings.ts (LIMIT_ENV).
+// DATA_DIR (./data), PUSH_APP_ID, LOG_LEVEL, LOG_FORMAT (server/log.ts), VAPID_PRIVATE_KEY /
+// VAPID_PUBLIC_KEY (Web Push keys; made in DATA_DIR when not given), VAPID_SUBJECT (the
+// sender's contact for push services), CLIENT_ORIGINS (comma-separated origins of clients
+// served elsewhere), COOKIE_SECURE (auto, 1 or 0), TRUST_PROXY (1: behind a proxy of our own), and the limits
+// against guessing and floods (server/limits/settings.ts, LIMIT_ENV).
 
 import path from 'node:path';
 import { buildApp, DEFAULT_PUSH_APP_ID } from './app.ts';
 import { DEMO_BROKERS } from './db/seed.ts';
 import { limitsFromEnv, type Limits } from './limits/settings.ts';
+import { logSetting } from './log.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST || '127.0.0.1';
@@ -12,6 +17,12 @@ const dataDir = path.resolve(process.env.DATA_DIR || './data');
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, got "${process.env.PORT}"`);
+  process.exit(2);
+}
+
+const secureSetting = (process.env.COOKIE_SECURE ?? 'auto').trim().toLowerCase();
+if (!['auto', '1', '0', 'true', 'false', ''].includes(secureSetting)) {
+  console.error(`COOKIE_SECURE must be auto, 1 or 0, got "${process.env.COOKIE_SECURE}"`);
   process.exit(2);
 }
 
@@ -23,21 +34,37 @@ try {
   process.exit(2);
 }
 
-const app = await buildApp({
-  limits,
-  clientOrigins: (process.env.CLIENT_ORIGINS ?? '').split(',').filter((o) => o.trim()),
-  dataDir,
-  logger: process.env.LOG_LEVEL !== 'silent',
-  pushAppId: process.env.PUSH_APP_ID || DEFAULT_PUSH_APP_ID,
-});
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({
+    dataDir,
+    limits,
+    logger: logSetting(process.env),
+    pushAppId: process.env.PUSH_APP_ID || DEFAULT_PUSH_APP_ID,
+    webPush: {
+      publicKey: process.env.VAPID_PUBLIC_KEY || undefined,
+      privateKey: process.env.VAPID_PRIVATE_KEY || undefined,
+      subject: process.env.VAPID_SUBJECT || undefined,
+    },
+    sessions: {
+      clientOrigins: (process.env.CLIENT_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+      cookieSecure: secureSetting === '1' || secureSetting === 'true' ? true : secureSetting === '0' || secureSetting === 'false' ? false : 'auto',
+    },
+    trustProxy: process.env.TRUST_PROXY === '1' || process.env.TRUST_PROXY === 'true',
+  });
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}
 
 try {
   const address = await app.listen({ host, port });
+  if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
+    console.warn('warning: serve brokers over HTTPS only (a proxy in front, TRUST_PROXY=1): session cookies and passwords travel in every request');
+  }
+  // Last, so that they are what the terminal shows.
   console.log(`Kvadrino reference service: ${address} (data in ${dataDir})`);
   for (const b of DEMO_BROKERS) console.log(`  demo broker: login ${b.login}, password ${b.password}`);
-  if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
-    console.warn('  warning: requests name users by userID alone; listen beyond this machine only on a trusted network');
-  }
 } catch (e) {
   console.error((e as Error).message);
   await app.close();

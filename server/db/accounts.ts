@@ -83,6 +83,9 @@ export class LoginTaken extends Error {
 const USER_COLUMNS = 'id, login, email, fio, usertype, balance_kop, created_at';
 /** Page keys kept per user; older ones stop opening the pages. */
 const PAGE_KEYS_PER_USER = 20;
+/** A page key opens the pages for this long after it was issued (every entry issues a new one). */
+export const PAGE_KEY_DAYS = 30;
+const PAGE_KEY_MS = PAGE_KEY_DAYS * 86_400_000;
 
 // scrypt cost: about 30-50 ms per hash here, enough to make guessing expensive.
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
@@ -223,10 +226,13 @@ export function issuePageKey(db: Database.Database, userId: number, now: number)
   return key;
 }
 
-/** Whether the page key is a live key of this user. */
-export function pageKeyBelongsTo(db: Database.Database, key: unknown, userId: number): boolean {
+/** Whether the page key is a live key of this user: one of the newest, issued within PAGE_KEY_DAYS. */
+export function pageKeyBelongsTo(db: Database.Database, key: unknown, userId: number, now: number): boolean {
   if (typeof key !== 'string' || key.length < 16 || key.length > 200) return false;
-  return db.prepare('SELECT 1 FROM page_keys WHERE key_hash = ? AND user_id = ?').get(digest(key), userId) !== undefined;
+  return (
+    db.prepare('SELECT 1 FROM page_keys WHERE key_hash = ? AND user_id = ? AND created_at > ?').get(digest(key), userId, now - PAGE_KEY_MS) !==
+    undefined
+  );
 }
 
 /** The record handed to the client, with a freshly issued page key. */

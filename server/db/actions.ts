@@ -30,6 +30,7 @@ export const TEXTS = {
   noPhone: 'Выберите свой номер телефона.',
   alreadyHiddenByMe: (until: string) => `Вы уже скрыли этот телефон до ${until}.`,
   hiddenByOther: (until: string) => `Телефон скрыт другим брокером до ${until}. Попробуйте позже.`,
+  ownListing: 'Это Ваша квартира: её телефон не скрывают от других брокеров.',
   noMoney: (price: number, balance: number) =>
     `Недостаточно средств: нужно ${price} p, на балансе ${balance} p. Пополните баланс.`,
 };
@@ -90,7 +91,8 @@ export function openPhone(db: Database.Database, userId: number, listingId: numb
   return db.transaction((): ActionResult => {
     const listing = listingRow(db, listingId);
     if (!listing) return { ok: false, error: TEXTS.noListing };
-    if (hasOpened(db, userId, listingId)) return { ok: true, balance: balanceOf(db, userId), notices: [] };
+    // The author's own listing is open to them already, at no charge.
+    if (listing.author_id === userId || hasOpened(db, userId, listingId)) return { ok: true, balance: balanceOf(db, userId), notices: [] };
     const hide = activeHide(db, listingId, now);
     if (hide && hide.user_id !== userId) return { ok: false, error: TEXTS.hiddenByOther(formatUntil(hide.blocked_until, now)) };
     let balance: number;
@@ -127,6 +129,7 @@ export function hidePhone(
   return db.transaction((): ActionResult => {
     const listing = listingRow(db, listingId);
     if (!listing) return { ok: false, error: TEXTS.noListing };
+    if (listing.author_id === userId) return { ok: false, error: TEXTS.ownListing };
     const period = /^\d{1,6}$/.test(periodId.trim()) ? blockPrices(db).find((p) => p.id === Number(periodId)) : undefined;
     if (!period) return { ok: false, error: TEXTS.noPeriod };
     if (!userPhones(db, userId).includes(phone)) return { ok: false, error: TEXTS.noPhone };

@@ -226,6 +226,8 @@ export function addEntry(db: Database.Database, userId: number, f: EntryForm, ph
         now,
       );
     const id = Number(info.lastInsertRowid);
+    // The author's own listing counts as opened by them (at no charge), in the badges too.
+    db.prepare('INSERT OR IGNORE INTO opens (user_id, listing_id, price, created_at) VALUES (?, ?, 0, ?)').run(userId, id, now);
     if (f.street) db.prepare('INSERT OR IGNORE INTO street_keys (key) VALUES (?)').run(streetKey(f.street));
     const slot = db.prepare('INSERT INTO listing_photos (listing_id, slot, upload) VALUES (?, ?, ?)');
     for (const p of photos) {

@@ -50,11 +50,11 @@ export interface ListingRow {
 
 /** The columns a wire record is made from: a search reads only these. */
 export const WIRE_COLUMNS =
-  'l.id, l.kind, l.room, l.price, l.deal, l.station_id, l.street, l.house, l.locality, l.comment, l.phone, l.code_phone, l.view_price, l.created_at';
+  'l.id, l.kind, l.author_id, l.room, l.price, l.deal, l.station_id, l.street, l.house, l.locality, l.comment, l.phone, l.code_phone, l.view_price, l.created_at';
 
 export type WireSource = Pick<
   ListingRow,
-  'id' | 'kind' | 'room' | 'price' | 'deal' | 'station_id' | 'street' | 'house' | 'locality' | 'comment' | 'phone' | 'code_phone' | 'view_price' | 'created_at'
+  'id' | 'kind' | 'author_id' | 'room' | 'price' | 'deal' | 'station_id' | 'street' | 'house' | 'locality' | 'comment' | 'phone' | 'code_phone' | 'view_price' | 'created_at'
 >;
 
 /** What one broker has to do with a listing right now. */
@@ -63,6 +63,8 @@ export interface ListingState {
   open: boolean;
   /** The hide in force, if any. */
   hide?: { userId: number; phone: string; until: number };
+  /** The broker added the listing: its phone is theirs to see, and there is nothing to hide from them. */
+  own?: boolean;
 }
 
 /** The listing record of the wire. */
@@ -90,6 +92,8 @@ export interface WireListing {
   sphoto3?: string;
   tabcolor?: string;
   tabtitle?: string;
+  /** Only on the author's own listings. */
+  own?: 1;
 }
 
 const MSK_OFFSET = 3 * 3600_000;
@@ -197,6 +201,7 @@ export function wireListing(row: WireSource, state: ListingState, now: number, p
     view_price: row.view_price,
     deal: row.deal,
   };
+  if (state.own) w.own = 1;
   if (row.kind === KIND_BROKER) {
     w.sphoto1 = photos?.[1] ?? '';
     w.sphoto2 = photos?.[2] ?? '';
@@ -263,7 +268,12 @@ export function wireListings(db: Database.Database, userId: number, rows: WireSo
     db,
     rows.filter((r) => r.kind === KIND_BROKER).map((r) => r.id),
   );
-  return rows.map((r) => wireListing(r, states.get(r.id)!, now, photos.get(r.id)));
+  return rows.map((r) => {
+    const state = states.get(r.id)!;
+    // The author sees their own listing as opened, whatever the opens say.
+    if (r.author_id !== null && r.author_id === userId) Object.assign(state, { own: true, open: true });
+    return wireListing(r, state, now, photos.get(r.id));
+  });
 }
 
 /** One listing as the broker sees it now, or undefined. */

@@ -1,16 +1,16 @@
-// Sent top-up forms: the digest of each form's one-time token with the ledger row it
-// credited, which is its answer to every later send. Never edit once shipped: add a new migration.
+// Web Push subscriptions of the push subscribers: one per subscriber (the browser keeps one per
+// installation), an endpoint belongs to one subscriber. Never edit once shipped: add a new migration.
 
 import type Database from 'better-sqlite3';
 
 export function migration4(db: Database.Database): void {
   db.exec(`
-CREATE TABLE topup_forms (
-  token_hash TEXT    PRIMARY KEY,
-  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  ledger_id  INTEGER NOT NULL UNIQUE REFERENCES ledger(id),
-  created_at INTEGER NOT NULL
+CREATE TABLE web_push_subscriptions (
+  subscriber_id TEXT    PRIMARY KEY REFERENCES push_subscribers(id) ON DELETE CASCADE,
+  endpoint      TEXT    NOT NULL UNIQUE,
+  p256dh        TEXT    NOT NULL,
+  auth          TEXT    NOT NULL,
+  created_at    INTEGER NOT NULL
 );
-CREATE INDEX topup_forms_age ON topup_forms(created_at);
 `);
 }

@@ -56,9 +56,10 @@ export async function installLimits(app: FastifyInstance, limits: Limits, now: (
       }
     };
 
-  // Per account: the userID a request names together with its address, so that a stranger
-  // naming someone else's id cannot use up that broker's allowance.
-  const account = (req: FastifyRequest) => `${field('userID')(req)}|${req.ip}`;
+  // Per account: the broker of the request's session (checked before these limits run); without
+  // one, the userID it names together with its address, so that a stranger naming someone
+  // else's id cannot use up that broker's allowance.
+  const account = (req: FastifyRequest) => (req.sessionInfo ? `user ${req.sessionInfo.userId}` : `${field('userID')(req)}|${req.ip}`);
   const uploadChecks = gate(operationAnswer, [
     limiter(limits.uploadsPerAccount, MINUTE, account),
     limiter(limits.uploadsPerAddress, MINUTE, address),

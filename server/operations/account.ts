@@ -1,4 +1,4 @@
-// Entry by device, login and registration.
+// Entry by device, login and registration; each success starts the browser's session.
 
 import type { FastifyPluginAsync } from 'fastify';
 import {
@@ -41,13 +41,14 @@ const LOGIN = /^[0-9A-Za-z+\-_.@]{1,32}$/;
 const account: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx;
 
-  app.post('/chk_pentry.php', { schema: { body: formSchema(['uuid']) } }, async (req) => {
+  app.post('/chk_pentry.php', { schema: { body: formSchema(['uuid']) } }, async (req, reply) => {
     const user = userByDevice(db, text(req.body as never, 'uuid'), app.ctx.now());
     if (!user) return { logged: false };
+    app.startSession(req, reply, user.id);
     return { logged: true, user: userRecord(db, user, app.ctx.now()) };
   });
 
-  app.post('/call_login.php', { schema: { body: formSchema(['login', 'password', 'uuid']) } }, async (req) => {
+  app.post('/call_login.php', { schema: { body: formSchema(['login', 'password', 'uuid']) } }, async (req, reply) => {
     const body = req.body as never;
     const login = text(body, 'login').trim();
     const password = text(body, 'password');
@@ -59,16 +60,18 @@ const account: FastifyPluginAsync = async (app) => {
     if (!user) return { logged: false, error: TEXTS.wrongCredentials };
     const now = app.ctx.now();
     const uuid = text(body, 'uuid');
-    return db.transaction(() => {
+    const answer = db.transaction(() => {
       if (isDeviceId(uuid)) registerDevice(db, uuid, user.id, now);
       return { logged: true, user: userRecord(db, user, now) };
     })();
+    app.startSession(req, reply, user.id);
+    return answer;
   });
 
   app.post(
     '/call_register_dv.php',
     { schema: { body: formSchema(['usertype', 'login', 'password', 'email', 'fio', 'uuid']) } },
-    async (req) => {
+    async (req, reply) => {
       const body = req.body as never;
       const login = text(body, 'login').trim();
       const password = text(body, 'password');
@@ -96,11 +99,13 @@ const account: FastifyPluginAsync = async (app) => {
       const now = app.ctx.now();
       const uuid = text(body, 'uuid');
       try {
-        return db.transaction(() => {
+        const answer = db.transaction(() => {
           const user = createUser(db, { login, password, email, fio, usertype }, now, passHash);
           if (isDeviceId(uuid)) registerDevice(db, uuid, user.id, now);
           return { status: true, user: userRecord(db, user, now) };
         })();
+        app.startSession(req, reply, answer.user.id);
+        return answer;
       } catch (e) {
         if (e instanceof LoginTaken) return goLogin;
         throw e;

@@ -72,7 +72,7 @@ const entry: FastifyPluginAsync = async (app) => {
   app.get('/json_localities.php', async (_req, reply) => reply.header('Cache-Control', 'public, max-age=3600').send(localities));
   app.get('/json_streets.php', async (_req, reply) => reply.header('Cache-Control', 'public, max-age=3600').send(streets));
 
-  app.post('/photo_link.php', { bodyLimit: PICTURE_BODY_LIMIT, schema: { body: PHOTO_LINK_FIELDS } }, async (req) => {
+  app.post('/photo_link.php', { bodyLimit: PICTURE_BODY_LIMIT, config: { session: true }, schema: { body: PHOTO_LINK_FIELDS } }, async (req) => {
     const body = req.body as Body;
     const user = getUser(ctx.db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
@@ -88,7 +88,7 @@ const entry: FastifyPluginAsync = async (app) => {
     return { status: 1, success: `/uploads/${stored.file}` };
   });
 
-  app.post('/call_addobj.php', { bodyLimit: ADDOBJ_BODY_LIMIT, schema: { body: ADDOBJ_FIELDS } }, async (req) => {
+  app.post('/call_addobj.php', { bodyLimit: ADDOBJ_BODY_LIMIT, config: { session: true }, schema: { body: ADDOBJ_FIELDS } }, async (req) => {
     const body = req.body as Body;
     const user = getUser(ctx.db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);

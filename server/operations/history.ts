@@ -8,7 +8,7 @@ import { bodySchema, sweepEndedHides } from './listingCommon.ts';
 
 const history: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx;
-  app.post('/call_history.php', { schema: { body: bodySchema({ userID: {} }) } }, async (req) => {
+  app.post('/call_history.php', { config: { session: true }, schema: { body: bodySchema({ userID: {} }) } }, async (req) => {
     const user = getUser(ctx.db, text(req.body as Body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
     // Hides that have just ended belong in the history already.

@@ -28,7 +28,7 @@ const listing: FastifyPluginAsync = async (app) => {
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 
-  app.post('/call_profile.php', { schema: { body: PAIR_FIELDS } }, async (req) => {
+  app.post('/call_profile.php', { config: { session: true }, schema: { body: PAIR_FIELDS } }, async (req) => {
     const body = req.body as Body;
     const user = getUser(db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
@@ -55,11 +55,11 @@ const listing: FastifyPluginAsync = async (app) => {
     return { status: 1, value: result.balance, row: wireListingById(db, user.id, id, now), error: '' };
   }
 
-  app.post('/call_open_flat.php', { schema: { body: ACTION_FIELDS } }, async (req) =>
+  app.post('/call_open_flat.php', { config: { session: true }, schema: { body: ACTION_FIELDS } }, async (req) =>
     paid(req.body as Body, (u, id, now) => openPhone(db, u, id, now)),
   );
 
-  app.post('/call_hide_flat.php', { schema: { body: ACTION_FIELDS } }, async (req) => {
+  app.post('/call_hide_flat.php', { config: { session: true }, schema: { body: ACTION_FIELDS } }, async (req) => {
     const body = req.body as Body;
     return paid(body, (u, id, now) => hidePhone(db, u, id, text(body, 'userPhone').trim(), text(body, 'clickPriceID'), now));
   });
@@ -67,7 +67,7 @@ const listing: FastifyPluginAsync = async (app) => {
   // The owners' screens and the popover use the first, the brokers' screen the second; both
   // mark any listing.
   for (const url of ['/call_toogle_fav.php', '/call_fav_brokers.php']) {
-    app.post(url, { schema: { body: PAIR_FIELDS } }, async (req) => {
+    app.post(url, { config: { session: true }, schema: { body: PAIR_FIELDS } }, async (req) => {
       const body = req.body as Body;
       const user = getUser(db, text(body, 'userID'));
       if (!user) return refusal(UNKNOWN_USER);

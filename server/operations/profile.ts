@@ -33,7 +33,7 @@ const profile: FastifyPluginAsync = async (app) => {
       .run(userId, p.photo_name, p.photo_file, ctx.now());
   const link = (p: Profile) => (p.photo_file ? `/uploads/${p.photo_file}` : DEFAULT_PHOTO);
 
-  app.post('/mprofile_default.php', { schema: { body: bodySchema({ clear_prm: {}, userID: {} }) } }, async (req) => {
+  app.post('/mprofile_default.php', { config: { session: true }, schema: { body: bodySchema({ clear_prm: {}, userID: {} }) } }, async (req) => {
     const body = req.body as Body;
     const user = getUser(db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
@@ -47,7 +47,7 @@ const profile: FastifyPluginAsync = async (app) => {
     return { status: 1, photo_link: link(p), photo_name: p.photo_name };
   });
 
-  app.post('/mprofile_phlnk.php', { bodyLimit: PICTURE_BODY_LIMIT, schema: { body: bodySchema({ userID: {}, imgdata: PHOTO_FIELD }) } }, async (req) => {
+  app.post('/mprofile_phlnk.php', { bodyLimit: PICTURE_BODY_LIMIT, config: { session: true }, schema: { body: bodySchema({ userID: {}, imgdata: PHOTO_FIELD }) } }, async (req) => {
     const body = req.body as Body;
     const user = getUser(db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
@@ -61,7 +61,7 @@ const profile: FastifyPluginAsync = async (app) => {
     return { status: 1, success: `/uploads/${stored.file}` };
   });
 
-  app.post('/mprofile_save.php', { schema: { body: bodySchema({ userID: {}, photo_name: {} }) } }, async (req) => {
+  app.post('/mprofile_save.php', { config: { session: true }, schema: { body: bodySchema({ userID: {}, photo_name: {} }) } }, async (req) => {
     const body = req.body as Body;
     const user = getUser(db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);

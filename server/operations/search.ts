@@ -120,7 +120,7 @@ const search: FastifyPluginAsync = async (app) => {
     ['/search_brokers.php', 'brokers'],
   ];
   for (const [url, collection] of routes) {
-    app.post(url, { schema: { body: schemaFor(collection) } }, async (req, reply) => {
+    app.post(url, { config: { session: collection === 'fresh' ? { freshobjs_status: -1 } : true }, schema: { body: schemaFor(collection) } }, async (req, reply) => {
       const a = answer(collection, req.body as Body);
       if (!(a instanceof Promise)) return a;
       // Already JSON: sent as they are, the same bytes the object would have given.

@@ -1,5 +1,5 @@
 // Who opened a page: `login` with the device identifier (`uuid`) registered to that user, or
-// with one of the user's page keys (`pass`).
+// with one of the user's page keys (`pass`), which expires PAGE_KEY_DAYS after it was issued.
 
 import type Database from 'better-sqlite3';
 import type { FastifyReply } from 'fastify';
@@ -13,7 +13,7 @@ export interface PageVisit {
   query: URLSearchParams;
 }
 
-export function pageVisitor(db: Database.Database, q: Body): PageVisit | null {
+export function pageVisitor(db: Database.Database, q: Body, now: number): PageVisit | null {
   const login = text(q, 'login').trim();
   if (!login || login.length > 64) return null;
   const user = findUserByLogin(db, login);
@@ -22,7 +22,7 @@ export function pageVisitor(db: Database.Database, q: Body): PageVisit | null {
   const pass = text(q, 'pass');
   const query = new URLSearchParams({ login: user.login });
   if (uuid && deviceBelongsTo(db, uuid, user.id)) query.set('uuid', uuid);
-  else if (pass && pageKeyBelongsTo(db, pass, user.id)) query.set('pass', pass);
+  else if (pass && pageKeyBelongsTo(db, pass, user.id, now)) query.set('pass', pass);
   else return null;
   const p = text(q, 'p');
   if (/^\d{1,3}$/.test(p)) query.set('p', p);

@@ -1,7 +1,7 @@
 // The frame of the service's own pages: phone viewport, the app's colour, escaped values.
 
 import { createHash } from 'node:crypto';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -44,8 +44,12 @@ export function page(title: string, body: string): string {
 }
 
 export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  // Inside the app's own browser (a frame) only its "← вернуться" leads back: a link to the
+  // close page would lead to a page that says to go back.
+  const body = inFrame(reply.request) ? html.split(closeButton()).join('') : html;
   return reply
     .code(status)
+    .header('Vary', 'Sec-Fetch-Dest')
     .header('Cache-Control', 'no-store')
     // Framed by the app's overlay: only the app's origins may frame the pages.
     .header(
@@ -56,7 +60,13 @@ export function sendPage(reply: FastifyReply, status: number, html: string): Fas
     .header('X-Frame-Options', 'SAMEORIGIN')
     .header('Referrer-Policy', 'no-referrer')
     .type('text/html; charset=utf-8')
-    .send(html);
+    .send(body);
+}
+
+/** The page was asked for by a frame: the app's in-app browser. */
+export function inFrame(req: FastifyRequest): boolean {
+  const dest = req.headers['sec-fetch-dest'];
+  return dest === 'iframe' || dest === 'frame';
 }
 
 export const CLOSE_LINK = '/from-app-close.php';

@@ -51,7 +51,7 @@ const payment: FastifyPluginAsync = async (app) => {
     reply.header('Cache-Control', 'no-store').redirect(selfUrl(visit, { done: String(ledgerId) }), 303);
 
   app.get('/payment.php', async (req, reply) => {
-    const visit = pageVisitor(db, req.query as Body);
+    const visit = pageVisitor(db, req.query as Body, app.ctx.now());
     if (!visit) return sendForbidden(reply);
     const balance = balanceOf(db, visit.user.id);
     const done = Number(text(req.query as Body, 'done'));
@@ -72,7 +72,7 @@ const payment: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/payment.php', async (req, reply) => {
-    const visit = pageVisitor(db, req.query as Body);
+    const visit = pageVisitor(db, req.query as Body, app.ctx.now());
     if (!visit) return sendForbidden(reply);
     const body = req.body as Body;
     const token = text(body, 'form_token');

@@ -61,7 +61,7 @@ const social: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx;
 
   app.get('/sn_link.php', async (req, reply) => {
-    const visit = pageVisitor(db, req.query as Body);
+    const visit = pageVisitor(db, req.query as Body, app.ctx.now());
     if (!visit) return sendForbidden(reply);
     const saved = text(req.query as Body, 'saved') === '1';
     const links = socialLinksOf(db, visit.user.id);
@@ -69,7 +69,7 @@ const social: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/sn_link.php', async (req, reply) => {
-    const visit = pageVisitor(db, req.query as Body);
+    const visit = pageVisitor(db, req.query as Body, app.ctx.now());
     if (!visit) return sendForbidden(reply);
     const body = req.body as Body;
     // The form always sends both fields; a request without them must not wipe the saved links.

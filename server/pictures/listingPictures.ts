@@ -90,17 +90,18 @@ export function drawListingPhoto(listingId: number, slot: number): Buffer {
 export type PhoneState = 'closed' | 'open' | 'hidden';
 const PHONE_COLORS: Record<PhoneState, string> = { closed: '#2f80ed', open: '#1f8f55', hidden: '#a13339' };
 
-/** The phone picture of the phone block: a white telephone on a coloured disc (64 px PNG). */
+/** The phone picture of the phone block: a white telephone on a coloured disc, transparent around it (64 px PNG). */
 export function drawPhoneIcon(state: PhoneState): Buffer {
   loadFonts();
-  const r = new Raster(64, 64, [255, 255, 255]);
-  r.disc(32, 32, 31, hexColor(PHONE_COLORS[state]));
+  // The ground is the disc's colour, so that its rim fades into transparency, not into white.
+  const r = new Raster(64, 64, hexColor(PHONE_COLORS[state]));
   const ctx = r.context();
   ctx.fillStyle = '#ffffff';
   ctx.font = `40px ${SANS}`;
   const glyph = '\u260e';
   ctx.fillText(glyph, 32 - ctx.measureText(glyph).width / 2, 46);
   if (state === 'hidden') r.segment(12, 52, 52, 12, 5, [255, 255, 255]);
+  r.clipToDisc(32, 32, 31);
   return r.png();
 }
 

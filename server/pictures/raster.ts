@@ -89,6 +89,16 @@ export class Raster {
     }
   }
 
+  /** Leaves only the circle: everything outside it transparent, its rim anti-aliased, for a picture on any ground. */
+  clipToDisc(cx: number, cy: number, r: number): void {
+    for (let y = 0; y < this.h; y++) {
+      for (let x = 0; x < this.w; x++) {
+        const cover = Math.min(1, Math.max(0, r + 0.5 - Math.hypot(x + 0.5 - cx, y + 0.5 - cy)));
+        this.data[(y * this.w + x) * 4 + 3] = Math.round(cover * this.data[(y * this.w + x) * 4 + 3]);
+      }
+    }
+  }
+
   /** A straight stroke with round ends. */
   segment(ax: number, ay: number, bx: number, by: number, width: number, c: RGB): void {
     const half = width / 2;

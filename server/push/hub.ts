@@ -4,7 +4,9 @@
 // reconnects a dropped stream after a few seconds); notifications for a subscriber without
 // a live stream wait a while in a short queue and go out when it connects again.
 
+import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { WebPushSender } from './webPush.ts';
 import { createSubscriber, linkSubscriber, subscriberExists, subscribersOf } from './subscribers.ts';
 
 /** The alert texts the client shows for each code; the default message of a notification. */
@@ -13,6 +15,16 @@ export const PUSH_MESSAGES: Record<string, string> = {
   n_hidden_fav: 'Ваша избранная квартира была скрыта другим брокером',
   n_hidden_fav2: 'Избранная квартира доступна для закрытия телефона',
 };
+
+/**
+ * The push service keeps only the newest undelivered message of a topic: for one listing and
+ * code only the latest matters to a phone that was off.
+ */
+function topicOf(data: Record<string, unknown>): string | undefined {
+  const listing = data.profile_id ?? data.ID;
+  const topic = `${String(data.code)}-${String(listing ?? '')}`;
+  return /^[A-Za-z0-9_-]{1,32}$/.test(topic) ? topic : undefined;
+}
 
 export interface StreamSink {
   write(text: string): void;
@@ -32,12 +44,13 @@ export class PushHub {
   private readonly streams = new Map<string, Set<StreamSink>>();
   private readonly pending = new Map<string, Pending[]>();
   private heartbeat: ReturnType<typeof setInterval> | undefined;
-  private nextEventId = 1;
 
   constructor(
     private readonly db: Database.Database,
     private readonly now: () => number,
     readonly appId: string,
+    /** Web Push beside the streams; absent, only open pages are notified. */
+    readonly webPush?: WebPushSender,
   ) {}
 
   /** The subscriber id for a client: the given one when known, otherwise a new one. */
@@ -72,11 +85,19 @@ export class PushHub {
   }
 
   /**
-   * Sends a notification to every subscriber linked to the user. Returns the number of live
-   * streams that got it; subscribers without a live stream get it when they reconnect.
+   * Sends a notification to every subscriber linked to the user: on the live streams, and by
+   * Web Push. Returns the number of live streams that got it; subscribers without a live
+   * stream get it when they reconnect. Both channels carry the same message id, so that a page
+   * that hears it twice acts once.
    */
   notifyUser(userId: number, data: Record<string, unknown>, message: string): number {
-    const text = this.eventText(data, message);
+    const id = randomBytes(9).toString('base64url');
+    try {
+      this.webPush?.notifyUser(userId, { title: 'Kvadrino', body: message, data, id }, topicOf(data));
+    } catch {
+      // Web Push is an extra channel: the streams still get the notification.
+    }
+    const text = this.eventText(id, data, message);
     let delivered = 0;
     for (const sub of subscribersOf(this.db, userId)) {
       const live = this.streams.get(sub);
@@ -113,11 +134,13 @@ export class PushHub {
     for (const set of this.streams.values()) for (const sink of set) sink.end();
     this.streams.clear();
     this.pending.clear();
+    this.webPush?.close();
   }
 
-  private eventText(data: Record<string, unknown>, message: string): string {
+  private eventText(id: string, data: Record<string, unknown>, message: string): string {
+    // The message id rides as the event's id: the page reads it as `lastEventId`.
     const payload = JSON.stringify({ message, additionalData: data });
-    return `id: ${this.nextEventId++}\nevent: notification\ndata: ${payload}\n\n`;
+    return `id: ${id}\nevent: notification\ndata: ${payload}\n\n`;
   }
 
   private enqueue(sub: string, text: string): void {

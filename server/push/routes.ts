@@ -2,9 +2,11 @@
 
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { findUserByLogin, getUser, parseUserId, type User } from '../db/accounts.ts';
+import { listingRow } from '../db/listings.ts';
 import { TOO_MANY_STREAMS } from '../limits/streams.ts';
 import { refuse } from '../operations/fields.ts';
 import { PUSH_MESSAGES } from './hub.ts';
+import { parseSubscription, saveSubscription, subscriberOfEndpoint, subscriptionsOf } from './webPush.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -16,6 +18,39 @@ export function fromLoopback(req: FastifyRequest): boolean {
 const channelQuery = {
   type: 'object',
   properties: { app: { type: 'string', maxLength: 100 }, sub: { type: 'string', maxLength: 100 } },
+} as const;
+
+const subscriptionSchema = {
+  type: 'object',
+  required: ['endpoint', 'keys'],
+  properties: {
+    endpoint: { type: 'string', maxLength: 1000 },
+    keys: {
+      type: 'object',
+      required: ['p256dh', 'auth'],
+      properties: { p256dh: { type: 'string', maxLength: 200 }, auth: { type: 'string', maxLength: 100 } },
+    },
+  },
+} as const;
+
+const webPushBody = {
+  type: 'object',
+  required: ['app', 'sub', 'subscription'],
+  properties: { app: { type: 'string', maxLength: 100 }, sub: { type: 'string', maxLength: 100 }, subscription: subscriptionSchema },
+} as const;
+
+// A service worker whose subscription the browser replaced proves itself with the old one.
+const renewBody = {
+  type: 'object',
+  required: ['old', 'subscription'],
+  properties: {
+    old: {
+      type: 'object',
+      required: ['endpoint', 'auth'],
+      properties: { endpoint: { type: 'string', maxLength: 1000 }, auth: { type: 'string', maxLength: 100 } },
+    },
+    subscription: subscriptionSchema,
+  },
 } as const;
 
 // Both types listed, so that neither is coerced into the other.
@@ -51,13 +86,48 @@ function userNamed(req: FastifyRequest, who: number | string): User | undefined 
   return findUserByLogin(db, String(who).trim());
 }
 
+function listingNamed(req: FastifyRequest, id: unknown): number | undefined {
+  const n = /^\d{1,15}$/.test(String(id).trim()) ? Number(id) : NaN;
+  return Number.isSafeInteger(n) && listingRow(req.server.ctx.db, n) ? n : undefined;
+}
+
+function firstListing(req: FastifyRequest): number | undefined {
+  return req.server.ctx.db.prepare('SELECT id FROM listings ORDER BY id LIMIT 1').pluck().get() as number | undefined;
+}
+
 const pushRoutes: FastifyPluginAsync = async (app) => {
   const { push, pushAppId } = app.ctx;
 
   app.get('/push/register', { schema: { querystring: channelQuery } }, async (req, reply) => {
     const q = req.query as { app?: string; sub?: string };
     if (q.app !== pushAppId) return refuse(reply, 403, 'Неизвестное приложение.');
-    return { id: push.register(q.app, q.sub) };
+    const id = push.register(q.app, q.sub);
+    // The key the browser subscribes with; no key, no Web Push: the stream alone serves.
+    return push.webPush ? { id, key: push.webPush.publicKey } : { id };
+  });
+
+  // The browser's Web Push subscription, kept under the subscriber id, which only this
+  // installation holds (the service hands it out once, to it).
+  app.post('/push/webpush', { schema: { body: webPushBody } }, async (req, reply) => {
+    const b = req.body as { app: string; sub: string; subscription: unknown };
+    if (!push.webPush) return refuse(reply, 404, 'Web Push не включён.');
+    if (b.app !== pushAppId) return refuse(reply, 403, 'Неизвестное приложение.');
+    if (!push.isKnown(b.app, b.sub)) return refuse(reply, 404, 'Неизвестный подписчик уведомлений.');
+    const sub = parseSubscription(b.subscription, push.webPush.allowPrivate);
+    if (typeof sub === 'string') return refuse(reply, 400, sub);
+    saveSubscription(app.ctx.db, b.sub, sub, app.ctx.now());
+    return { status: true };
+  });
+
+  app.post('/push/webpush/renew', { schema: { body: renewBody } }, async (req, reply) => {
+    const b = req.body as { old: { endpoint: string; auth: string }; subscription: unknown };
+    if (!push.webPush) return refuse(reply, 404, 'Web Push не включён.');
+    const owner = subscriberOfEndpoint(app.ctx.db, b.old.endpoint, b.old.auth);
+    if (!owner) return refuse(reply, 404, 'Подписка не найдена.');
+    const sub = parseSubscription(b.subscription, push.webPush.allowPrivate);
+    if (typeof sub === 'string') return refuse(reply, 400, sub);
+    saveSubscription(app.ctx.db, owner, sub, app.ctx.now());
+    return { status: true };
   });
 
   app.get('/push/stream', { schema: { querystring: channelQuery } }, async (req, reply) => {
@@ -98,9 +168,16 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
       const data: Record<string, unknown> = { code: b.code };
       if (b.profile_id !== undefined && b.profile_id !== '') data.profile_id = b.profile_id;
       if (b.ID !== undefined && b.ID !== '') data.ID = b.ID;
+      // The alert opens the listing's popover: without one named, the service names its first.
+      const named = data.profile_id ?? data.ID;
+      if (named === undefined) data.profile_id = firstListing(req);
+      const listing = data.profile_id ?? data.ID;
+      // Sent all the same (the client must cope), but the sender is told.
+      const found = listingNamed(req, listing) !== undefined;
       const message = b.message?.trim() || (Object.hasOwn(PUSH_MESSAGES, b.code) ? PUSH_MESSAGES[b.code] : 'Kvadrino');
       const delivered = push.notifyUser(user.id, data, message);
-      return { status: 1, delivered, queued: push.queuedFor(user.id) };
+      const webPush = push.webPush ? subscriptionsOf(app.ctx.db, user.id).length : 0;
+      return { status: 1, delivered, queued: push.queuedFor(user.id), webPush, listing, found };
     },
   );
 };

@@ -1,7 +1,8 @@
 // Sends a push notification through the running service:
-//   npm run push -- --user 1 --code n_hidden_fav --profile 123
+//   npm run push -- --user 79990000001 --code n_hidden_fav
 // Options: --user <id or login> --code <code> [--profile <profile_id>] [--id <ID>]
 //          [--message <text>] [--port <port, default $PORT or 8080>]
+// Without --profile or --id the service names its first listing.
 
 import { parseArgs } from 'node:util';
 
@@ -45,19 +46,29 @@ async function main(): Promise<number> {
   if (values.id) body.ID = numberOrText(values.id);
   if (values.message) body.message = values.message;
 
+  const target = `http://127.0.0.1:${port}/push/send`;
   let res: Response;
   try {
-    res = await fetch(`http://127.0.0.1:${port}/push/send`, {
+    res = await fetch(target, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
   } catch (e) {
-    console.error(`the service does not answer on 127.0.0.1:${port}: ${(e as Error).message}`);
+    console.error(`the service does not answer at ${target}: ${(e as Error).message}`);
+    console.error('start it with npm start, or name its port with PORT=<port> or --port <port>');
     return 1;
   }
   const answer = await res.text();
-  console.log(answer);
+  let sent: { listing?: unknown; found?: unknown } = {};
+  try {
+    sent = JSON.parse(answer) ?? {};
+  } catch {
+    /* not JSON: shown as it came */
+  }
+  const about = sent.listing === undefined ? '' : ` (listing ${String(sent.listing)})`;
+  console.log(`sent to ${target}${about}: ${answer}`);
+  if (sent.found === false) console.warn(`warning: there is no listing ${String(sent.listing)}; its popover will say the listing was not found`);
   return res.ok ? 0 : 1;
 }
 

@@ -6,7 +6,7 @@ import { toRaw } from 'vue';
 import type { Deps } from '../core/deps';
 import { restoreUser, userID } from '../core/deps';
 import type { TimerHandle } from '../core/platform';
-import { asList, isRecord, isSet, text } from '../core/values';
+import { asList, isRecord, isSuccess, text } from '../core/values';
 import { NO_CONNECTION } from './messages';
 
 export const HISTORY_RETRY_MS = 30000;
@@ -57,7 +57,7 @@ export class HistoryCtrl {
       { userID: userID(this.deps) },
       (feed) => {
         platform.ui.hideLoading();
-        if (isSet(feed.status)) {
+        if (isSuccess(feed.status)) {
           // Entries that are not records cannot be drawn as cards.
           this.rows = asList(feed.rows).filter(isRecord);
           this.loaded = true;

@@ -4,7 +4,7 @@
 import type { Deps } from '../core/deps';
 import { restoreUser, userID } from '../core/deps';
 import { PUSH_APP_ID, SITE_BASE } from '../core/config';
-import { isSet } from '../core/values';
+import { isSuccess } from '../core/values';
 import { handleNotification, openedData, receivedData } from './notifications';
 
 const HD_DIR = '/mobile_imgs/hd_imgs/';
@@ -72,7 +72,12 @@ export class HomeCtrl {
   /** Before the screen shows: the push set-up, once per start of the app. */
   enter(): void {
     const { platform, starter } = this.deps;
-    if (!this.ready || !starter.home_start) return;
+    if (!this.ready) return;
+    if (!starter.home_start) {
+      // The push client is up already; a link the service did not take is asked for again.
+      if (starter.token_unsaved) this.os_getIds();
+      return;
+    }
     starter.shellContext?.closePopup?.();
     const push = platform.push;
     if (push) {
@@ -102,8 +107,16 @@ export class HomeCtrl {
       service.post(
         'call_save_token.php',
         { userID: userID(this.deps), token: ids?.userId },
-        (feed) => this.updateDebug(isSet(feed.status) ? TOKEN_SAVED : feed),
-        (f) => this.updateDebug(f),
+        (feed) => {
+          const saved = isSuccess(feed.status);
+          this.deps.starter.token_unsaved = !saved;
+          if (!saved) platform.debug('call_save_token.php refused', feed);
+          this.updateDebug(saved ? TOKEN_SAVED : feed);
+        },
+        (f) => {
+          this.deps.starter.token_unsaved = true;
+          this.updateDebug(f);
+        },
       );
     });
   }

@@ -4,7 +4,7 @@
 import type { Deps } from '../core/deps';
 import { storeUser } from '../core/deps';
 import type { Feed, Failure } from '../core/service';
-import { isMinusOne, isSet, text } from '../core/values';
+import { isSuccess, text } from '../core/values';
 import { NO_CONNECTION } from './messages';
 
 export const LOGIN_WAIT_TEXT = 'Выполняется попытка входа в приложение...';
@@ -78,7 +78,7 @@ export class LoginCtrl {
   private answered(feed: Feed): void {
     const { platform, starter, nav } = this.deps;
     // -1 is how the service refuses; it must not pass for success.
-    if (isSet(feed.logged) && !isMinusOne(feed.logged)) {
+    if (isSuccess(feed.logged)) {
       storeUser(this.deps, feed.user);
       platform.ui.hideLoading();
       nav.go('app.home', { root: true });

@@ -30,6 +30,8 @@ export class PersonProfileCtrl {
   personinfo: PersonInfo = { file1: '' };
   imgURI1 = '';
   ready = false;
+  /** Counts the clearings: a photo uploaded before the last one answers into nothing. */
+  private clearings = 0;
 
   constructor(private readonly deps: Deps) {}
 
@@ -71,10 +73,13 @@ export class PersonProfileCtrl {
   }
 
   getPhotoLink(): void {
+    const sentAt = this.clearings;
     this.deps.service.post(
       'mprofile_phlnk.php',
       { userID: userID(this.deps), imgdata: this.personinfo.file1 },
       (feed) => {
+        // Cleared since: the default photo that the clearing asked for stays.
+        if (sentAt !== this.clearings) return;
         if (isOne(feed.status)) this.imgURI1 = text(feed.success);
         else this.refused(feed);
       },
@@ -83,6 +88,7 @@ export class PersonProfileCtrl {
   }
 
   clickClearFlds(): void {
+    this.clearings++;
     this.personinfo.ppname = '';
     this.personinfo.file1 = '';
     this.getDefaultInfo(1);

@@ -3,7 +3,7 @@
 import type { Deps } from '../core/deps';
 import { storeUser } from '../core/deps';
 import type { Feed, Failure } from '../core/service';
-import { isMinusOne, isSet, text } from '../core/values';
+import { isSuccess, text } from '../core/values';
 import { NO_CONNECTION } from './messages';
 
 export const REGISTER_WAIT_TEXT = 'Выполняется попытка регистрации нового участника...';
@@ -55,7 +55,7 @@ export class RegisterCtrl {
     platform.debug('call_register_dv.php', feed);
     platform.ui.hideLoading();
     // -1 is how the service refuses; it must not pass for success.
-    if (isSet(feed.status) && !isMinusOne(feed.status)) {
+    if (isSuccess(feed.status)) {
       storeUser(this.deps, feed.user);
       nav.go('app.home', { root: true });
       return;

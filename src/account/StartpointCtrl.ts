@@ -4,7 +4,7 @@
 import type { Deps } from '../core/deps';
 import { storeUser } from '../core/deps';
 import type { Feed, Failure } from '../core/service';
-import { isMinusOne, isSet } from '../core/values';
+import { isSuccess } from '../core/values';
 
 export const READY_POLL_MS = 500;
 
@@ -60,7 +60,7 @@ export class StartpointCtrl {
     starter.home_start = true;
     starter.addobj_start = true;
     // -1 is how the service refuses; it must not pass for a known device.
-    if (isSet(feed.logged) && !isMinusOne(feed.logged)) {
+    if (isSuccess(feed.logged)) {
       storeUser(this.deps, feed.user);
       nav.go('app.home', { root: true });
     } else {

@@ -11,6 +11,7 @@ import { ENDPOINT } from '../core/config';
 import { encodeForm } from '../core/service';
 import { createService } from '../core/service';
 import { createStarter } from '../core/starter';
+import { createSessionRecovery } from '../core/session';
 import '../ui/theme.css';
 
 async function start(): Promise<void> {
@@ -18,7 +19,8 @@ async function start(): Promise<void> {
   const router = createRouter({ history: createWebHashHistory(), routes: ROUTES });
   const nav = createNav(router);
   const starter = reactive(createStarter()) as ReturnType<typeof createStarter>;
-  setDeps({ platform, nav, starter, service: createService(platform) });
+  const onSessionEnded = createSessionRecovery(() => ({ platform, nav, starter }));
+  setDeps({ platform, nav, starter, service: createService(platform, { onSessionEnded }) });
 
   platform.onReady(() => {
     platform.keyboard?.hideAccessoryBar(true);

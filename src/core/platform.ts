@@ -103,6 +103,11 @@ export interface PushClient {
   handleNotificationOpened(fn: (o: PushOpened) => void): PushClient;
   endInit(): void;
   getIds(fn: (ids: PushIds) => void): void;
+  /**
+   * Asks for leave to show notifications, at a tap whose later events they report (browsers
+   * grant the prompt only within a tap); a no-op once answered.
+   */
+  askPermission?(): void;
 }
 
 export type ButtonType = 'button-assertive' | 'button-balanced' | 'button-stable' | 'button-default' | string;
@@ -132,6 +137,8 @@ export interface ScreenUi {
   closeAllPopups(): void;
   /** Calls fn after every tap anywhere, after the tapped control's own handler. */
   onEveryTap(fn: () => void): void;
+  /** Scrolls the part of the screen with this id to the top of the view, once it has been drawn. */
+  bringIntoView?(id: string): void;
 }
 
 export interface Platform {

@@ -4,6 +4,7 @@
 
 import { ENDPOINT } from './config';
 import type { Platform } from './platform';
+import { isSessionRefusal } from './session';
 import { isRecord } from './values';
 
 export type FieldValue =
@@ -69,7 +70,15 @@ export interface Service {
   get(operation: string, success: Success<any>, failure?: FailureStep): void;
 }
 
-export function createService(platform: Platform): Service {
+export interface ServiceOptions {
+  /**
+   * Taken instead of the request's own steps when the service answers that the session
+   * ended (see session.ts); without it that answer takes the failure step.
+   */
+  onSessionEnded?: () => void;
+}
+
+export function createService(platform: Platform, opts: ServiceOptions = {}): Service {
   function run(method: 'GET' | 'POST', operation: string, body: string | undefined, wantRecord: boolean,
     success: Success<any>, failure?: FailureStep): void {
     const fail = (f: Failure) => {
@@ -77,6 +86,10 @@ export function createService(platform: Platform): Service {
     };
     platform.http.request(method, `${ENDPOINT}/${operation}`, body).then(
       (reply) => {
+        if (opts.onSessionEnded && reply.status === 401 && sessionEnded(reply.text)) {
+          guard(platform, () => opts.onSessionEnded!());
+          return;
+        }
         if (reply.status < 200 || reply.status >= 300) {
           fail({ status: reply.status, text: reply.text, reason: `HTTP ${reply.status}` });
           return;
@@ -101,6 +114,14 @@ export function createService(platform: Platform): Service {
     post: (operation, fields, success, failure) => run('POST', operation, encodeForm(fields), true, success, failure),
     get: (operation, success, failure) => run('GET', operation, undefined, false, success, failure),
   };
+}
+
+function sessionEnded(text: string): boolean {
+  try {
+    return isSessionRefusal(JSON.parse(text));
+  } catch {
+    return false;
+  }
 }
 
 // A step that throws on an odd answer must not take the app down with it.

@@ -39,6 +39,8 @@ export interface Starter {
   freshObjsCtrl?: SearchScreen & { resetEverything_sfo(): void };
   objsBrokersCtrl?: { resetEverything_sob(): void };
   historyCtrl?: { needRefresh: boolean; cancelQueue(): void };
+  /** The service refused or missed this installation's push subscriber: the next home visit sends it again. */
+  token_unsaved?: boolean;
 }
 
 export function createStarter(): Starter {

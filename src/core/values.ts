@@ -61,6 +61,14 @@ export function isMinusOne(v: unknown): boolean {
   return looseEq(v, -1);
 }
 
+/**
+ * An outcome flag (`status`, `logged`) that reports success: set by the flag rule, and not the
+ * -1 (or "-1") with which the service reports a refusal.
+ */
+export function isSuccess(v: unknown): boolean {
+  return isSet(v) && !isMinusOne(v);
+}
+
 const INDEX_KEY = /^(0|[1-9]\d*)$/;
 
 /**

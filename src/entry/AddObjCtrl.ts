@@ -56,6 +56,8 @@ export class AddObjCtrl implements SlotLinks {
   imgURI11 = '';
   imgURI12 = '';
   ready = false;
+  /** Counts the clearings of the form: an upload sent before the last one answers into nothing. */
+  private clearings = 0;
 
   constructor(private readonly deps: Deps) {}
 
@@ -118,6 +120,7 @@ export class AddObjCtrl implements SlotLinks {
   }
 
   clickClearFlds(): void {
+    this.clearings++;
     for (const n of SLOT_NUMBERS) this[linkKey(n)] = '';
     const rec = this.fltinfo;
     for (const [name, value] of CLEARED) rec[name] = value;
@@ -166,10 +169,13 @@ export class AddObjCtrl implements SlotLinks {
 
   getPhotoLink(imgID: SlotNumber): void {
     if (!isSlotNumber(imgID)) return;
+    const sentAt = this.clearings;
     this.deps.service.post(
       'photo_link.php',
       { imgID, userID: userID(this.deps), imgdata: text(this.fltinfo[fileKey(imgID)]) },
       (feed) => {
+        // The form was cleared since: the picture is no longer in it, so neither is its link.
+        if (sentAt !== this.clearings) return;
         // Each answer writes its own slot only; the last one to arrive stays.
         if (isOne(feed.status)) this[linkKey(imgID)] = text(feed.success);
         else if (isMinusOne(feed.status)) this.alert('Ошибка', text(feed.error));

@@ -8,7 +8,7 @@ import { userID } from '../core/deps';
 import type { Failure } from '../core/service';
 import type { PriceEntry, ShellContext } from '../core/shell';
 import type { SearchScreen, Starter } from '../core/starter';
-import { asList, intReading, isMinusOne, isOne, isRecord, isSet, text } from '../core/values';
+import { asList, intReading, isOne, isRecord, isSet, isSuccess, text } from '../core/values';
 import { profileIdOf } from './record';
 
 export const MODES = ['open', 'hide'] as const;
@@ -49,17 +49,19 @@ export function popoverParts(pop: any, lists?: PopoverLists): PopoverParts {
   }
   const open = isSet(pop.open);
   const blocked = isSet(pop.blockedNow);
+  // The broker's own listing: there is nobody to hide its phone from.
+  const own = isSet(pop.own);
   const canHideWith = !lists || (asList(lists.block_prices).length > 0 && asList(lists.user_phones).length > 0);
   return {
     ...none,
     priceLine: !open,
     call: open && text(pop.telephone1) !== '',
-    hide: !blocked && canHideWith,
+    hide: !blocked && !own && canHideWith,
     open: !open && !blocked,
     exit: true,
     pickers: true,
-    noHide: !blocked && !canHideWith,
-    note: !blocked && !canHideWith ? NOTE_NO_HIDE : '',
+    noHide: !blocked && !own && !canHideWith,
+    note: !blocked && !own && !canHideWith ? NOTE_NO_HIDE : '',
   };
 }
 
@@ -133,6 +135,8 @@ export function installContactOps(ctx: ShellContext, deps: Deps): void {
   ctx.actionSend = (mode: Mode, flat: any) => {
     const rec = live(flat);
     if (!rec || !MODES.includes(mode)) return;
+    // The end of a hide is told by a notification: the moment to ask leave to show one.
+    if (mode === 'hide') platform.push?.askPermission?.();
     const fields = {
       profileID: rec.ID,
       userID: userID(deps),
@@ -145,7 +149,7 @@ export function installContactOps(ctx: ShellContext, deps: Deps): void {
       rec.loading = false;
       platform.debug(op, feed);
       // -1 is how the service refuses; it must not pass for success.
-      if (isSet(feed.status) && !isMinusOne(feed.status)) {
+      if (isSuccess(feed.status)) {
         ctx.mainCtrl.updateBalance(feed);
         if (same(ctx.pop, rec)) ctx.closePopup(rec);
         const screen = screenToRefresh(starter);
@@ -191,6 +195,8 @@ export function installContactOps(ctx: ShellContext, deps: Deps): void {
   ctx.clickFav = (flat: any) => {
     const rec = live(flat);
     if (!rec || rec.loading === true) return;
+    // So is the hide of a favourite by another broker.
+    if (!isSet(rec.isfav)) platform.push?.askPermission?.();
     const fields = { profileID: rec.ID, userID: userID(deps) };
     rec.loading = true;
     // No failure step: after a transport failure the record stays loading until closed.

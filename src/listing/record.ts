@@ -70,7 +70,7 @@ export function formatFlat(parse: HtmlReader, flat: any): any {
   if (!isRecord(flat)) return flat;
   decorateRow(parse, flat);
   flat.canOpen = !isSet(flat.open) && !isSet(flat.blockedNow);
-  flat.canBlock = !isSet(flat.blockedNow);
+  flat.canBlock = !isSet(flat.blockedNow) && !isSet(flat.own);
   return flat;
 }
 

@@ -9,7 +9,7 @@ import { restoreUser, userID } from '../core/deps';
 import type { Failure, Feed } from '../core/service';
 import type { ShellContext } from '../core/shell';
 import { promoImage } from '../core/images';
-import { asList, deepCopy, intReading, isOne, isMinusOne, isRecord, looseEq, numberOf, text } from '../core/values';
+import { asList, deepCopy, intReading, isOne, isMinusOne, isRecord, isSet, looseEq, numberOf, text } from '../core/values';
 import { decorateRow } from '../listing/record';
 import { buildSorts, type SearchButton, type SearchDescriptor, type SortChoice } from './descriptor';
 import { MetroMap, type MapArea } from './MetroMap';
@@ -80,6 +80,11 @@ export class ListingSearch {
     this.metro = new MetroMap(deps, desc.member, desc.buffers, desc.markerPicture);
     // The entry's reset replaces it; until then the record is already a reset one.
     (this as any)[desc.filters] = this.resetRecord();
+  }
+
+  /** The id of the results on the screen, which a search brings into view. */
+  get resultsAnchor(): string {
+    return `results-${this.desc.register}`;
   }
 
   /** The screen's filter record, whatever the screen calls it. */
@@ -180,6 +185,8 @@ export class ListingSearch {
       this.updateResults(asList(feed.rows));
       this.qt_results = feed.count !== undefined ? feed.count : this.results.length;
       this.phase = 'results';
+      // The form fills the phone's screen: the broker asked for the rows, so show them.
+      if (!quiet) platform.ui.bringIntoView?.(this.resultsAnchor);
     } finally {
       // Whatever the answer held, the overlay of a visible search comes down.
       if (!quiet) platform.ui.hideLoading();
@@ -337,6 +344,8 @@ export class ListingSearch {
   clickFav(row: any): void {
     if (row.loading) return;
     const { platform, service } = this.deps;
+    // A favourite's hide by another broker is told by a notification: the moment to ask leave.
+    if (!isSet(row.isfav)) platform.push?.askPermission?.();
     const fields = { profileID: row.ID, userID: userID(this.deps) };
     row.loading = true;
     service.post(this.desc.favOperation, fields, (feed) => {

@@ -67,5 +67,17 @@ export function createScreenUi(doc: Document): ScreenUi {
     onEveryTap(fn) {
       tapSteps.push(fn);
     },
+    bringIntoView(id) {
+      // After the redraw that the change of state has queued.
+      const win = doc.defaultView;
+      const step = () => {
+        const el = doc.getElementById(id);
+        if (!el) return;
+        const smooth = !win?.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+        el.scrollIntoView({ block: 'start', behavior: smooth ? 'smooth' : 'auto' });
+      };
+      if (win?.requestAnimationFrame) win.requestAnimationFrame(step);
+      else setTimeout(step, 0);
+    },
   };
 }

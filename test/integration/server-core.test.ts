@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
 import { InsufficientFunds, balanceOf, moveMoney } from '../../server/db/ledger.ts';
+import { sessionCookie, sessionHeaders } from '../support/session.ts';
 
 const DEMO = { login: '79990000001', password: 'demo1234' };
 
@@ -33,7 +34,7 @@ async function post(op: string, fields: Record<string, string>) {
   const res = await app.inject({
     method: 'POST',
     url: `/extensionAPI/${op}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...sessionHeaders(app, fields) },
     payload: new URLSearchParams(fields).toString(),
   });
   return { code: res.statusCode, json: res.json() as Record<string, any> };
@@ -136,8 +137,9 @@ describe('balance and ledger', () => {
     const login = (await post('call_login.php', { ...DEMO, uuid: '-1' })).json;
     const { json } = await post('call_balance.php', { userID: String(login.user.id) });
     expect(typeof json.value).toBe('number');
+    // No user, no session: the session refusal.
     for (const userID of ['999999', 'abc', '']) {
-      expect((await post('call_balance.php', { userID })).json).toEqual({ status: -1, error: expect.any(String) });
+      expect((await post('call_balance.php', { userID })).json).toEqual({ status: -1, error: expect.any(String), session: false });
     }
   });
 
@@ -190,6 +192,15 @@ describe('pages', () => {
       expect(res.body).toContain('name="viewport"');
       expect(res.body).toContain('href="/from-app-close.php"');
     }
+  });
+
+  it.each(['payment.php', 'sn_link.php'])('%s asked for by the app\'s frame offers no button to the close page', async (p) => {
+    const url = `/extensionAPI/${p}?${new URLSearchParams({ login: user.login, uuid, p: '3' })}`;
+    const res = await app.inject({ method: 'GET', url, headers: { 'sec-fetch-dest': 'iframe' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('</form>');
+    expect(res.body).not.toContain('/from-app-close.php');
+    expect(res.body).not.toContain('Вернуться в приложение');
   });
 
   it.each([
@@ -316,6 +327,13 @@ describe('push', () => {
     stream.res.destroy();
   });
 
+  it('names a listing that exists when none is given, and says when the one given does not', async () => {
+    const { json } = await register();
+    const first = app.ctx.db.prepare('SELECT MIN(id) FROM listings').pluck().get();
+    expect((await send({ user: json.user.id, code: 'n_hidden_me' })).json()).toMatchObject({ status: 1, listing: first, found: true });
+    expect((await send({ user: json.user.id, code: 'n_hidden_me', ID: 999999999 })).json()).toMatchObject({ status: 1, listing: 999999999, found: false });
+  });
+
   it('keeps a notification for a subscriber that is between streams', async () => {
     const { json } = await register();
     const sub = await pushRegister();
@@ -393,7 +411,8 @@ describe('bad requests', () => {
     ['a body over 1 MiB', 'POST', '/extensionAPI/call_balance.php', `userID=1&x=${'a'.repeat(1024 * 1024 + 10)}`, 'application/x-www-form-urlencoded', 413],
     ['an overlong field', 'POST', '/extensionAPI/call_balance.php', `userID=${'9'.repeat(2000)}`, 'application/x-www-form-urlencoded', 400],
   ])('answers %s with the JSON refusal and keeps serving', async (_case, method, url, payload, type, code) => {
-    const res = await app.inject({ method: method as 'GET' | 'POST', url, payload, headers: type ? { 'content-type': type } : {} });
+    const headers = { cookie: sessionCookie(app, 1), ...(type ? { 'content-type': type } : {}) };
+    const res = await app.inject({ method: method as 'GET' | 'POST', url, payload, headers });
     expect(res.statusCode).toBe(code);
     expect(res.headers['content-type']).toMatch(/application\/json/);
     expect(res.json()).toEqual({ status: -1, error: expect.stringMatching(/[а-яА-Я]/) });

@@ -12,6 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.ts';
 import { STATION_NAMES } from '../../server/data/stations.ts';
 import { moveMoney } from '../../server/db/ledger.ts';
+import { sessionCookie } from '../support/session.ts';
+import { SESSION_ENDED } from '../../server/session.ts';
 
 const T0 = Date.UTC(2026, 11, 22, 9, 0);
 let root: string;
@@ -108,7 +110,7 @@ async function send(op: Op, query: Pairs, body: Pairs | string | Buffer, type = 
     method: op.method,
     url: `/extensionAPI/${op.path}${q ? `?${q}` : ''}`,
     ...(op.method === 'POST'
-      ? { headers: { 'content-type': type }, payload: Array.isArray(body) ? new URLSearchParams(body).toString() : body }
+      ? { headers: { 'content-type': type, ...(user ? { cookie: sessionCookie(app, user.id) } : {}) }, payload: Array.isArray(body) ? new URLSearchParams(body).toString() : body }
       : {}),
   });
 }
@@ -153,7 +155,9 @@ function expectOwnAnswer(op: Op, res: Awaited<ReturnType<typeof send>>, payload:
   }
   expect(res.headers['content-type']).toMatch(/^application\/json/);
   const json = res.json() as Record<string, unknown>;
-  if (res.statusCode !== 200) expect(json).toEqual({ status: -1, error: expect.stringMatching(CYRILLIC) });
+  // A hostile `userID` names no user of the session: the session refusal.
+  if (res.statusCode === 401) expect(json).toMatchObject({ status: -1, error: SESSION_ENDED, session: false });
+  else if (res.statusCode !== 200) expect(json).toEqual({ status: -1, error: expect.stringMatching(CYRILLIC) });
   if (typeof json.error === 'string' && json.error) expect(json.error).toMatch(CYRILLIC);
   if (!op.reads) expect(REFUSED(json), JSON.stringify(json)).toBe(true);
 }
@@ -321,7 +325,7 @@ describe('requests that break HTTP', () => {
     expect(JSON.parse(out.slice(out.indexOf('\r\n\r\n') + 4))).toEqual({ status: -1, error: expect.stringMatching(CYRILLIC) });
     const next = await fetch(`http://127.0.0.1:${port}/extensionAPI/call_balance.php`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: sessionCookie(app, user.id) },
       body: `userID=${user.id}`,
     });
     expect(await next.json()).toEqual({ value: 1000 });

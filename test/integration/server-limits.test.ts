@@ -13,6 +13,7 @@ import { STATION_NAMES } from '../../server/data/stations.ts';
 import { PENDING_UPLOADS_MAX } from '../../server/operations/entry.ts';
 import { sweepUploads } from '../../server/pictures/sweep.ts';
 import { heavyPng, pngBomb } from '../support/pictureBombs.ts';
+import { sessionHeaders } from '../support/session.ts';
 
 const DEMO = { login: '79990000001', password: 'demo1234' };
 
@@ -22,10 +23,13 @@ interface Running {
   dir: string;
 }
 
+const services = new Map<string, FastifyInstance>();
+
 async function startService(extra: Partial<AppOptions> = {}): Promise<Running> {
   const dir = mkdtempSync(join(tmpdir(), 'kvadrino-limits-'));
   const app = await buildApp({ dataDir: dir, distDir: join(dir, 'no-dist'), seed: { owners: 30, brokers: 10 }, ...extra });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  services.set(base, app);
   return { app, base, dir };
 }
 
@@ -38,7 +42,8 @@ async function stopService(s: Running | undefined): Promise<void> {
 async function post(base: string, path: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
   const res = await fetch(`${base}${path.startsWith('/') ? path : `/extensionAPI/${path}`}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    // The session a browser would hold for the broker the request names.
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...sessionHeaders(services.get(base)!, fields), ...headers },
     body: new URLSearchParams(fields).toString(),
     redirect: 'manual',
   });
@@ -331,7 +336,7 @@ describe('headers', () => {
     const inline = 'window.warm = 1;';
     const style = 'body{margin:0}';
     writeFileSync(join(dist, 'index.html'), `<!doctype html><style>${style}</style><script>${inline}</script><script type="module" src="/a.js"></script><div style="color: red"></div>`);
-    const t = await startService({ distDir: dist, clientOrigins: ['https://app.kvadrino.example/start'] });
+    const t = await startService({ distDir: dist, sessions: { clientOrigins: ['https://app.kvadrino.example'] } });
     try {
       const hash = (x: string) => `'sha256-${createHash('sha256').update(x).digest('base64')}'`;
       const login = (await post(t.base, 'call_login.php', { ...DEMO, uuid: 'headers' })).json!.user;

@@ -15,6 +15,7 @@ import { balanceOf, moveMoney } from '../../server/db/ledger.ts';
 import { STATION_NAMES } from '../../server/data/stations.ts';
 import { sweepEndedHides } from '../../server/operations/listingCommon.ts';
 import { DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
+import { sessionHeaders } from '../support/session.ts';
 
 const T0 = Date.UTC(2026, 11, 22, 9, 0); // 12:00 in Moscow
 let clock = T0;
@@ -39,7 +40,7 @@ async function post(op: string, fields: Fields) {
   const res = await app.inject({
     method: 'POST',
     url: `/extensionAPI/${op}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...sessionHeaders(app, fields) },
     payload: body.toString(),
   });
   return res.json() as Record<string, any>;
@@ -441,6 +442,25 @@ describe('adding a listing', () => {
     expect(mine.comment).toContain('&lt;script&gt;');
     const pic = await app.inject({ method: 'GET', url: mine.sphoto3 });
     expect(pic.headers['content-type']).toBe('image/png');
+  });
+
+  it('the author’s own listing is opened to them: no charge, no hide, counted as opened', async () => {
+    const u = broker(500);
+    await post('call_addobj.php', { ...complete, aoaddinfo: 'моя собственная', userID: String(u.id) });
+    const found = await post('search_brokers.php', { userID: String(u.id), srstreet: 'мосфильм' });
+    const mine = found.rows.find((r: any) => r.comment.includes('моя собственная'));
+    expect(mine).toMatchObject({ open: 1, own: 1, telephone1: expect.any(String) });
+    expect(mine.dsphone).not.toContain('Открыть');
+    const opened = await post('call_open_flat.php', { profileID: String(mine.ID), userID: String(u.id), userPhone: u.phone, clickPriceID: '1' });
+    expect(opened).toMatchObject({ status: 1, value: 500 });
+    const hidden = await post('call_hide_flat.php', { profileID: String(mine.ID), userID: String(u.id), userPhone: u.phone, clickPriceID: '1' });
+    expect(hidden).toEqual({ status: -1, error: expect.stringMatching(/Ваша квартира/) });
+    expect(balanceOf(db(), u.id)).toBe(500);
+    // Others see it as any listing, to be paid for.
+    const other = broker(0);
+    const seen = (await post('search_brokers.php', { userID: String(other.id), srstreet: 'мосфильм' })).rows.find((r: any) => r.ID === mine.ID);
+    expect(seen).toMatchObject({ open: 0, telephone1: '' });
+    expect(seen.own).toBeUndefined();
   });
 
   const big = () => {

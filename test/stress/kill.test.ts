@@ -56,7 +56,7 @@ it('loses no confirmed action when the service is killed under load', async () =
   for (const b of brokers) {
     const res = await fetch(`${base}/extensionAPI/call_balance.php`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: b.cookie },
       body: `userID=${b.id}`,
     });
     told.set(b.id, ((await res.json()) as { value: number }).value);

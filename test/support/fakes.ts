@@ -8,6 +8,7 @@ import type {
   PushNotification, PushOpened,
 } from '../../src/core/platform';
 import { createService } from '../../src/core/service';
+import { createSessionRecovery } from '../../src/core/session';
 import { ENDPOINT } from '../../src/core/config';
 import { createStarter, type Starter } from '../../src/core/starter';
 import type { Deps } from '../../src/core/deps';
@@ -136,6 +137,9 @@ export class FakeUi {
   anyPopupActive() { return this.openAlerts().length > 0; }
   closeAllPopups() { for (const a of this.openAlerts()) a.handle.close(); }
   onEveryTap(fn: () => void) { this.tapSteps.push(fn); }
+  /** Ids brought into view, in order. */
+  revealed: string[] = [];
+  bringIntoView(id: string) { this.revealed.push(id); }
   /** A tap anywhere: the control's own step, then the document-wide steps. */
   tap(own?: () => void) { own?.(); for (const s of this.tapSteps) s(); }
 }
@@ -254,7 +258,8 @@ export function makeDeps(o: FakePlatformOptions = {}): TestDeps {
   const nav = new FakeNav();
   // As the app does: raw dependencies, a reactive shared state.
   const starter = reactive(createStarter()) as Starter;
-  const service = createService(platform);
+  // As the app does: an ended session leads back to the entry.
+  const service = createService(platform, { onSessionEnded: createSessionRecovery(() => ({ platform, nav, starter })) });
   return markRaw({ platform, nav, starter, service, http: platform.http });
 }
 

@@ -68,7 +68,8 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     if (fault && op) hits.set(op, (hits.get(op) ?? 0) + 1);
     const forward = () => {
       const up = http.request(
-        { host: t.hostname, port: t.port, method: req.method, path: req.url, headers: { ...req.headers, host: t.host } },
+        // The browser's own Host, Origin and Cookie go through: the service checks them together.
+        { host: t.hostname, port: t.port, method: req.method, path: req.url, headers: req.headers },
         (upRes) => {
           if (!fault || fault.kind === 'delay') {
             res.writeHead(upRes.statusCode ?? 502, upRes.headers);
@@ -87,7 +88,8 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
               res.end(text);
               return;
             }
-            res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+            const cookies = upRes.headers['set-cookie'];
+            res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', ...(cookies ? { 'set-cookie': cookies } : {}) });
             res.end(JSON.stringify(applyJsonFault(body, fault)));
           });
         },

@@ -15,6 +15,8 @@ export interface Broker {
   phone: string;
   password: string;
   uuid: string;
+  /** The session cookie the broker's browser holds ("" when none). */
+  cookie: string;
 }
 
 /** What the clients were told was done. */
@@ -80,6 +82,9 @@ async function request(
   kind: string,
   path: string,
   fields: Record<string, string | string[]>,
+  /** Whose browser sends it: its cookie goes along, and a new one is kept. */
+  jar?: { cookie: string },
+  headers: Record<string, string> = {},
 ): Promise<Answer> {
   const body = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) for (const x of [v].flat()) body.append(k, x);
@@ -90,7 +95,7 @@ async function request(
   try {
     res = await fetch(`${base}/extensionAPI/${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(jar?.cookie ? { cookie: jar.cookie } : {}), ...headers },
       body: body.toString(),
       redirect: 'manual',
       signal: AbortSignal.timeout(30_000),
@@ -102,6 +107,8 @@ async function request(
     throw new NoAnswer(cause);
   }
   (f.latencies[kind] ??= []).push(performance.now() - t0);
+  const session = sessionCookieOf(res.headers.getSetCookie());
+  if (jar && session) jar.cookie = session;
   if (res.status >= 500) f.wrong.push(`${kind}: HTTP ${res.status} ${text.slice(0, 200)}`);
   const location = res.headers.get('location') ?? '';
   if (res.status === 303) return { code: 303, json: null, location };
@@ -119,6 +126,15 @@ async function request(
   return { code: res.status, json, location };
 }
 
+/** The session cookie among an answer's Set-Cookie headers (`name=value`), or "". */
+export function sessionCookieOf(setCookies: string[]): string {
+  for (const c of setCookies) {
+    const pair = c.split(';')[0].trim();
+    if (pair.startsWith('kv_session=')) return pair;
+  }
+  return '';
+}
+
 function refusedAs(f: Figures, kind: string, a: Answer): void {
   bump(f.refused, `${kind}: ${String(a.json?.error ?? `HTTP ${a.code}`).replace(/\d+([.,]\d+)?/g, 'N')}`);
 }
@@ -130,6 +146,7 @@ export async function registerBrokers(f: Figures, base: string, count: number, t
       const login = `79${tag}${String(i).padStart(5, '0')}`.slice(0, 11);
       const password = `stress-${i}-password`;
       const uuid = `stress-device-${tag}-${i}`;
+      const jar = { cookie: '' };
       const a = await request(f, base, 'register', 'call_register_dv.php', {
         usertype: '2',
         login,
@@ -137,10 +154,10 @@ export async function registerBrokers(f: Figures, base: string, count: number, t
         email: `stress${i}@kvadrino.test`,
         fio: `Нагрузка ${i}`,
         uuid,
-      });
+      }, jar);
       if (a.json?.status !== true) throw new Error(`registration ${login} failed: ${JSON.stringify(a.json)}`);
       bump(f.committed, 'register');
-      return { id: a.json.user.id, login, pass: a.json.user.pass, phone: login.slice(1), password, uuid };
+      return { id: a.json.user.id, login, pass: a.json.user.pass, phone: login.slice(1), password, uuid, cookie: jar.cookie };
     }),
   );
 }
@@ -178,7 +195,7 @@ export async function runLoad(opts: LoadOptions, f: Figures, acks: Acks): Promis
       let count = 0;
 
       const open = async (kind: string, id: string) => {
-        const a = await request(f, opts.base(), kind, 'call_open_flat.php', { profileID: id, userID: String(b.id) });
+        const a = await request(f, opts.base(), kind, 'call_open_flat.php', { profileID: id, userID: String(b.id) }, b);
         if (a.json?.status === 1) {
           bump(f.committed, kind);
           if (!(a.json.value >= 0)) f.wrong.push(`${kind}: balance ${a.json.value}`);
@@ -201,7 +218,7 @@ export async function runLoad(opts: LoadOptions, f: Figures, acks: Acks): Promis
             userID: String(b.id),
             userPhone: b.phone,
             clickPriceID: String(1 + Math.floor(rnd() * 5)),
-          });
+          }, b);
           if (a.json?.status === 1) {
             bump(f.committed, 'hide');
             if (!(a.json.value >= 0)) f.wrong.push(`hide: balance ${a.json.value}`);
@@ -215,7 +232,7 @@ export async function runLoad(opts: LoadOptions, f: Figures, acks: Acks): Promis
           acks.favs.set(key, s);
           s.sent++;
           const op = rnd() < 0.5 ? 'call_toogle_fav.php' : 'call_fav_brokers.php';
-          const a = await request(f, opts.base(), 'favourite', op, { profileID: id, userID: String(b.id) });
+          const a = await request(f, opts.base(), 'favourite', op, { profileID: id, userID: String(b.id) }, b);
           if (a.json?.status === 1 && (a.json.flag === 0 || a.json.flag === 1)) {
             bump(f.committed, 'favourite');
             s.acked++;
@@ -240,29 +257,29 @@ export async function runLoad(opts: LoadOptions, f: Figures, acks: Acks): Promis
           if (rnd() < 0.4) fields[`${stations}[]`] = Array.from({ length: 1 + Math.floor(rnd() * 6) }, () => String(1 + Math.floor(rnd() * 200)));
           if (rnd() < 0.5) fields['sortings[]'] = [pick(sortKeys)];
           if (rnd() < 0.2) fields.onlycounts = '1';
-          const a = await request(f, opts.base(), kind, op, fields);
+          const a = await request(f, opts.base(), kind, op, fields, b);
           if (Array.isArray(a.json?.rows) || a.json?.counts) bump(f.committed, kind);
           else refusedAs(f, kind, a);
         }],
         [8, async () => {
-          const a = await request(f, opts.base(), 'balance', 'call_balance.php', { userID: String(b.id) });
+          const a = await request(f, opts.base(), 'balance', 'call_balance.php', { userID: String(b.id) }, b);
           if (typeof a.json?.value !== 'number' || a.json.value < 0) f.wrong.push(`balance: ${JSON.stringify(a.json)}`);
         }],
         [4, async () => {
-          const a = await request(f, opts.base(), 'profile', 'call_profile.php', { profileID: listing(), userID: String(b.id) });
+          const a = await request(f, opts.base(), 'profile', 'call_profile.php', { profileID: listing(), userID: String(b.id) }, b);
           if (a.json?.status !== 1) refusedAs(f, 'profile', a);
         }],
-        [3, () => request(f, opts.base(), 'history', 'call_history.php', { userID: String(b.id) })],
+        [3, () => request(f, opts.base(), 'history', 'call_history.php', { userID: String(b.id) }, b)],
         [5, () => topUp(f, acks, opts.base(), b, 100 + Math.floor(rnd() * 900))],
         // A phone that starts again: its device first, now and then the login form.
         [1, async () => {
-          const a = await request(f, opts.base(), 'entry', 'chk_pentry.php', { uuid: b.uuid });
+          const a = await request(f, opts.base(), 'entry', 'chk_pentry.php', { uuid: b.uuid }, b);
           // The app keeps the user record of its last entry: its page key is the live one.
           if (a.json?.logged === true) b.pass = a.json.user.pass;
           else f.wrong.push(`entry: ${JSON.stringify(a.json)}`);
         }],
         [1, async () => {
-          const a = await request(f, opts.base(), 'login', 'call_login.php', { login: b.login, password: b.password, uuid: b.uuid });
+          const a = await request(f, opts.base(), 'login', 'call_login.php', { login: b.login, password: b.password, uuid: b.uuid }, b);
           if (a.json?.logged === true) b.pass = a.json.user.pass;
           else f.wrong.push(`login: ${JSON.stringify(a.json)}`);
         }],
@@ -305,4 +322,82 @@ export function report(title: string, f: Figures, seconds: number): string {
     '  refused:', ...lines(f.refused),
     '  failed:', ...(Object.keys(f.failed).length ? lines(f.failed) : ['    none']),
   ].join('\n');
+}
+
+export interface AttackOptions {
+  base(): string;
+  /** The attacker's own account, with its session. */
+  self: Broker;
+  victims: Broker[];
+  seconds: number;
+  /** Listings no honest client touches: anything stored on them came from the attacker. */
+  listings: number[];
+  /** Attacking loops at once. */
+  loops: number;
+  seed?: number;
+}
+
+/** What the attacker's requests have been told; any success is a breach. */
+export interface AttackFigures {
+  tries: Record<string, number>;
+  /** Answers that did something for the attacker. */
+  breaches: string[];
+}
+
+/** The name and the comment the attacker tries to plant; the audit looks for them. */
+export const ATTACK_MARK = 'Взлом';
+
+/**
+ * A hostile client: with its own session and with none, it names other brokers' ids in
+ * paid actions, reads, favourites, profile and listing edits and the push link, sends them
+ * as another site, and guesses the other brokers' passwords.
+ */
+export async function runAttacker(opts: AttackOptions, f: Figures): Promise<AttackFigures> {
+  const af: AttackFigures = { tries: {}, breaches: [] };
+  const until = Date.now() + opts.seconds * 1000;
+  const none = { cookie: '' };
+  await Promise.all(
+    Array.from({ length: opts.loops }, async (_, li) => {
+      const rnd = prng((opts.seed ?? 3) * 104_729 + li);
+      const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
+      let guess = 0;
+      while (Date.now() < until) {
+        const v = pick(opts.victims);
+        const id = String(pick(opts.listings));
+        const as = rnd() < 0.5 ? { cookie: opts.self.cookie } : none;
+        const cross = rnd() < 0.15 ? { origin: 'https://evil.test' } : undefined;
+        const [op, fields]: [string, Record<string, string>] = pick([
+          ['call_open_flat.php', { profileID: id, userID: String(v.id) }],
+          ['call_hide_flat.php', { profileID: id, userID: String(v.id), userPhone: v.phone, clickPriceID: '1' }],
+          ['call_toogle_fav.php', { profileID: id, userID: String(v.id) }],
+          ['call_balance.php', { userID: String(v.id) }],
+          ['call_history.php', { userID: String(v.id) }],
+          ['search_brokers.php', { userID: String(v.id), searchtype: 'favs' }],
+          ['mprofile_save.php', { userID: String(v.id), photo_name: ATTACK_MARK }],
+          ['call_save_token.php', { userID: String(v.id), token: '00000000-0000-4000-8000-000000000000' }],
+          ['call_login.php', { login: v.login, password: `guess-${li}-${guess++}` }],
+        ] as [string, Record<string, string>][]);
+        const kind = `attack ${op}${op === 'call_login.php' ? '' : as.cookie ? ' (own session)' : ' (no session)'}${cross ? ' cross-site' : ''}`;
+        bump(af.tries, kind);
+        try {
+          const a = await request(f, opts.base(), kind, op, fields, { cookie: as.cookie }, cross);
+          const j = a.json ?? {};
+          const refused = op === 'call_login.php' ? j.logged !== true : a.code === 401 || a.code === 403 || a.code === 429;
+          if (!refused) af.breaches.push(`${kind}: HTTP ${a.code} ${JSON.stringify(j).slice(0, 200)}`);
+        } catch (e) {
+          if (!(e instanceof NoAnswer)) throw e;
+        }
+      }
+    }),
+  );
+  return af;
+}
+
+/** The p99 of the honest clients' answers, in ms. */
+export function honestP99(f: Figures): number {
+  const all = Object.entries(f.latencies)
+    .filter(([k]) => !k.startsWith('attack '))
+    .flatMap(([, l]) => l)
+    .sort((a, b) => a - b);
+  return all.length ? all[Math.min(all.length - 1, Math.floor(0.99 * all.length))] : 0;
 }

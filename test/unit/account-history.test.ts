@@ -103,9 +103,9 @@ describe('history', () => {
     expect(loads(d)).toBe(2);
   });
 
-  it('a refusal shows the service text in the plain box, keeps the list empty and does not retry', async () => {
+  it.each([false, 0, -1, '-1'])('a refusal (status %j) shows the service text in the plain box, keeps the list empty and does not retry', async (status) => {
     const { d, ctrl } = setUp();
-    d.http.on('call_history.php', { status: false, error: 'Нет доступа' });
+    d.http.on('call_history.php', { status, error: 'Нет доступа', rows: [{ ID: 3 }] });
     ctrl.enter();
     await flush();
     expect(d.platform.messages).toEqual(['Нет доступа']);

@@ -85,14 +85,27 @@ describe('home screen', () => {
 
   it.each([
     ['a refusal keeps the answer', { status: false, error: 'x' }, { status: false, error: 'x' }],
+    ['a -1 refusal keeps the answer', { status: -1, error: 'x' }, { status: -1, error: 'x' }],
     ['a failure keeps the failure', httpError(500, 'down'), { status: 500, text: 'down', reason: 'HTTP 500' }],
-  ])('%s in debug', async (_n, answer, kept) => {
+  ])('%s in debug; the next home visit links again, once', async (_n, answer, kept) => {
     const { d } = signedIn();
     d.http.on('call_save_token.php', answer);
     const ctrl = visitHome(d);
-    d.platform.pushFake.reportIds({ userId: 'sub-1' });
+    const push = d.platform.pushFake;
+    push.reportIds({ userId: 'sub-1' });
     await flush();
     expect(ctrl.debug).toEqual(kept);
+
+    d.http.on('call_save_token.php', { status: true });
+    const again = visitHome(d);
+    push.reportIds({ userId: 'sub-1' });
+    await flush();
+    expect(again.debug).toBe(TOKEN_SAVED);
+    expect(push.calls.filter((c) => c === 'startInit')).toHaveLength(1);
+    visitHome(d);
+    push.reportIds({ userId: 'sub-1' });
+    await flush();
+    expect(d.http.sent('call_save_token.php')).toHaveLength(2);
   });
 });
 

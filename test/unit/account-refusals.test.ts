@@ -1,11 +1,13 @@
-// Refusals on the sign-in screens: -1 is a refusal, never a sign-in without a user, and a refusal
-// without a reason still says something.
+// Refusals: -1 is a refusal wherever an outcome flag is read (sign-in, history, push link),
+// never a sign-in without a user or an empty list, and a refusal without a reason still says something.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StartpointCtrl } from '../../src/account/StartpointCtrl';
 import { LoginCtrl } from '../../src/account/LoginCtrl';
 import { REGISTER_REFUSED, RegisterCtrl } from '../../src/account/RegisterCtrl';
-import { flush, makeDeps } from '../support/fakes';
-import { build } from '../support/account-shell';
+import { HistoryCtrl } from '../../src/account/HistoryCtrl';
+import { HomeCtrl, TOKEN_SAVED } from '../../src/account/HomeCtrl';
+import { flush, makeDeps, signIn } from '../support/fakes';
+import { build, fakeShell } from '../support/account-shell';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -46,6 +48,32 @@ describe.each([-1, '-1'])('answered with %j', (minusOne) => {
     popup.handle.close();
     expect(d.nav.routes).toEqual(['login']);
     expect(d.starter.existingLogin).toBe('79990000001');
+  });
+
+  it('the history shows the refusal in the plain box, not an empty history', async () => {
+    const d = makeDeps();
+    signIn(d);
+    fakeShell(d);
+    d.http.on('call_history.php', { status: minusOne, error: 'История недоступна', rows: [{ ID: 1 }] });
+    const ctrl = build(() => new HistoryCtrl(d));
+    ctrl.enter();
+    await flush();
+    expect(d.platform.messages).toEqual(['История недоступна']);
+    expect([ctrl.rows, ctrl.loaded]).toEqual([[], false]);
+  });
+
+  it('a refused push link is logged as refused, not saved', async () => {
+    const d = makeDeps();
+    signIn(d);
+    fakeShell(d);
+    d.http.on('call_save_token.php', { status: minusOne, error: 'Нет' });
+    const ctrl = build(() => new HomeCtrl(d));
+    ctrl.enter();
+    d.platform.pushFake.reportIds({ userId: 'sub-1' });
+    await flush();
+    expect(ctrl.debug).not.toBe(TOKEN_SAVED);
+    expect(ctrl.debug).toEqual({ status: minusOne, error: 'Нет' });
+    expect(d.platform.logs.some((l) => String(l[0]).includes('refused'))).toBe(true);
   });
 });
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeForm, formPairs } from '../../src/core/service';
+import { serviceCredentials } from '../../src/core/config';
+import { REENTRY_MS, SESSION_ENDED_TEXT, createSessionRecovery } from '../../src/core/session';
 import { flush, httpError, makeDeps, notJson, transportFailure } from '../support/fakes';
 
 describe('request encoding', () => {
@@ -55,5 +57,59 @@ describe('one failure path', () => {
     d.service.post('x.php', {}, () => { throw new Error('bad'); });
     await flush();
     expect(d.platform.logs.some((l) => l[0] === 'step failed')).toBe(true);
+  });
+});
+
+describe('the session refusal', () => {
+  const ended = httpError(401, JSON.stringify({ status: -1, error: SESSION_ENDED_TEXT, session: false }));
+
+  it('takes neither step: the app goes back to the device entry, with no overlay left', async () => {
+    const d = makeDeps();
+    d.http.on('call_balance.php', ended);
+    d.platform.ui.showLoading('Загрузка...');
+    d.platform.ui.openAlert({ message: 'x' });
+    const seen: unknown[] = [];
+    d.service.post('call_balance.php', { userID: 7 }, () => seen.push('ok'), () => seen.push('fail'));
+    await flush();
+    expect(seen).toEqual([]);
+    expect(d.nav.moves).toEqual([{ route: 'startpoint', opts: { root: true } }]);
+    expect(d.platform.ui.loading).toBeNull();
+    expect(d.platform.ui.anyPopupActive()).toBe(false);
+  });
+
+  it('moves once for answers that come together, and asks for the login when the entry did not hold', () => {
+    let t = 1_000_000;
+    const d = makeDeps();
+    const recover = createSessionRecovery(() => d, () => t);
+    recover();
+    recover();
+    t += 10_000;
+    recover();
+    expect(d.nav.routes).toEqual(['startpoint', 'login']);
+    expect(d.platform.ui.errorOverlay).toBe(SESSION_ENDED_TEXT);
+    t += REENTRY_MS + 1;
+    recover();
+    expect(d.nav.routes).toEqual(['startpoint', 'login', 'startpoint']);
+  });
+
+  it('leaves other 401 answers to the failure step', async () => {
+    const d = makeDeps();
+    d.http.on('x.php', httpError(401, '{"status":-1,"error":"Нет"}'));
+    const seen: unknown[] = [];
+    d.service.post('x.php', {}, () => seen.push('ok'), (f) => seen.push(f.status));
+    await flush();
+    expect(seen).toEqual([401]);
+    expect(d.nav.moves).toEqual([]);
+  });
+});
+
+describe('credentials of the service requests', () => {
+  it.each([
+    ['the page origin', 'https://kvadrino.ru', 'https://kvadrino.ru', 'same-origin'],
+    ['a service on another origin', 'https://api.kvadrino.ru', 'https://app.kvadrino.ru', 'include'],
+    ['a path of the page origin', 'https://kvadrino.ru/svc', 'https://kvadrino.ru', 'same-origin'],
+    ['no page origin (a file)', 'https://api.kvadrino.ru', '', 'same-origin'],
+  ])('%s', (_n, base, own, want) => {
+    expect(serviceCredentials(base, own)).toBe(want);
   });
 });

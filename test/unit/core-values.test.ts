@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { intReading, isSet, looseEq, orderedKeys, roundHalfUp } from '../../src/core/values';
+import { intReading, isSet, isSuccess, looseEq, orderedKeys, roundHalfUp } from '../../src/core/values';
 import { redact, redactText } from '../../src/core/redact';
 import { getUser, saveUser } from '../../src/core/user';
 import { createStarter } from '../../src/core/starter';
@@ -8,6 +8,9 @@ import { FakeNav, FakePlatform } from '../support/fakes';
 describe('value rules', () => {
   it.each([[true, true], [1, true], [-2, true], ['x', true], ['0', true], [0, false], ['', false], [false, false], [null, false], [undefined, false]])(
     'isSet(%j) is %s', (v, want) => expect(isSet(v)).toBe(want));
+
+  it.each([[true, true], [1, true], ['1', true], [2, true], [-1, false], ['-1', false], [0, false], ['', false], [false, false], [null, false]])(
+    'an outcome flag %j reports success: %s', (v, want) => expect(isSuccess(v)).toBe(want));
 
   it.each([[12.7, 12], ['12abc', 12], ['  -3', -3], ['+5', 5], ['abc', null], ['', null], [null, null], [7, 7]])(
     'intReading(%j) is %j', (v, want) => expect(intReading(v)).toBe(want));

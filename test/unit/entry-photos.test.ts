@@ -174,15 +174,22 @@ describe('replacing and clearing', () => {
     expect(links(ctrl).slice(0, 6)).toEqual(['/up/1/P1.jpg', '/up/2/P2.jpg', '/up/3/P3.jpg', '/up/4/P4.jpg', '/up/5/NEW5.jpg', '']);
   });
 
-  it('clearing while an upload is in flight: the late answer shows the slot again, its picture field stays ""', async () => {
+  it('clearing while uploads are in flight: their late answers change nothing; a photo after the clearing counts', async () => {
     const { d, ctrl } = await screen();
     d.http.manual = true;
     await newPhoto(d, ctrl, 'P1');
+    await newPhoto(d, ctrl, 'P2');
     ctrl.clickClearFlds();
     expect(links(ctrl).every((l) => l === '')).toBe(true);
     d.http.respond('photo_link.php', { status: 1, success: '/up/late.jpg' });
+    d.http.respond('photo_link.php', { status: -1, error: 'Поздно' });
     await flush();
-    expect([ctrl.imgURI1, ctrl.fltinfo.file1]).toEqual(['/up/late.jpg', '']);
+    expect([ctrl.imgURI1, ctrl.imgURI2, ctrl.fltinfo.file1]).toEqual(['', '', '']);
+    expect(d.platform.ui.openAlerts()).toHaveLength(0);
+    await newPhoto(d, ctrl, 'P3');
+    d.http.respond('photo_link.php', { status: 1, success: '/up/new.jpg' });
+    await flush();
+    expect([ctrl.imgURI1, ctrl.fltinfo.file1]).toEqual(['/up/new.jpg', 'P3']);
   });
 
   it('after "Очистить поля" the next photo goes to slot 1; entering again keeps the links but empties the pictures', async () => {

@@ -70,6 +70,11 @@ describe.each(SCREENS)('the $name screen on the one engine', (s) => {
     await flush();
     expect(s.badges.map((c) => ctrl.badge(c))).toEqual(s.badges.map(() => 2));
     expect(ctrl.results).toHaveLength(1);
+    // The rows are brought into view after a search the broker asked for, not after a quiet one.
+    expect(d.platform.ui.revealed).toEqual([`results-${s.register}`]);
+    ctrl.getData(-1);
+    await flush();
+    expect(d.platform.ui.revealed).toHaveLength(1);
   });
 
   it('sends its own station fields, never another screen\'s', async () => {

@@ -1,5 +1,6 @@
 // The browser implementation of the Platform.
 
+import { SERVICE_CREDENTIALS } from '../../core/config';
 import type { HttpReply, Platform } from '../../core/platform';
 import { redact } from '../../core/redact';
 import { createScreenUi } from '../../ui/screenUi';
@@ -31,7 +32,8 @@ async function send(method: 'GET' | 'POST', url: string, body?: string): Promise
     body,
     headers: body !== undefined ? { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } : undefined,
     cache: 'no-store',
-    credentials: 'omit',
+    // The session cookie goes with every request to the service.
+    credentials: SERVICE_CREDENTIALS,
   });
   return { status: res.status, text: await res.text() };
 }

@@ -1,0 +1,154 @@
+// Who may act for a broker: the browser's session cookie, never a field of the request.
+//
+// The entry operations (device entry, login, registration) start a session and set its
+// cookie. A route that acts for a user says so with `config: { session: true }` (or with
+// the extra fields its refusal carries): without a live session of the very user its
+// `userID` names it answers the session refusal and does nothing. A POST that another site
+// sends is refused before its body is read.
+
+import cookie from '@fastify/cookie';
+import cors from '@fastify/cors';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { parseUserId } from './db/accounts.ts';
+import { SESSION_MS, createSession, endSession, liveSession, renewSession, renewalDue } from './db/sessions.ts';
+import { text, type Body } from './operations/fields.ts';
+
+export const SESSION_COOKIE = 'kv_session';
+/** The one answer the client reads as "sign in again". */
+export const SESSION_ENDED = 'Сеанс входа закончился. Войдите снова.';
+export const CROSS_SITE = 'Запрос с чужого сайта отклонён.';
+
+/** A route that acts for the user its `userID` names; a record adds its fields to the refusal. */
+export type SessionRule = true | Record<string, unknown>;
+
+export interface SessionSettings {
+  /** Origins of clients served from elsewhere (SITE_BASE on another origin), allowed with credentials. */
+  clientOrigins?: readonly string[];
+  /** Secure cookies: always, never, or 'auto' (when the request came over HTTPS). */
+  cookieSecure?: boolean | 'auto';
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    session?: SessionRule;
+  }
+  interface FastifyRequest {
+    /** The live session this request carries, once a session route has checked it. */
+    sessionInfo: { id: number; userId: number; key: string; renewedAt: number } | null;
+  }
+  interface FastifyInstance {
+    /** The addresses of the routes that act for a user, in registration order. */
+    sessionRoutes: string[];
+    /** Starts (or renews) the session of the user on this browser and sets its cookie. */
+    startSession(req: FastifyRequest, reply: FastifyReply, userId: number): void;
+  }
+}
+
+/** The session refusal: HTTP 401, `status` -1, `session` false and SESSION_ENDED. */
+export function sessionRefusal(rule: SessionRule | undefined): Record<string, unknown> {
+  return { ...(typeof rule === 'object' ? rule : {}), status: -1, error: SESSION_ENDED, session: false };
+}
+
+function hostOf(origin: string): string | null {
+  try {
+    const u = new URL(origin);
+    return u.host;
+  } catch {
+    return null;
+  }
+}
+
+const withoutDefaultPort = (host: string) => host.replace(/:(80|443)$/, '');
+
+/** Whether the browser says this request comes from another site than the service or its clients. */
+export function fromOtherSite(req: FastifyRequest, allowed: ReadonlySet<string>): boolean {
+  const origin = req.headers.origin;
+  const site = req.headers['sec-fetch-site'];
+  if (typeof origin === 'string' && origin !== '' && origin !== 'null') {
+    if (allowed.has(origin)) return false;
+    const host = hostOf(origin);
+    return host === null || withoutDefaultPort(host) !== withoutDefaultPort(req.host);
+  }
+  // No origin, or an opaque one (a page under "no-referrer" posts "null"): the fetch metadata decides.
+  return site === 'cross-site' || site === 'same-site';
+}
+
+export async function installSessions(app: FastifyInstance, settings: SessionSettings = {}): Promise<void> {
+  const { db, now } = app.ctx;
+  const allowed = new Set((settings.clientOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
+  const secureSetting = settings.cookieSecure ?? 'auto';
+
+  await app.register(cookie);
+  if (allowed.size > 0) {
+    await app.register(cors, {
+      origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
+      credentials: true,
+      methods: ['GET', 'POST'],
+    });
+  }
+
+  const setCookie = (req: FastifyRequest, reply: FastifyReply, key: string) => {
+    reply.setCookie(SESSION_COOKIE, key, {
+      httpOnly: true,
+      sameSite: 'strict',
+      path: '/',
+      secure: secureSetting === 'auto' ? req.protocol === 'https' : secureSetting,
+      maxAge: Math.floor(SESSION_MS / 1000),
+    });
+  };
+
+  app.decorateRequest('sessionInfo', null);
+
+  // Built once for every route: one that reads a `userID` without the session rule is a
+  // mistake the service refuses to start with.
+  const routes: string[] = [];
+  app.decorate('sessionRoutes', routes);
+  app.addHook('onRoute', (route) => {
+    const props = (route.schema?.body as { properties?: Record<string, unknown> } | undefined)?.properties;
+    if (route.config?.session) routes.push(route.url);
+    else if (props && Object.hasOwn(props, 'userID')) throw new Error(`${route.url} names a userID but has no session rule`);
+  });
+
+  app.decorate('startSession', (req: FastifyRequest, reply: FastifyReply, userId: number) => {
+    const t = now();
+    const key = req.cookies[SESSION_COOKIE];
+    const current = liveSession(db, key, t);
+    if (current && current.userId === userId && key) {
+      if (renewalDue(current, t)) renewSession(db, current.id, t);
+      setCookie(req, reply, key);
+      return;
+    }
+    // This browser signs in as someone else: its old session ends here.
+    if (current) endSession(db, current.id);
+    setCookie(req, reply, createSession(db, userId, t));
+  });
+
+  const refuse = (reply: FastifyReply, code: number, body: object) =>
+    reply.code(code).type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'POST' && fromOtherSite(req, allowed)) {
+      req.log.info({ origin: req.headers.origin, site: req.headers['sec-fetch-site'] }, 'cross-site request refused');
+      return refuse(reply, 403, { status: -1, error: CROSS_SITE });
+    }
+    const rule = req.routeOptions.config?.session;
+    if (!rule) return;
+    const key = req.cookies[SESSION_COOKIE];
+    const s = liveSession(db, key, now());
+    if (!s || !key) return refuse(reply, 401, sessionRefusal(rule));
+    req.sessionInfo = { id: s.id, userId: s.userId, key, renewedAt: s.renewedAt };
+  });
+
+  // After the body is read: the user it names must be the session's own.
+  app.addHook('preHandler', async (req, reply) => {
+    const rule = req.routeOptions.config?.session;
+    if (!rule) return;
+    const s = req.sessionInfo;
+    if (!s || parseUserId(text(req.body as Body, 'userID')) !== s.userId) return refuse(reply, 401, sessionRefusal(rule));
+    const t = now();
+    if (renewalDue({ ...s, expiresAt: 0 }, t)) {
+      renewSession(db, s.id, t);
+      setCookie(req, reply, s.key);
+    }
+  });
+}

@@ -1,0 +1,324 @@
+// Sessions: only the signed-in broker acts as themselves. Every operation for a user is tried
+// without a cookie, with another broker's, with an ended one and from another site; each is
+// refused and the database stays exactly as it was. With its own session each one works.
+
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
+import { STATION_NAMES } from '../../server/data/stations.ts';
+import { moveMoney } from '../../server/db/ledger.ts';
+import { createSession } from '../../server/db/sessions.ts';
+import { CROSS_SITE, SESSION_COOKIE, SESSION_ENDED } from '../../server/session.ts';
+import { cookieFrom } from '../support/session.ts';
+
+const DAY = 86_400_000;
+const T0 = Date.UTC(2026, 2, 2, 9, 0, 0);
+const ALLOWED = 'https://app.kvadrino.test';
+
+let root: string;
+let app: FastifyInstance;
+let clock = T0;
+
+interface Broker {
+  id: number;
+  login: string;
+  pass: string;
+  cookie: string;
+}
+let alice: Broker;
+let bob: Broker;
+let sub: string;
+
+type Fields = Record<string, string>;
+
+async function post(op: string, fields: Fields, headers: Record<string, string> = {}) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/extensionAPI/${op}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'kvadrino.test', ...headers },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  return { code: res.statusCode, json: res.json() as Record<string, any>, setCookie: res.headers['set-cookie'], headers: res.headers };
+}
+
+let serial = 0;
+async function register(): Promise<Broker> {
+  serial++;
+  const login = `7902${String(serial).padStart(7, '0')}`;
+  const res = await post('call_register_dv.php', {
+    usertype: '2', login, password: `secret-${serial}`, email: `s${serial}@kvadrino.test`, fio: 'Сессия Тест', uuid: `session-device-${serial}`,
+  });
+  expect(res.json.status).toBe(true);
+  return { id: res.json.user.id, login, pass: res.json.user.pass, cookie: cookieFrom(res.setCookie) };
+}
+
+const db = () => app.ctx.db;
+const uploads = () => (existsSync(join(root, 'data', 'uploads')) ? readdirSync(join(root, 'data', 'uploads')).sort() : []);
+
+/** Every table's content (as a digest) and the stored files. */
+function snapshot(): Record<string, string | string[]> {
+  const tables = db().prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[];
+  const out: Record<string, string | string[]> = { files: uploads() };
+  for (const t of tables) {
+    const rows = (db().prepare(`SELECT * FROM "${t}"`).raw().all() as unknown[]).map((r) => JSON.stringify(r)).sort();
+    out[t] = createHash('sha256').update(rows.join('\n')).digest('hex');
+  }
+  return out;
+}
+
+function pngBase64(): string {
+  const png = new PNG({ width: 20, height: 30 });
+  png.data.fill(90);
+  return PNG.sync.write(png).toString('base64');
+}
+
+const listingId = (kind: number, skip = 0) =>
+  String(db().prepare('SELECT id FROM listings WHERE kind = ? ORDER BY id LIMIT 1 OFFSET ?').pluck().get(kind, skip));
+
+const ENTRY = {
+  aodeal: 'аренда', aovalute: 'руб', aometro: STATION_NAMES[0], aotpway: 'п', aorooms: '2', aopricemin: '65000', aofloor: '5',
+  aofloors: '9', aototalarea: '54', aosizesrooms: '18+14', aokitchenarea: '9', aostreet: 'Тверская улица', aodomnumber: '5',
+  aonaspunkt: 'Москва', aoproc1: '50', aoproc2: '50', aoaddinfo: 'Светлая',
+};
+
+/** Each operation for a user: its fields for the broker, and what its own success looks like. */
+const OPERATIONS: Record<string, { fields: (b: Broker) => Fields; ok: (j: Record<string, any>) => boolean }> = {
+  'call_balance.php': { fields: (b) => ({ userID: String(b.id) }), ok: (j) => j.value === 1000 },
+  'call_save_token.php': { fields: (b) => ({ userID: String(b.id), token: sub }), ok: (j) => j.status === true },
+  'call_search.php': { fields: (b) => ({ userID: String(b.id) }), ok: (j) => Array.isArray(j.rows) },
+  'search_freshobjs.php': { fields: (b) => ({ userID: String(b.id) }), ok: (j) => Array.isArray(j.rows) },
+  'search_brokers.php': { fields: (b) => ({ userID: String(b.id) }), ok: (j) => Array.isArray(j.rows) },
+  'call_profile.php': { fields: (b) => ({ userID: String(b.id), profileID: listingId(1) }), ok: (j) => j.status === 1 },
+  'call_open_flat.php': { fields: (b) => ({ userID: String(b.id), profileID: listingId(1, 1) }), ok: (j) => j.status === 1 },
+  'call_hide_flat.php': {
+    fields: (b) => ({ userID: String(b.id), profileID: listingId(1, 2), userPhone: b.login.slice(1), clickPriceID: '1' }),
+    ok: (j) => j.status === 1,
+  },
+  'call_toogle_fav.php': { fields: (b) => ({ userID: String(b.id), profileID: listingId(1, 3) }), ok: (j) => j.status === 1 },
+  'call_fav_brokers.php': { fields: (b) => ({ userID: String(b.id), profileID: listingId(2) }), ok: (j) => j.status === 1 },
+  'call_history.php': { fields: (b) => ({ userID: String(b.id) }), ok: (j) => j.status === 1 },
+  'photo_link.php': { fields: (b) => ({ userID: String(b.id), imgID: '1', imgdata: pngBase64() }), ok: (j) => j.status === 1 },
+  'call_addobj.php': { fields: (b) => ({ userID: String(b.id), ...ENTRY }), ok: (j) => j.status === 1 },
+  'mprofile_default.php': { fields: (b) => ({ userID: String(b.id), clear_prm: '1' }), ok: (j) => j.status === 1 },
+  'mprofile_phlnk.php': { fields: (b) => ({ userID: String(b.id), imgdata: pngBase64() }), ok: (j) => j.status === 1 },
+  'mprofile_save.php': { fields: (b) => ({ userID: String(b.id), photo_name: 'Алиса' }), ok: (j) => j.status === 1 },
+};
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'kvadrino-sessions-'));
+  app = await buildApp({
+    dataDir: join(root, 'data'),
+    distDir: join(root, 'no-dist'),
+    seed: { owners: 30, brokers: 10 },
+    now: () => clock,
+    sessions: { clientOrigins: [ALLOWED] },
+  });
+  alice = await register();
+  bob = await register();
+  for (const b of [alice, bob]) db().transaction(() => moveMoney(db(), b.id, 1000, 'topup', 'test', clock))();
+  sub = (await app.inject({ method: 'GET', url: `/push/register?app=${DEFAULT_PUSH_APP_ID}` })).json().id;
+  // Reads refresh the stream of fresh listings: let it catch up, so that a refusal's snapshot is steady.
+  await post('call_search.php', { userID: String(bob.id) }, { cookie: bob.cookie });
+});
+
+afterAll(async () => {
+  await app.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('every operation for a user', () => {
+  it('is the whole list of routes that name a userID', () => {
+    expect([...app.sessionRoutes].sort()).toEqual(Object.keys(OPERATIONS).map((op) => `/extensionAPI/${op}`).sort());
+  });
+
+  const ended = () => `${SESSION_COOKIE}=${createSession(db(), alice.id, clock - 200 * DAY)}`;
+  const refusals: [string, () => Record<string, string>, number][] = [
+    ['no cookie', () => ({}), 401],
+    ["another broker's cookie", () => ({ cookie: bob.cookie }), 401],
+    ['an ended session', () => ({ cookie: ended() }), 401],
+    ['a made-up cookie', () => ({ cookie: `${SESSION_COOKIE}=${'A'.repeat(43)}` }), 401],
+    ['a cross-site Origin', () => ({ cookie: alice.cookie, origin: 'https://evil.test' }), 403],
+    ['a cross-site fetch without Origin', () => ({ cookie: alice.cookie, 'sec-fetch-site': 'cross-site' }), 403],
+    ['an opaque Origin from another site', () => ({ cookie: alice.cookie, origin: 'null', 'sec-fetch-site': 'cross-site' }), 403],
+  ];
+
+  describe.each(refusals)('with %s', (_name, headers, code) => {
+    it.each(Object.keys(OPERATIONS))('refuses %s and changes nothing', async (op) => {
+      const before = snapshot();
+      const res = await post(op, OPERATIONS[op].fields(alice), headers());
+      expect(res.code).toBe(code);
+      if (code === 401) {
+        expect(res.json).toMatchObject({ status: -1, error: SESSION_ENDED, session: false });
+        if (op === 'search_freshobjs.php') expect(res.json.freshobjs_status).toBe(-1);
+      } else {
+        expect(res.json).toEqual({ status: -1, error: CROSS_SITE });
+      }
+      expect(res.setCookie).toBeUndefined();
+      db().prepare('DELETE FROM sessions WHERE expires_at <= ?').run(clock);
+      expect(snapshot()).toEqual(before);
+    });
+  });
+
+  it.each(Object.keys(OPERATIONS))('answers %s with its own session, from its page or an allowed client', async (op) => {
+    const origin = op.length % 2 ? { origin: 'http://kvadrino.test', 'sec-fetch-site': 'same-origin' } : { origin: ALLOWED, 'sec-fetch-site': 'same-site' };
+    const res = await post(op, OPERATIONS[op].fields(alice), { cookie: alice.cookie, ...origin });
+    expect(res.code, JSON.stringify(res.json)).toBe(200);
+    expect(OPERATIONS[op].ok(res.json), JSON.stringify(res.json).slice(0, 300)).toBe(true);
+    if (origin.origin === ALLOWED) {
+      expect(res.headers['access-control-allow-origin']).toBe(ALLOWED);
+      expect(res.headers['access-control-allow-credentials']).toBe('true');
+    }
+  });
+
+  it('links the push subscriber only to the session user', () => {
+    expect(db().prepare('SELECT user_id FROM push_subscribers WHERE id = ?').pluck().get(sub)).toBe(alice.id);
+  });
+});
+
+describe('the session cookie', () => {
+  it('is HttpOnly, SameSite=Strict, for the whole site, long-lived, and stored only as a digest', async () => {
+    const res = await post('call_login.php', { login: alice.login, password: `secret-1`, uuid: 'session-device-1' });
+    expect(res.json.logged).toBe(true);
+    const set = String(res.setCookie);
+    expect(set).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{43};`));
+    expect(set).toMatch(/; HttpOnly/);
+    expect(set).toMatch(/; SameSite=Strict/);
+    expect(set).toMatch(/; Path=\/(;|$)/);
+    expect(set).toMatch(/; Max-Age=15552000/);
+    expect(set).not.toMatch(/Secure/);
+    const key = cookieFrom(res.setCookie).split('=')[1];
+    const stored = JSON.stringify(db().prepare('SELECT * FROM sessions').all());
+    expect(stored).not.toContain(key);
+    expect(stored).toContain(createHash('sha256').update(key).digest('hex'));
+  });
+
+  it('is Secure over HTTPS: by the setting, or by a trusted proxy', async () => {
+    const cases: [object, Record<string, string>, boolean][] = [
+      [{ cookieSecure: true }, {}, true],
+      [{}, { 'x-forwarded-proto': 'https' }, false],
+    ];
+    for (const [sessions, headers, secure] of cases) {
+      const other = await buildApp({ dataDir: join(root, `secure-${secure}`), distDir: join(root, 'no-dist'), seed: { owners: 5, brokers: 2 }, sessions });
+      const res = await other.inject({ method: 'POST', url: '/extensionAPI/call_login.php', headers, payload: { login: '79990000001', password: 'demo1234' } });
+      expect(/; Secure/.test(String(res.headers['set-cookie']))).toBe(secure);
+      await other.close();
+    }
+    const proxied = await buildApp({ dataDir: join(root, 'proxied'), distDir: join(root, 'no-dist'), seed: { owners: 5, brokers: 2 }, trustProxy: true });
+    const res = await proxied.inject({
+      method: 'POST', url: '/extensionAPI/call_login.php', headers: { 'x-forwarded-proto': 'https' }, payload: { login: '79990000001', password: 'demo1234' },
+    });
+    expect(String(res.headers['set-cookie'])).toMatch(/; Secure/);
+    await proxied.close();
+  });
+
+  it('is renewed on use at most once a day, and ends after 180 days unused', async () => {
+    const carol = await register();
+    const balance = () => post('call_balance.php', { userID: String(carol.id) }, { cookie: carol.cookie });
+    const renewedAt = () => db().prepare('SELECT renewed_at FROM sessions WHERE user_id = ?').pluck().get(carol.id);
+    try {
+      clock += 3600_000;
+      expect((await balance()).setCookie).toBeUndefined();
+      expect(renewedAt()).toBe(clock - 3600_000);
+      for (let i = 0; i < 3; i++) {
+        clock += 170 * DAY;
+        const res = await balance();
+        expect(res.json.value).toBe(0);
+        expect(String(res.setCookie)).toMatch(/Max-Age=15552000/);
+        expect(renewedAt()).toBe(clock);
+      }
+      clock += 181 * DAY;
+      expect((await balance()).json).toMatchObject({ session: false });
+      // The device entry starts a new one.
+      const entry = await post('chk_pentry.php', { uuid: `session-device-${serial}` });
+      expect(entry.json.logged).toBe(true);
+      const fresh = cookieFrom(entry.setCookie);
+      expect((await post('call_balance.php', { userID: String(carol.id) }, { cookie: fresh })).json.value).toBe(0);
+    } finally {
+      clock = T0;
+    }
+  });
+
+  it('stays one session per browser: entry again renews it, another user replaces it', async () => {
+    const count = () => db().prepare('SELECT COUNT(*) FROM sessions WHERE user_id IN (?, ?)').pluck().get(alice.id, bob.id) as number;
+    const before = count();
+    const again = await post('chk_pentry.php', { uuid: 'session-device-1' }, { cookie: alice.cookie });
+    expect(cookieFrom(again.setCookie)).toBe(alice.cookie);
+    expect(count()).toBe(before);
+    const asBob = await post('chk_pentry.php', { uuid: 'session-device-2' }, { cookie: alice.cookie });
+    const bobs = cookieFrom(asBob.setCookie);
+    expect(bobs).not.toBe(alice.cookie);
+    expect((await post('call_balance.php', { userID: String(alice.id) }, { cookie: alice.cookie })).json.session).toBe(false);
+    expect((await post('call_balance.php', { userID: String(bob.id) }, { cookie: bobs })).json.value).toBe(1000);
+    alice.cookie = cookieFrom((await post('chk_pentry.php', { uuid: 'session-device-1' })).setCookie);
+  });
+
+  it('is not set by a refused entry, nor by a cross-site one', async () => {
+    for (const [fields, headers] of [
+      [{ login: alice.login, password: 'wrong-password' }, {}],
+      [{ uuid: 'unknown-device' }, {}],
+      [{ uuid: 'session-device-1' }, { origin: 'https://evil.test' }],
+    ] as [Fields, Record<string, string>][]) {
+      const res = await post('login' in fields ? 'call_login.php' : 'chk_pentry.php', fields, headers);
+      expect(res.setCookie).toBeUndefined();
+    }
+  });
+});
+
+describe('cross-site requests', () => {
+  it('refuses a POST from another site before reading it, and allows its own pages and clients', async () => {
+    const cases: [Record<string, string>, number][] = [
+      [{ origin: 'https://evil.test' }, 403],
+      [{ origin: 'http://kvadrino.test.evil.test' }, 403],
+      [{ origin: 'not an origin' }, 403],
+      [{ 'sec-fetch-site': 'same-site' }, 403],
+      [{ origin: 'http://kvadrino.test' }, 200],
+      [{ origin: ALLOWED }, 200],
+      // A page of the service under "no-referrer" posts an opaque origin.
+      [{ origin: 'null', 'sec-fetch-site': 'same-origin' }, 200],
+      [{}, 200],
+    ];
+    for (const [headers, code] of cases) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/extensionAPI/call_balance.php',
+        headers: { host: 'kvadrino.test', cookie: alice.cookie, 'content-type': 'application/xml', ...headers },
+        payload: '<not read/>',
+      });
+      // 415: the body was read as far as its type; 403: it was never looked at.
+      expect(res.statusCode, JSON.stringify(headers)).toBe(code === 403 ? 403 : 415);
+    }
+  });
+
+  it('answers the preflight of an allowed client only', async () => {
+    const pre = (origin: string) =>
+      app.inject({ method: 'OPTIONS', url: '/extensionAPI/call_balance.php', headers: { origin, 'access-control-request-method': 'POST' } });
+    const ok = await pre(ALLOWED);
+    expect(ok.headers['access-control-allow-origin']).toBe(ALLOWED);
+    expect(ok.headers['access-control-allow-credentials']).toBe('true');
+    expect((await pre('https://evil.test')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('page keys', () => {
+  it('open the pages for 30 days after they were issued, and not after', async () => {
+    const entry = await post('chk_pentry.php', { uuid: 'session-device-2' });
+    const q = new URLSearchParams({ login: bob.login, pass: entry.json.user.pass });
+    const open = () => app.inject({ method: 'GET', url: `/extensionAPI/payment.php?${q}` });
+    try {
+      clock = T0 + 29 * DAY;
+      expect((await open()).statusCode).toBe(200);
+      clock = T0 + 31 * DAY;
+      expect((await open()).statusCode).toBe(403);
+      // The device's own address form still opens them.
+      const byDevice = new URLSearchParams({ login: bob.login, uuid: 'session-device-2' });
+      expect((await app.inject({ method: 'GET', url: `/extensionAPI/payment.php?${byDevice}` })).statusCode).toBe(200);
+    } finally {
+      clock = T0;
+    }
+  });
+});
