@@ -13,6 +13,10 @@ import { isEmpty, seedAll } from './db/seed.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandlers, redactUrl } from './errors.ts';
 import type { LogSetting } from './log.ts';
 import { parseForm } from './formBody.ts';
+import { installHeaders } from './headers.ts';
+import { hashGate } from './db/accounts.ts';
+import { installLimits } from './limits/routes.ts';
+import { DEFAULT_LIMITS, type Limits } from './limits/settings.ts';
 import { OPERATION_PLUGINS } from './operations/index.ts';
 import closePage from './pages/close.ts';
 import pictures from './pictures/routes.ts';
@@ -38,6 +42,8 @@ export interface AppOptions {
   /** true: JSON lines at LOG_LEVEL (info); a setting: its level, and its stream when given. */
   logger?: boolean | LogSetting;
   pushAppId?: string;
+  /** Limits against guessing and floods; each one unset takes its default. */
+  limits?: Partial<Limits>;
   /** Web Push: the VAPID settings (keys made in dataDir when not given) and sending knobs; false turns it off. */
   webPush?: (VapidSettings & WebPushOptions) | false;
   /** Allowed client origins and the cookie's Secure flag. */
@@ -109,9 +115,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
   });
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
+  await installHeaders(app, { distDir, origins: opts.sessions?.clientOrigins ?? [] });
+
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  hashGate.configure(limits.hashesAtOnce, limits.hashQueue);
+  await installLimits(app, limits, now);
 
   for (const plugin of OPERATION_PLUGINS) await app.register(plugin, { prefix: '/extensionAPI' });
   await app.register(closePage);

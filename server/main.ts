@@ -2,11 +2,13 @@
 // DATA_DIR (./data), PUSH_APP_ID, LOG_LEVEL, LOG_FORMAT (server/log.ts), VAPID_PRIVATE_KEY /
 // VAPID_PUBLIC_KEY (Web Push keys; made in DATA_DIR when not given), VAPID_SUBJECT (the
 // sender's contact for push services), CLIENT_ORIGINS (comma-separated origins of clients
-// served elsewhere), COOKIE_SECURE (auto, 1 or 0), TRUST_PROXY (1: behind a proxy of our own).
+// served elsewhere), COOKIE_SECURE (auto, 1 or 0), TRUST_PROXY (1: behind a proxy of our own), and the limits
+// against guessing and floods (server/limits/settings.ts, LIMIT_ENV).
 
 import path from 'node:path';
 import { buildApp, DEFAULT_PUSH_APP_ID } from './app.ts';
 import { DEMO_BROKERS } from './db/seed.ts';
+import { limitsFromEnv, type Limits } from './limits/settings.ts';
 import { logSetting } from './log.ts';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -24,10 +26,19 @@ if (!['auto', '1', '0', 'true', 'false', ''].includes(secureSetting)) {
   process.exit(2);
 }
 
+let limits: Partial<Limits>;
+try {
+  limits = limitsFromEnv(process.env);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(2);
+}
+
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp({
     dataDir,
+    limits,
     logger: logSetting(process.env),
     pushAppId: process.env.PUSH_APP_ID || DEFAULT_PUSH_APP_ID,
     webPush: {

@@ -6,6 +6,7 @@
 
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { HashGate } from '../limits/hashGate.ts';
 import { prepared } from './statements.ts';
 
 /** Part of the first migration; never edit once shipped. */
@@ -98,10 +99,16 @@ export function hashPassword(password: string): string {
   return hashText(salt, scryptSync(password.normalize('NFC'), salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }));
 }
 
+/** The bound on hashes at once for the whole process; the service sets it from its settings. */
+export const hashGate = new HashGate(2, 200);
+
 // Requests hash on the thread pool: a hash on the main thread would stall every other
-// broker's request for its 30-50 ms, and a burst of logins for seconds.
+// broker's request for its 30-50 ms, and a burst of logins for seconds. The gate keeps hashes
+// from taking the whole pool (it throws HashBusy when too many wait).
 function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((done, fail) => scrypt(password.normalize('NFC'), salt, keylen, opts, (e, key) => (e ? fail(e) : done(key))));
+  return hashGate.run(
+    () => new Promise((done, fail) => scrypt(password.normalize('NFC'), salt, keylen, opts, (e, key) => (e ? fail(e) : done(key)))),
+  );
 }
 
 export async function hashPasswordAsync(password: string): Promise<string> {

@@ -237,3 +237,32 @@ export function addEntry(db: Database.Database, userId: number, f: EntryForm, ph
     return id;
   }).immediate();
 }
+
+// An upload is pending while neither a listing nor a profile shows it.
+const PENDING = `NOT EXISTS (SELECT 1 FROM listing_photos p WHERE p.upload = u.file)
+  AND NOT EXISTS (SELECT 1 FROM profiles f WHERE f.photo_file = u.file)`;
+
+/** How many of the user's uploads no listing or profile shows yet. */
+export function pendingUploads(db: Database.Database, userId: number): number {
+  return db.prepare(`SELECT COUNT(*) FROM uploads u WHERE u.user_id = ? AND ${PENDING}`).pluck().get(userId) as number;
+}
+
+/** Notes that an upload was used again, so that the sweep leaves it for another day. */
+export function touchUpload(db: Database.Database, file: string, now: number): void {
+  db.prepare('UPDATE uploads SET created_at = ? WHERE file = ? AND created_at < ?').run(now, file, now);
+}
+
+/** Forgets the uploads left pending since before `before`; returns their files, to be removed. */
+export function takeStaleUploads(db: Database.Database, before: number): string[] {
+  return db.transaction(() => {
+    const files = db.prepare(`SELECT file FROM uploads u WHERE u.created_at < ? AND ${PENDING}`).pluck().all(before) as string[];
+    const del = db.prepare('DELETE FROM uploads WHERE file = ?');
+    for (const f of files) del.run(f);
+    return files;
+  }).immediate();
+}
+
+/** Whether any upload row names the file. */
+export function uploadKnown(db: Database.Database, file: string): boolean {
+  return db.prepare('SELECT 1 FROM uploads WHERE file = ?').get(file) !== undefined;
+}

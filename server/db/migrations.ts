@@ -8,6 +8,7 @@ import { migration2 } from './migration2.ts';
 import { migration3 } from './migration3.ts';
 import { migration4 } from './migration4.ts';
 import { authorsOwnOpens } from './migrationAuthorsOwnOpens.ts';
+import { topupForms } from './migrationTopupForms.ts';
 import { SESSIONS_SCHEMA } from './sessions.ts';
 
 export interface Migration {
@@ -31,4 +32,5 @@ export const MIGRATIONS: Migration[] = [
   { id: 4, name: 'web push subscriptions', up: migration4 },
   { id: 5, name: 'authors have their own listings opened', up: authorsOwnOpens },
   { id: 6, name: 'sign-in sessions', up: (db) => db.exec(SESSIONS_SCHEMA) },
+  { id: 7, name: 'one-time top-up forms', up: topupForms },
 ];

@@ -15,6 +15,8 @@ import {
 import { formSchema, text } from './fields.ts';
 
 const LIMITS = { login: 32, password: 200, email: 254, fio: 100 };
+/** Shortest password a registration takes (the demo passwords have eight). */
+export const MIN_PASSWORD = 6;
 const EMAIL = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@\u0000-\u001f\u007f]+$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
@@ -28,6 +30,7 @@ const TEXTS = {
   badEmail: 'Указан неверный E-mail.',
   badLogin: 'Телефон (логин) может содержать только цифры, буквы и знаки + - _ . (не длиннее 32 символов).',
   longPassword: 'Пароль слишком длинный.',
+  shortPassword: `Пароль слишком короткий: не меньше ${MIN_PASSWORD} символов.`,
   longFio: 'Имя слишком длинное (не более 100 символов).',
   badFio: 'Имя может содержать только буквы, цифры, пробелы и знаки препинания.',
 };
@@ -87,6 +90,8 @@ const account: FastifyPluginAsync = async (app) => {
 
       const goLogin = { status: false, act: 'go_login', login, error: TEXTS.loginTaken };
       if (findUserByLogin(db, login)) return goLogin;
+      // After the taken login: whoever has the account is sent to sign in instead.
+      if ([...password].length < MIN_PASSWORD) return { status: false, error: TEXTS.shortPassword };
 
       const ut = Number(text(body, 'usertype'));
       const usertype = Number.isInteger(ut) && ut >= 1 && ut <= 9 ? ut : 2;

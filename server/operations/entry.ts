@@ -8,7 +8,8 @@ import type { Ctx } from '../context.ts';
 import { LOCALITIES } from '../data/localities.ts';
 import { STREETS } from '../data/streets.ts';
 import { getUser } from '../db/accounts.ts';
-import { addEntry, checkEntry, digestOf, findUpload, recordUpload, type StoredPhoto } from '../db/entry.ts';
+import { addEntry, checkEntry, digestOf, findUpload, pendingUploads, recordUpload, touchUpload, type StoredPhoto } from '../db/entry.ts';
+import { UPLOAD_SWEEP_MS, sweepUploads } from '../pictures/sweep.ts';
 import { readPicture, savePicture, type Picture } from '../pictures/uploads.ts';
 import { UNKNOWN_USER, refusal, text, type Body } from './fields.ts';
 import { bodySchema } from './listingCommon.ts';
@@ -22,6 +23,9 @@ export const ADDOBJ_BODY_LIMIT = 9 * 1024 * 1024;
 export const PICTURE_BODY_LIMIT = 2 * 1024 * 1024;
 export const PHOTO_FIELD = { maxLength: 3_000_000 };
 const SLOTS = Array.from({ length: 12 }, (_, i) => i + 1);
+/** Uploads a broker may have that no listing or profile shows yet: four listings' worth. */
+export const PENDING_UPLOADS_MAX = 48;
+export const TOO_MANY_PENDING = 'Слишком много фото ждут отправки объявления. Отправьте объявление или попробуйте завтра.';
 
 const ADDOBJ_FIELDS = bodySchema({
   userID: {},
@@ -38,7 +42,11 @@ export async function storePicture(
 ): Promise<{ file: string; digest: string; fresh: boolean }> {
   const digest = digestOf(picture.bytes);
   const known = findUpload(ctx.db, userId, digest);
-  if (known) return { file: known, digest, fresh: false };
+  if (known) {
+    // Used again: the sweep must not take it before the listing or profile that shows it.
+    touchUpload(ctx.db, known, ctx.now());
+    return { file: known, digest, fresh: false };
+  }
   return { file: await savePicture(ctx.uploadsDir, picture), digest, fresh: true };
 }
 
@@ -46,6 +54,20 @@ const entry: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx;
   const localities = LOCALITIES.map((name) => ({ name }));
   const streets = STREETS.map((name) => ({ name }));
+
+  let sweeping: Promise<unknown> | undefined;
+  const sweep = () => {
+    sweeping ??= sweepUploads(ctx)
+      .catch((e: unknown) => app.log.error({ err: e }, 'removing pending uploads failed'))
+      .finally(() => (sweeping = undefined));
+  };
+  app.addHook('onReady', async () => sweep());
+  const timer = setInterval(sweep, UPLOAD_SWEEP_MS);
+  timer.unref();
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    await sweeping;
+  });
 
   app.get('/json_localities.php', async (_req, reply) => reply.header('Cache-Control', 'public, max-age=3600').send(localities));
   app.get('/json_streets.php', async (_req, reply) => reply.header('Cache-Control', 'public, max-age=3600').send(streets));
@@ -56,7 +78,8 @@ const entry: FastifyPluginAsync = async (app) => {
     if (!user) return refusal(UNKNOWN_USER);
     const slot = text(body, 'imgID').trim();
     if (!/^\d{1,2}$/.test(slot) || Number(slot) < 1 || Number(slot) > 12) return refusal('Неверный номер фото (от 1 до 12).');
-    const read = readPicture(text(body, 'imgdata'));
+    if (pendingUploads(ctx.db, user.id) >= PENDING_UPLOADS_MAX) return refusal(TOO_MANY_PENDING);
+    const read = await readPicture(text(body, 'imgdata'));
     if (!read.ok) return refusal(read.error);
     const stored = await storePicture(ctx, user.id, read.picture);
     if (stored.fresh) {
@@ -72,13 +95,12 @@ const entry: FastifyPluginAsync = async (app) => {
     const check = checkEntry((name) => text(body, name));
     if (!check.ok) return refusal(check.error);
     // Every photo must read before anything is stored.
+    const sent = SLOTS.map((slot) => ({ slot, data: text(body, `file${slot}`) })).filter((p) => p.data.trim());
+    const reads = await Promise.all(sent.map((p) => readPicture(p.data)));
     const pictures: { slot: number; picture: Picture }[] = [];
-    for (const slot of SLOTS) {
-      const data = text(body, `file${slot}`);
-      if (!data.trim()) continue;
-      const read = readPicture(data);
-      if (!read.ok) return refusal(`Фото ${slot}: ${read.error}`);
-      pictures.push({ slot, picture: read.picture });
+    for (const [i, read] of reads.entries()) {
+      if (!read.ok) return refusal(`Фото ${sent[i].slot}: ${read.error}`);
+      pictures.push({ slot: sent[i].slot, picture: read.picture });
     }
     const written: string[] = [];
     try {

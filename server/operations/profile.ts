@@ -2,9 +2,9 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import { getUser } from '../db/accounts.ts';
-import { recordUpload } from '../db/entry.ts';
+import { pendingUploads, recordUpload } from '../db/entry.ts';
 import { readPicture } from '../pictures/uploads.ts';
-import { PHOTO_FIELD, PICTURE_BODY_LIMIT, storePicture } from './entry.ts';
+import { PENDING_UPLOADS_MAX, PHOTO_FIELD, PICTURE_BODY_LIMIT, TOO_MANY_PENDING, storePicture } from './entry.ts';
 import { UNKNOWN_USER, refusal, sent, text, type Body } from './fields.ts';
 import { bodySchema } from './listingCommon.ts';
 
@@ -51,7 +51,8 @@ const profile: FastifyPluginAsync = async (app) => {
     const body = req.body as Body;
     const user = getUser(db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
-    const picture = readPicture(text(body, 'imgdata'));
+    if (pendingUploads(db, user.id) >= PENDING_UPLOADS_MAX) return refusal(TOO_MANY_PENDING);
+    const picture = await readPicture(text(body, 'imgdata'));
     if (!picture.ok) return refusal(picture.error);
     const stored = await storePicture(ctx, user.id, picture.picture);
     if (stored.fresh) recordUpload(db, user.id, 'profile', null, stored.file, picture.picture.bytes.length, stored.digest, ctx.now());

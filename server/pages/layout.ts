@@ -1,5 +1,6 @@
 // The frame of the service's own pages: phone viewport, the app's colour, escaped values.
 
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -31,6 +32,8 @@ button,.btn{display:block;width:100%;margin-top:14px;padding:12px;font-size:17px
 a{color:#3d7fe0}
 `;
 
+const STYLE_HASH = `'sha256-${createHash('sha256').update(STYLE, 'utf8').digest('base64')}'`;
+
 /** A whole page; `body` must already be escaped. */
 export function page(title: string, body: string): string {
   return `<!doctype html>
@@ -48,7 +51,13 @@ export function sendPage(reply: FastifyReply, status: number, html: string): Fas
     .code(status)
     .header('Vary', 'Sec-Fetch-Dest')
     .header('Cache-Control', 'no-store')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'")
+    // Framed by the app's overlay: only the app's origins may frame the pages.
+    .header(
+      'Content-Security-Policy',
+      `default-src 'none'; style-src ${STYLE_HASH}; img-src 'self'; form-action 'self'; base-uri 'none'; ` +
+        `frame-ancestors ${reply.server.pageFrameAncestors ?? "'self'"}`,
+    )
+    .header('X-Frame-Options', 'SAMEORIGIN')
     .header('Referrer-Policy', 'no-referrer')
     .type('text/html; charset=utf-8')
     .send(body);

@@ -1,8 +1,11 @@
-// The top-up page. A paid amount is credited through the ledger; the page then redirects to
-// itself with the ledger row, so reloading the result cannot credit twice.
+// The top-up page. Each rendered form carries a one-time token: a send credits through the
+// ledger only while its token is unspent, and every later send of the same form (a reload, a
+// double tap, parallel sends) gets the first result. The page then redirects to itself with
+// the ledger row, so reloading the result cannot credit either.
 
-import type { FastifyPluginAsync } from 'fastify';
-import { balanceOf, lastLedgerId, ledgerRow, moveMoney } from '../db/ledger.ts';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { balanceOf, ledgerRow } from '../db/ledger.ts';
+import { TopupForms } from '../db/topups.ts';
 import { text, type Body } from '../operations/fields.ts';
 import { pageVisitor, sendForbidden, type PageVisit } from './auth.ts';
 import { closeButton, escapeHtml, page, roubles, sendPage } from './layout.ts';
@@ -25,12 +28,15 @@ function selfUrl(visit: PageVisit, extra?: Record<string, string>): string {
   return `payment.php?${q}`;
 }
 
-function form(visit: PageVisit, balance: number, error = '', typed = ''): string {
+const STALE_FORM = 'Эта форма уже устарела. Укажите сумму и отправьте ещё раз.';
+
+function form(visit: PageVisit, balance: number, token: string, error = '', typed = ''): string {
   return `<div class="card"><div class="muted">Логин: ${escapeHtml(visit.user.login)}</div>
 <div>Текущий баланс</div><div class="balance">${escapeHtml(roubles(balance))}</div></div>
 <form class="card" method="post" action="${escapeHtml(selfUrl(visit))}">
 ${error ? `<p class="err">${escapeHtml(error)}</p>` : ''}
 <label for="amount">Сумма пополнения, рублей</label>
+<input type="hidden" name="form_token" value="${escapeHtml(token)}">
 <input id="amount" name="amount" type="text" inputmode="decimal" autocomplete="off" required value="${escapeHtml(typed)}" placeholder="например, 1000">
 <button type="submit">Пополнить</button>
 <p class="muted">От 1 до 100 000 рублей.</p></form>
@@ -39,6 +45,10 @@ ${closeButton()}`;
 
 const payment: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx;
+  const forms = new TopupForms(db);
+  const newToken = (visit: PageVisit) => forms.issue(visit.user.id, app.ctx.now());
+  const result = (reply: FastifyReply, visit: PageVisit, ledgerId: number) =>
+    reply.header('Cache-Control', 'no-store').redirect(selfUrl(visit, { done: String(ledgerId) }), 303);
 
   app.get('/payment.php', async (req, reply) => {
     const visit = pageVisitor(db, req.query as Body, app.ctx.now());
@@ -58,23 +68,29 @@ const payment: FastifyPluginAsync = async (app) => {
         ),
       );
     }
-    return sendPage(reply, 200, page(TITLE, form(visit, balance)));
+    return sendPage(reply, 200, page(TITLE, form(visit, balance, newToken(visit))));
   });
 
   app.post('/payment.php', async (req, reply) => {
     const visit = pageVisitor(db, req.query as Body, app.ctx.now());
     if (!visit) return sendForbidden(reply);
-    const typed = text(req.body as Body, 'amount').slice(0, 40);
+    const body = req.body as Body;
+    const token = text(body, 'form_token');
+    const now = app.ctx.now();
+    const state = forms.state(visit.user.id, token, now);
+    if (state === 'unknown') {
+      return sendPage(reply, 422, page(TITLE, form(visit, balanceOf(db, visit.user.id), newToken(visit), STALE_FORM)));
+    }
+    const typed = text(body, 'amount').slice(0, 40);
     const amount = parseAmount(typed);
-    if (amount === null) {
-      const html = form(visit, balanceOf(db, visit.user.id), 'Укажите сумму от 1 до 100 000 рублей (не более двух знаков после запятой).', typed);
+    if (state === 'open' && amount === null) {
+      const html = form(visit, balanceOf(db, visit.user.id), token, 'Укажите сумму от 1 до 100 000 рублей (не более двух знаков после запятой).', typed);
       return sendPage(reply, 422, page(TITLE, html));
     }
-    const id = db.transaction(() => {
-      moveMoney(db, visit.user.id, amount, 'topup', 'payment.php', app.ctx.now());
-      return lastLedgerId(db, visit.user.id);
-    })();
-    return reply.header('Cache-Control', 'no-store').redirect(selfUrl(visit, { done: String(id) }), 303);
+    if (typeof state === 'number') return result(reply, visit, state);
+    const done = forms.credit(visit.user.id, token, amount ?? 0, now);
+    if (done === undefined) return sendPage(reply, 422, page(TITLE, form(visit, balanceOf(db, visit.user.id), newToken(visit), STALE_FORM)));
+    return result(reply, visit, done);
   });
 };
 

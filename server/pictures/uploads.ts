@@ -1,14 +1,21 @@
-// Pictures that users send: Base64 JPEG or PNG, at most 512 KiB decoded, which must decode
-// fully as the type they claim. They are stored under names the service chooses.
+// Pictures that users send: Base64 JPEG or PNG, at most 512 KiB of file, which must decode
+// fully as the type they claim. The size a picture declares in its header is held to a budget
+// before any decoding (a small file can declare a picture of hundreds of megabytes), and the
+// decoding itself runs on worker threads. Pictures are stored under names the service chooses.
 
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
+import { pictureDecoder } from './decoder.ts';
+import { decodedBytes, isJpeg, isPng, readHeader } from './header.ts';
 
 export const MAX_PICTURE_BYTES = 512 * 1024;
 const MAX_SIDE = 4096;
+/**
+ * Decoded pixels a picture may need: 24 MiB, six megapixels at 8 bits per sample (the app
+ * sends photos of at most 640 points a side). A 16-bit 4096 x 4096 PNG needs 128 MiB.
+ */
+export const PICTURE_PIXEL_BUDGET = 24 * 1024 * 1024;
 
 export type PictureType = 'jpg' | 'png';
 
@@ -26,12 +33,14 @@ export const PICTURE_ERRORS = {
   notImage: 'Это не фото: принимаются только картинки JPEG и PNG.',
   broken: 'Фото повреждено и не читается. Выберите другое.',
   tooLarge: `Фото слишком большое: не более ${MAX_SIDE} точек по стороне.`,
+  tooManyPixels: `Фото слишком большое: не более ${Math.floor(PICTURE_PIXEL_BUDGET / 4 / 1e6)} мегапикселей. Уменьшите его и попробуйте снова.`,
+  busy: 'Сервис сейчас занят проверкой других фото. Попробуйте ещё раз через минуту.',
 } as const;
 
 export type PictureResult = { ok: true; picture: Picture } | { ok: false; error: string };
 
 /** Decodes a Base64 picture (a data-URL prefix is tolerated) and checks that it is a whole JPEG or PNG. */
-export function readPicture(base64: string): PictureResult {
+export async function readPicture(base64: string): Promise<PictureResult> {
   let text = base64.trim();
   const prefix = /^data:image\/(?:jpeg|jpg|png);base64,/i.exec(text);
   if (prefix) text = text.slice(prefix[0].length);
@@ -42,24 +51,16 @@ export function readPicture(base64: string): PictureResult {
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text) || text.length % 4 === 1) return { ok: false, error: PICTURE_ERRORS.notBase64 };
   const bytes = Buffer.from(text, 'base64');
   if (bytes.length > MAX_PICTURE_BYTES) return { ok: false, error: PICTURE_ERRORS.tooBig };
-  const isJpeg = bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-  const isPng = bytes.length > 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-  if (!isJpeg && !isPng) return { ok: false, error: PICTURE_ERRORS.notImage };
-  try {
-    if (isJpeg) {
-      const img = jpeg.decode(bytes, { maxResolutionInMP: 17, maxMemoryUsageInMB: 128, tolerantDecoding: false });
-      if (img.width > MAX_SIDE || img.height > MAX_SIDE) return { ok: false, error: PICTURE_ERRORS.tooLarge };
-      return { ok: true, picture: { type: 'jpg', bytes, width: img.width, height: img.height } };
-    }
-    // Read the header first, so that a huge declared size is refused before decoding.
-    const width = bytes.readUInt32BE(16);
-    const height = bytes.readUInt32BE(20);
-    if (width > MAX_SIDE || height > MAX_SIDE) return { ok: false, error: PICTURE_ERRORS.tooLarge };
-    const img = PNG.sync.read(bytes);
-    return { ok: true, picture: { type: 'png', bytes, width: img.width, height: img.height } };
-  } catch {
-    return { ok: false, error: PICTURE_ERRORS.broken };
-  }
+  if (!isJpeg(bytes) && !isPng(bytes)) return { ok: false, error: PICTURE_ERRORS.notImage };
+  const header = readHeader(bytes);
+  if (!header || header.width < 1 || header.height < 1) return { ok: false, error: PICTURE_ERRORS.broken };
+  if (header.width > MAX_SIDE || header.height > MAX_SIDE) return { ok: false, error: PICTURE_ERRORS.tooLarge };
+  if (decodedBytes(header) > PICTURE_PIXEL_BUDGET) return { ok: false, error: PICTURE_ERRORS.tooManyPixels };
+  const decoded = await pictureDecoder().decode(header.type, bytes);
+  if (!decoded.ok) return { ok: false, error: decoded.busy ? PICTURE_ERRORS.busy : PICTURE_ERRORS.broken };
+  // The header must tell the truth about what was decoded.
+  if (decoded.width !== header.width || decoded.height !== header.height) return { ok: false, error: PICTURE_ERRORS.broken };
+  return { ok: true, picture: { type: header.type, bytes, width: decoded.width, height: decoded.height } };
 }
 
 /** A new file name for a picture: random, so it tells nothing and cannot be guessed. */

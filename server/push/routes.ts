@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { findUserByLogin, getUser, parseUserId, type User } from '../db/accounts.ts';
 import { listingRow } from '../db/listings.ts';
+import { TOO_MANY_STREAMS } from '../limits/streams.ts';
 import { refuse } from '../operations/fields.ts';
 import { PUSH_MESSAGES } from './hub.ts';
 import { parseSubscription, saveSubscription, subscriberOfEndpoint, subscriptionsOf } from './webPush.ts';
@@ -134,6 +135,8 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
     if (q.app !== pushAppId) return refuse(reply, 403, 'Неизвестное приложение.');
     if (!push.isKnown(q.app, q.sub)) return refuse(reply, 404, 'Неизвестный подписчик уведомлений.');
     const sub = q.sub;
+    const release = app.pushStreams.take(sub, req.ip);
+    if (!release) return refuse(reply, 429, TOO_MANY_STREAMS);
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -143,13 +146,11 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
       'X-Accel-Buffering': 'no',
     });
     res.write('retry: 3000\n: connected\n\n');
-    const detach = push.attach(sub, {
-      write: (t) => {
-        if (!res.writableEnded) res.write(t);
-      },
-      end: () => res.end(),
+    const detach = push.attach(sub, { write: app.pushStreams.writer(res), end: () => res.end() });
+    res.on('close', () => {
+      detach();
+      release();
     });
-    res.on('close', detach);
   });
 
   app.post(

@@ -9,6 +9,7 @@
 
 import DOMPurify, { type Config } from 'dompurify';
 import { text } from '../core/values';
+import { inertMarkup } from './inertMarkup';
 
 export const COMMENT_TAGS = [
   'b', 'i', 'em', 'strong', 'u', 'br', 'p', 'span', 'div', 'ul', 'ol', 'li', 'small', 'sub', 'sup',
@@ -37,7 +38,8 @@ interface Sanitiser {
 }
 let made: Sanitiser | null = null;
 
-const PROBE = '<b>a</b><script>x</script><i>b</i><u onclick="y">c</u>';
+// Handlers in the probe would be reported by the page's policy on every start: a title stands in.
+const PROBE = '<b>a</b><script>x</script><i>b</i><u title="y">c</u>';
 const PROBE_ANSWER = '<b>a</b><i>b</i><u>c</u>';
 
 /** The sanitiser for this page, or null where there is no DOM to parse with. */
@@ -81,7 +83,7 @@ export function sanitizeComment(comment: unknown): string {
   const san = instance();
   if (!san) return escapeHtml(s);
   try {
-    const purified = san.purify ? String(san.purify.sanitize(s, CONFIG)) : s;
+    const purified = san.purify ? String(san.purify.sanitize(inertMarkup(s), CONFIG)) : inertMarkup(s);
     // A parsed document of its own: nothing in it runs or loads.
     const doc = new window.DOMParser().parseFromString(`<!doctype html><body>${purified}`, 'text/html');
     return writeAllowed(doc.body);

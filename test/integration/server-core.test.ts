@@ -169,6 +169,10 @@ describe('pages', () => {
       : await app.inject({ method: 'GET', url });
     return res;
   }
+  /** The one-time token of a freshly opened top-up form. */
+  async function formToken(query: Record<string, string>) {
+    return /name="form_token" value="([^"]+)"/.exec((await page('payment.php', query)).body)![1];
+  }
 
   let user: { id: number; login: string; pass: string };
   let uuid: string;
@@ -215,7 +219,8 @@ describe('pages', () => {
 
   it('tops up through the payment page, once per payment, and call_balance shows it', async () => {
     const before = (await post('call_balance.php', { userID: String(user.id) })).json.value;
-    const res = await page('payment.php', { login: user.login, pass: user.pass, p: '3' }, { amount: '250,50' });
+    const q = { login: user.login, pass: user.pass, p: '3' };
+    const res = await page('payment.php', q, { amount: '250,50', form_token: await formToken(q) });
     expect(res.statusCode).toBe(303);
     const done = await app.inject({ method: 'GET', url: `/extensionAPI/${res.headers.location}` });
     expect(done.body).toContain('Баланс пополнен на 250.50 py6');
@@ -227,7 +232,8 @@ describe('pages', () => {
 
   it.each(['0', '-5', 'abc', '100001', '1.234', ''])('refuses the amount "%s" and credits nothing', async (amount) => {
     const before = (await post('call_balance.php', { userID: String(user.id) })).json.value;
-    const res = await page('payment.php', { login: user.login, uuid }, { amount });
+    const q = { login: user.login, uuid };
+    const res = await page('payment.php', q, { amount, form_token: await formToken(q) });
     expect(res.statusCode).toBe(422);
     expect(res.body).toContain('Укажите сумму');
     expect((await post('call_balance.php', { userID: String(user.id) })).json.value).toBe(before);
@@ -422,11 +428,13 @@ describe('bad requests', () => {
 describe('restart', () => {
   it('keeps users, devices and money across a restart and does not seed again', async () => {
     const { json, form } = await register();
+    const url = `/extensionAPI/payment.php?login=${form.login}&uuid=${form.uuid}`;
+    const token = /name="form_token" value="([^"]+)"/.exec((await app.inject({ method: 'GET', url })).body)![1];
     await app.inject({
       method: 'POST',
-      url: `/extensionAPI/payment.php?login=${form.login}&uuid=${form.uuid}`,
+      url,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: 'amount=42',
+      payload: `amount=42&form_token=${token}`,
     });
     const users = (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
     await app.close();

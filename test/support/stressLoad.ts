@@ -165,7 +165,15 @@ export async function registerBrokers(f: Figures, base: string, count: number, t
 /** Tops the broker up through the payment page; returns the ledger row of the payment. */
 export async function topUp(f: Figures, acks: Acks, base: string, b: Broker, amount: number): Promise<void> {
   const q = new URLSearchParams({ login: b.login, pass: b.pass, p: '3' });
-  const a = await request(f, base, 'topup', `payment.php?${q}`, { amount: String(amount) });
+  // Each send needs the one-time token of a freshly opened form.
+  const formPage = await fetch(`${base}/extensionAPI/payment.php?${q}`, { signal: AbortSignal.timeout(30_000) }).then(
+    (r) => r.text(),
+    (e: { cause?: { code?: string }; name?: string }) => {
+      throw new NoAnswer(e.cause?.code ?? e.name ?? 'fetch');
+    },
+  );
+  const token = /name="form_token" value="([^"]+)"/.exec(formPage)?.[1] ?? '';
+  const a = await request(f, base, 'topup', `payment.php?${q}`, { amount: String(amount), form_token: token });
   const done = /[?&]done=(\d+)/.exec(a.location);
   if (a.code !== 303 || !done) {
     f.wrong.push(`topup: HTTP ${a.code} without the ledger row`);

@@ -1,0 +1,70 @@
+// One-time top-up forms. Each rendered form carries a fresh token, signed by the service for
+// its user and time, so that opening the page writes nothing. A send credits only if no send
+// of that token has credited yet: the check, the credit and the record of the token are one
+// transaction under a unique key, so parallel sends of one form credit once and every other
+// send gets the first result.
+
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { moveMoney } from './ledger.ts';
+
+/** A form older than this is refused: the broker sends it again from a fresh page. */
+export const TOPUP_FORM_TTL_MS = 24 * 60 * 60 * 1000;
+
+const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export class TopupForms {
+  // Signs the forms of this run only; forms open across a restart are refused and sent anew.
+  private readonly key = randomBytes(32);
+
+  constructor(private readonly db: Database.Database) {}
+
+  private mac(userId: number, issued: string, nonce: string): string {
+    return createHmac('sha256', this.key).update(`${userId}.${issued}.${nonce}`).digest('base64url');
+  }
+
+  /** A new token for one form of the user. */
+  issue(userId: number, now: number): string {
+    const issued = Math.floor(now).toString(36);
+    const nonce = randomBytes(18).toString('base64url');
+    return `${issued}.${nonce}.${this.mac(userId, issued, nonce)}`;
+  }
+
+  private live(userId: number, token: string, now: number): boolean {
+    if (token.length > 200) return false;
+    const parts = token.split('.');
+    if (parts.length !== 3) return false;
+    const [issued, nonce, mac] = parts;
+    const want = Buffer.from(this.mac(userId, issued, nonce));
+    const got = Buffer.from(mac);
+    if (got.length !== want.length || !timingSafeEqual(got, want)) return false;
+    const at = parseInt(issued, 36);
+    return Number.isFinite(at) && at <= now + 60_000 && now - at <= TOPUP_FORM_TTL_MS;
+  }
+
+  private creditedBy(token: string): number | undefined {
+    return this.db.prepare('SELECT ledger_id FROM topup_forms WHERE token_hash = ?').pluck().get(digest(token)) as number | undefined;
+  }
+
+  /** The ledger row an earlier send of this form credited, 'open' for a live unsent form, or 'unknown'. */
+  state(userId: number, token: string, now: number): number | 'open' | 'unknown' {
+    if (!this.live(userId, token, now)) return 'unknown';
+    return this.creditedBy(token) ?? 'open';
+  }
+
+  /** Credits the amount once per form: the ledger row of the credit, or undefined for a dead token. */
+  credit(userId: number, token: string, amount: number, now: number): number | undefined {
+    if (!this.live(userId, token, now)) return undefined;
+    const { db } = this;
+    return db.transaction(() => {
+      const earlier = this.creditedBy(token);
+      if (earlier !== undefined) return earlier;
+      moveMoney(db, userId, amount, 'topup', 'payment.php', now);
+      const ledgerId = Number(db.prepare('SELECT last_insert_rowid()').pluck().get());
+      // A second credit of one token breaks the unique key and rolls the whole move back.
+      db.prepare('INSERT INTO topup_forms (token_hash, user_id, ledger_id, created_at) VALUES (?, ?, ?, ?)').run(digest(token), userId, ledgerId, now);
+      db.prepare('DELETE FROM topup_forms WHERE created_at < ?').run(now - 2 * TOPUP_FORM_TTL_MS);
+      return ledgerId;
+    }).immediate();
+  }
+}

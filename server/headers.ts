@@ -1,0 +1,104 @@
+// Security headers on every answer (@fastify/helmet): the client's Content-Security-Policy,
+// which allows only what the built app uses and no framing; no referrer; no type sniffing.
+// The service's own pages set a policy of their own (pages/layout.ts) that lets the app's
+// origins frame them, since the app shows them in an overlay.
+//
+// The hashes of the inline scripts and styles are taken from the built index.html at start,
+// so that a change of the page needs no change here.
+
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The `frame-ancestors` sources of the service's pages. */
+    pageFrameAncestors: string;
+  }
+}
+
+export const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+export interface InlineHashes {
+  scripts: string[];
+  styles: string[];
+  /** Of `style="..."` attributes in the markup. */
+  styleAttributes: string[];
+}
+
+/** The hashes of the inline scripts, style blocks and style attributes of a page. */
+export function inlineHashes(html: string): InlineHashes {
+  const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+    .filter(([, attrs, body]) => !/\bsrc\s*=/i.test(attrs) && body.length > 0)
+    .map(([, , body]) => sha256(body));
+  const styles = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map(([, body]) => sha256(body));
+  const attrs = [...html.matchAll(/\sstyle\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)].map(([, a, b]) => sha256(decodeEntities(a ?? b)));
+  const uniq = (xs: string[]) => [...new Set(xs)];
+  return { scripts: uniq(scripts), styles: uniq(styles), styleAttributes: uniq(attrs) };
+}
+
+function decodeEntities(s: string): string {
+  return s.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+}
+
+/** Origins (scheme, host, port) of the given addresses; what does not read as one is left out. */
+export function originsOf(addresses: readonly string[]): string[] {
+  const out = new Set<string>();
+  for (const a of addresses) {
+    try {
+      const u = new URL(a.trim());
+      if (u.protocol === 'http:' || u.protocol === 'https:') out.add(u.origin);
+    } catch {
+      // not an address
+    }
+  }
+  return [...out];
+}
+
+export interface HeaderOptions {
+  distDir: string;
+  /** Other origins the client is served from, or that serve it its service (SITE_BASE). */
+  origins: readonly string[];
+}
+
+/** The client's policy directives. */
+export function clientDirectives(hashes: InlineHashes, origins: readonly string[]): Record<string, string[]> {
+  const elsewhere = originsOf(origins);
+  const styleAttr = hashes.styleAttributes.length ? ["'unsafe-hashes'", ...hashes.styleAttributes] : ["'none'"];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...hashes.scripts],
+    'style-src': ["'self'", ...hashes.styles],
+    'style-src-elem': ["'self'", ...hashes.styles],
+    'style-src-attr': styleAttr,
+    'img-src': ["'self'", 'data:', 'blob:', ...elsewhere],
+    'connect-src': ["'self'", ...elsewhere],
+    'font-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'frame-src': ["'self'", ...elsewhere],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'", ...elsewhere],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+export async function installHeaders(app: FastifyInstance, opts: HeaderOptions): Promise<void> {
+  const index = path.join(opts.distDir, 'index.html');
+  const hashes = existsSync(index) ? inlineHashes(readFileSync(index, 'utf8')) : { scripts: [], styles: [], styleAttributes: [] };
+  const elsewhere = originsOf(opts.origins);
+  app.decorate('pageFrameAncestors', ["'self'", ...elsewhere].join(' '));
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: clientDirectives(hashes, opts.origins) },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Framing is ruled by frame-ancestors; the old header says the same for old browsers.
+    frameguard: { action: 'deny' },
+    // Pictures and answers may be fetched by a client served from another origin.
+    crossOriginResourcePolicy: { policy: elsewhere.length ? 'cross-origin' : 'same-origin' },
+    // The app opens the service's pages in a window of their own where the platform has no overlay.
+    crossOriginOpenerPolicy: false,
+  });
+}

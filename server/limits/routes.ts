@@ -1,0 +1,129 @@
+// Puts the limits on the routes they guard, by address, so that the operations stay as they
+// are: per-address and per-account request limits (@fastify/rate-limit), the per-login hold
+// on wrong passwords, and the "try later" answer when password hashing is full.
+//
+// Each limited request that is refused gets its operation's own refusal (the app shows its
+// Russian text) with a Retry-After header.
+
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import { text, type Body } from '../operations/fields.ts';
+import { HASH_BUSY_TEXT, HashBusy, hashScope } from './hashGate.ts';
+import { LoginGuard, waitText } from './loginGuard.ts';
+import type { Limits } from './settings.ts';
+import { StreamCounter } from './streams.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Live push streams per subscriber and per address. */
+    pushStreams: StreamCounter;
+  }
+}
+
+type Answer = (error: string) => Record<string, unknown>;
+type Checker = (req: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>;
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+/** The answer of call_login.php to a wrong login or password; a hold counts these. */
+export const WRONG_CREDENTIALS = 'Неверный логин или пароль.';
+
+const loginAnswer: Answer = (error) => ({ logged: false, error });
+const registerAnswer: Answer = (error) => ({ status: false, error });
+const operationAnswer: Answer = (error) => ({ status: -1, error });
+
+const tooMany = (seconds: number) => `Слишком много запросов. Попробуйте через ${Math.max(1, seconds)} сек.`;
+
+export async function installLimits(app: FastifyInstance, limits: Limits, now: () => number): Promise<LoginGuard> {
+  await app.register(rateLimit, { global: false, cache: 50_000, skipOnError: true });
+  const guard = new LoginGuard(limits);
+  app.decorate('pushStreams', new StreamCounter(limits));
+
+  const address = (req: FastifyRequest) => req.ip;
+  const field = (name: string) => (req: FastifyRequest) => text(req.body as Body, name).trim().toLowerCase().slice(0, 64);
+  const limiter = (max: number, timeWindow: number, key: (req: FastifyRequest) => string): Checker =>
+    app.createRateLimit({ max, timeWindow, keyGenerator: key }) as unknown as Checker;
+
+  /** A preHandler that refuses when any of the checks is over its limit. */
+  const gate = (answer: Answer, checks: Checker[], httpStatus = 200) =>
+    async function limited(req: FastifyRequest, reply: FastifyReply) {
+      for (const check of checks) {
+        const r = await check(req);
+        if (!r.isAllowed && r.isExceeded) {
+          const seconds = r.ttlInSeconds ?? 60;
+          return reply.code(httpStatus).header('Retry-After', String(seconds)).type('application/json; charset=utf-8').send(answer(tooMany(seconds)));
+        }
+      }
+    };
+
+  // Per account: the broker of the request's session (checked before these limits run); without
+  // one, the userID it names together with its address, so that a stranger naming someone
+  // else's id cannot use up that broker's allowance.
+  const account = (req: FastifyRequest) => (req.sessionInfo ? `user ${req.sessionInfo.userId}` : `${field('userID')(req)}|${req.ip}`);
+  const uploadChecks = gate(operationAnswer, [
+    limiter(limits.uploadsPerAccount, MINUTE, account),
+    limiter(limits.uploadsPerAddress, MINUTE, address),
+  ]);
+  // A listing counts as an upload only when it carries photos.
+  const carriesPictures = (req: FastifyRequest) =>
+    !req.url.includes('/call_addobj.php') || Array.from({ length: 12 }, (_, i) => text(req.body as Body, `file${i + 1}`)).some((f) => f.trim() !== '');
+  const uploads = async (req: FastifyRequest, reply: FastifyReply) => (carriesPictures(req) ? uploadChecks(req, reply) : undefined);
+
+  const ROUTES: Record<string, { preHandler: ReturnType<typeof gate>[]; answer?: Answer; login?: boolean }> = {
+    '/extensionAPI/call_login.php': {
+      preHandler: [gate(loginAnswer, [limiter(limits.loginPerAddress, MINUTE, address), limiter(limits.loginPerAccount, MINUTE, field('login'))])],
+      answer: loginAnswer,
+      login: true,
+    },
+    '/extensionAPI/call_register_dv.php': {
+      preHandler: [gate(registerAnswer, [limiter(limits.registerPerAddress, HOUR, address)])],
+      answer: registerAnswer,
+    },
+    '/extensionAPI/photo_link.php': { preHandler: [uploads] },
+    '/extensionAPI/call_addobj.php': { preHandler: [uploads] },
+    '/extensionAPI/mprofile_phlnk.php': { preHandler: [uploads] },
+    '/push/register': { preHandler: [gate(operationAnswer, [limiter(limits.pushRegisterPerAddress, MINUTE, address)], 429)] },
+  };
+
+  app.addHook('onRoute', (route) => {
+    const spec = ROUTES[route.url];
+    if (!spec) return;
+    const own = route.preHandler === undefined ? [] : [route.preHandler].flat();
+    const extra: typeof own = [...spec.preHandler];
+    if (spec.login) {
+      // Tries that must wait are refused before the password is hashed.
+      extra.push(async (req: FastifyRequest, reply: FastifyReply) => {
+        const g = guard.check(field('login')(req), now());
+        if (!g.ok) {
+          const seconds = Math.ceil(g.waitMs / 1000);
+          return reply.header('Retry-After', String(seconds)).type('application/json; charset=utf-8').send(loginAnswer(waitText(g)));
+        }
+      });
+      const own = route.preSerialization === undefined ? [] : [route.preSerialization].flat();
+      route.preSerialization = [
+        ...own,
+        async (req: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+          const p = payload as { logged?: unknown; error?: unknown } | null;
+          const login = field('login')(req);
+          if (p?.logged === true) guard.succeeded(login);
+          else if (p?.logged === false && p.error === WRONG_CREDENTIALS) guard.failed(login, now());
+          return payload;
+        },
+      ] as typeof route.preSerialization;
+    }
+    route.preHandler = [...own, ...extra] as typeof route.preHandler;
+    if (spec.answer) {
+      const answer = spec.answer;
+      const handler = route.handler as RouteHandlerMethod;
+      route.handler = async function (this: FastifyInstance, req, reply) {
+        try {
+          return await hashScope.run(req.ip, () => handler.call(this, req, reply));
+        } catch (e) {
+          if (e instanceof HashBusy) return reply.header('Retry-After', '60').send(answer(HASH_BUSY_TEXT));
+          throw e;
+        }
+      };
+    }
+  });
+  return guard;
+}

@@ -1,0 +1,36 @@
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import { describe, expect, it } from 'vitest';
+import { decodedBytes, readHeader } from '../../server/pictures/header.ts';
+import { PICTURE_PIXEL_BUDGET } from '../../server/pictures/uploads.ts';
+import { pngBomb } from '../support/pictureBombs.ts';
+
+const png = (w: number, h: number) => PNG.sync.write(new PNG({ width: w, height: h }));
+const jpg = (w: number, h: number) => Buffer.from(jpeg.encode({ data: Buffer.alloc(w * h * 4, 90), width: w, height: h }, 70).data);
+// A JPEG whose frame comes after an APP1 block with fill bytes before the marker.
+const withApp = (b: Buffer) => Buffer.concat([b.subarray(0, 2), Buffer.from([0xff, 0xe1, 0x00, 0x06, 1, 2, 3, 4, 0xff]), b.subarray(2)]);
+
+describe('picture header', () => {
+  it.each([
+    ['a PNG', png(30, 45), { type: 'png', width: 30, height: 45, bits: 8 }],
+    ['a 16-bit PNG bomb', pngBomb(4096), { type: 'png', width: 4096, height: 4096, bits: 16 }],
+    ['a JPEG', jpg(64, 48), { type: 'jpg', width: 64, height: 48, bits: 8 }],
+    ['a JPEG with an APP block and fill bytes', withApp(jpg(20, 10)), { type: 'jpg', width: 20, height: 10, bits: 8 }],
+  ])('reads %s without decoding it', (_n, bytes, want) => {
+    expect(readHeader(bytes)).toEqual(want);
+  });
+
+  it.each([
+    ['a PNG cut inside its header', png(30, 45).subarray(0, 20)],
+    ['a JPEG cut before its frame', jpg(64, 48).subarray(0, 30)],
+    ['a JPEG whose scan comes before any frame', Buffer.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x04, 0, 0])],
+    ['neither', Buffer.from('GIF89a....')],
+  ])('gives nothing for %s', (_n, bytes) => {
+    expect(readHeader(bytes)).toBeUndefined();
+  });
+
+  it('holds a 16-bit 4096 x 4096 picture over the budget and a 640-point photo well under it', () => {
+    expect(decodedBytes(readHeader(pngBomb(4096))!)).toBeGreaterThan(PICTURE_PIXEL_BUDGET);
+    expect(decodedBytes({ type: 'jpg', width: 640, height: 480, bits: 8 }) * 20).toBeLessThan(PICTURE_PIXEL_BUDGET);
+  });
+});
