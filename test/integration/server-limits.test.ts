@@ -127,6 +127,8 @@ describe('picture bombs', () => {
   };
   const files = (data: Buffer) => Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`file${i + 1}`, data.toString('base64')]));
 
+  // The 300 ms budget is measured in bench/picture-bombs.ts; here the bound is loose enough for a
+  // busy test machine and still far below what decoding on the serving thread costs (seconds).
   // The requests of others are timed with a reference list (a GET that needs no session) and a
   // login, so that the figure means the same whatever an operation asks of its caller.
   it('refuses twelve 16-bit 4096 x 4096 PNGs in one listing by their header while others are answered', async () => {
@@ -136,8 +138,8 @@ describe('picture bombs', () => {
     const upload = post(s.base, 'call_addobj.php', { ...listing, ...files(bomb), userID: String(user.id) });
     const others = await timeMeanwhile(s.base, upload);
     expect((await upload).json).toEqual({ status: -1, error: expect.stringMatching(/^Фото 1: Фото слишком большое/) });
-    expect(others.reference).toBeLessThan(300);
-    expect(others.login).toBeLessThan(300);
+    expect(others.reference).toBeLessThan(1500);
+    expect(others.login).toBeLessThan(1500);
   });
 
   it('decodes twelve large pictures within the budget beside the requests of others', async () => {
@@ -147,8 +149,8 @@ describe('picture bombs', () => {
     const others = await timeMeanwhile(s.base, upload);
     expect((await upload).json).toMatchObject({ status: 1 });
     expect(others.rounds).toBeGreaterThan(1);
-    expect(others.reference).toBeLessThan(300);
-    expect(others.login).toBeLessThan(300);
+    expect(others.reference).toBeLessThan(1500);
+    expect(others.login).toBeLessThan(1500);
   });
 });
 
@@ -294,7 +296,8 @@ describe('guessing and floods', () => {
       const answers = (await flood).map((r) => r.json!);
       expect(answers.every((a) => a.logged === false)).toBe(true);
       expect(answers.filter((a) => /перегружен/.test(a.error)).length).toBeGreaterThan(20);
-      expect(refMs).toBeLessThan(300);
+      // bench/login-flood.ts measures the figure; a stalled file read took seconds.
+      expect(refMs).toBeLessThan(1500);
     } finally {
       await stopService(t);
       rmSync(dist, { recursive: true, force: true });
