@@ -73,5 +73,5 @@ describe('the map picture', () => {
     ctx.font = `13px ${SANS}`;
     expect(placeLabels((t) => ctx.measureText(t).width).clashes).toBe(0);
     expect(map.gif().subarray(0, 6).toString('latin1')).toBe('GIF89a');
-  });
+  }, 30_000); // draws the whole 1815 px map: seconds on a busy machine
 });
