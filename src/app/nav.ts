@@ -13,6 +13,9 @@ export const navState = reactive({
   generation: 0,
 });
 
+// A failed move is handled by the router's error handler (set up at start).
+function reported(): void { /* handled by router.onError */ }
+
 export function createNav(router: Router): Nav & { back(): void } {
   router.afterEach((_to, _from, failure) => {
     if (!failure) navState.generation++;
@@ -32,10 +35,10 @@ export function createNav(router: Router): Nav & { back(): void } {
       }
       if (root) {
         navState.depth = 0;
-        void router.replace({ name: route });
+        router.replace({ name: route }).catch(reported);
       } else {
         navState.depth++;
-        void router.push({ name: route });
+        router.push({ name: route }).catch(reported);
       }
     },
     back() {
