@@ -1,7 +1,9 @@
 // Modal layers (menu, popovers, chooser, alerts, overlays, the in-app browser): while one is
 // open, everything outside the topmost is made `inert`, so neither a screen reader nor the
 // keyboard reaches the screen it covers. Only what this module set is undone on close.
-// Elements marked `data-layer-keep` (the page's live region) are never made inert.
+// Elements marked `data-layer-keep` (the page's live region) are never made inert, and a
+// layer may name one more that stays with it (`data-layer-with`: the id of the button that
+// toggles the side menu).
 
 import { reactive, type Directive } from 'vue';
 
@@ -11,11 +13,11 @@ const madeInert = new Set<Element>();
 /** How many layers are open now (reactive). */
 export const layerState = reactive({ open: 0 });
 
-function hide(e: Element): void {
-  if (e.hasAttribute('inert') || e.hasAttribute('data-layer-keep')) return;
+function hide(e: Element, keep: Element[]): void {
+  if (e.hasAttribute('inert') || keep.includes(e)) return;
   if (e instanceof HTMLScriptElement || e instanceof HTMLStyleElement) return;
-  if (e.querySelector('[data-layer-keep]')) {
-    for (const c of e.children) hide(c);
+  if (keep.some((k) => e.contains(k))) {
+    for (const c of e.children) hide(c, keep);
     return;
   }
   e.setAttribute('inert', '');
@@ -28,9 +30,13 @@ function apply(): void {
   const top = stack[stack.length - 1];
   layerState.open = stack.length;
   if (!top || !top.isConnected) return;
+  const keep = [...document.querySelectorAll('[data-layer-keep]')];
+  const withId = top.getAttribute('data-layer-with');
+  const partner = withId ? document.getElementById(withId) : null;
+  if (partner) keep.push(partner);
   // Walk from the layer up to the body, hiding every sibling on the way.
   for (let node: Element = top; node.parentElement && node !== document.body; node = node.parentElement) {
-    for (const sib of node.parentElement.children) if (sib !== node) hide(sib);
+    for (const sib of node.parentElement.children) if (sib !== node) hide(sib, keep);
   }
 }
 
