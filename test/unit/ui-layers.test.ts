@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+// The stack of modal layers: only the topmost layer and what must stay (the live region, a
+// layer's own toggle) are reachable; closing restores exactly what the stack changed.
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeLayer, layerState, openLayer } from '../../src/ui/layers';
+
+function page(): Record<string, HTMLElement> {
+  document.body.innerHTML = `
+    <div id="app">
+      <div id="shell">
+        <nav id="menu"></nav>
+        <div id="main"><header><button id="menu-button"></button><h1 id="title"></h1></header><main id="screen"></main></div>
+        <div id="anchor"><div id="pop"></div></div>
+      </div>
+      <div id="live" data-layer-keep></div>
+      <div id="already" inert></div>
+    </div>
+    <div id="chooser"></div>`;
+  return Object.fromEntries([...document.querySelectorAll<HTMLElement>('[id]')].map((e) => [e.id, e]));
+}
+
+const inert = (): string[] => [...document.querySelectorAll('[inert]')].map((e) => e.id).sort();
+
+afterEach(() => {
+  for (const id of ['pop', 'chooser', 'menu']) {
+    const e = document.getElementById(id);
+    if (e) closeLayer(e);
+  }
+});
+
+describe('modal layers', () => {
+  it('hides everything outside the top layer and restores it in order', () => {
+    const e = page();
+    openLayer(e.pop);
+    expect(inert()).toEqual(['already', 'chooser', 'main', 'menu']);
+    openLayer(e.chooser);
+    expect(inert()).toEqual(['already', 'shell']);
+    expect(layerState.open).toBe(2);
+    // The live region stays reachable: its ancestors are walked into, not hidden whole.
+    expect(e.live.closest('[inert]')).toBe(null);
+    closeLayer(e.chooser);
+    expect(inert()).toEqual(['already', 'chooser', 'main', 'menu']);
+    closeLayer(e.pop);
+    // What was inert before any layer stays so; nothing else is left behind.
+    expect(inert()).toEqual(['already']);
+    expect(layerState.open).toBe(0);
+  });
+
+  it('keeps the element a layer names beside it, and ignores closing a layer twice', () => {
+    const e = page();
+    e.menu.setAttribute('data-layer-with', 'menu-button');
+    openLayer(e.menu);
+    expect(inert()).toEqual(['already', 'anchor', 'chooser', 'screen', 'title']);
+    expect(e['menu-button'].closest('[inert]')).toBe(null);
+    closeLayer(e.menu);
+    closeLayer(e.menu);
+    expect(inert()).toEqual(['already']);
+  });
+});
