@@ -46,8 +46,14 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(fetch(req).catch(() => caches.match('index.html', { ignoreSearch: true, cacheName: CACHE })));
     return;
   }
-  // A built file of this version or of the one before (a page still running it asks for
+  // A built file of this version, else of the one before (a page still running it asks for
   // its own chunks); anything else of the app goes to the network.
   if (!SHELL.includes(path) && !path.startsWith('assets/')) return;
-  event.respondWith(caches.match(req, { ignoreSearch: true }).then((hit) => hit || fetch(req)));
+  const opts = { ignoreSearch: true };
+  event.respondWith(
+    caches.open(CACHE)
+      .then((c) => c.match(req, opts))
+      .then((hit) => hit || caches.match(req, opts))
+      .then((hit) => hit || fetch(req)),
+  );
 });
