@@ -1,8 +1,13 @@
 // @vitest-environment happy-dom
 // The stack of modal layers: only the topmost layer and what must stay (the live region, a
-// layer's own toggle) are reachable; closing restores exactly what the stack changed.
+// layer's own toggle) are reachable; closing restores exactly what the stack changed. The
+// update bar waits for the layers and for typing.
+import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { updateState } from '../../src/platform/web/updates';
 import { closeLayer, layerState, openLayer } from '../../src/ui/layers';
+import UpdateBar from '../../src/ui/UpdateBar.vue';
 
 function page(): Record<string, HTMLElement> {
   document.body.innerHTML = `
@@ -55,5 +60,35 @@ describe('modal layers', () => {
     closeLayer(e.menu);
     closeLayer(e.menu);
     expect(inert()).toEqual(['already']);
+  });
+});
+
+describe('the update bar', () => {
+  it('waits while a layer is open or a field has the focus, and "Позже" puts it off', async () => {
+    const e = page();
+    const field = document.createElement('input');
+    e.screen.append(field);
+    const bar = mount(UpdateBar, { attachTo: e.screen });
+    const shown = async (): Promise<boolean> => {
+      await nextTick();
+      await new Promise((r) => setTimeout(r, 5));
+      return bar.find('.upd').exists();
+    };
+    expect(await shown()).toBe(false);
+    updateState.ready = true;
+    expect(await shown()).toBe(true);
+    expect(bar.text()).toContain('Доступна новая версия');
+    openLayer(e.pop);
+    expect(await shown()).toBe(false);
+    closeLayer(e.pop);
+    expect(await shown()).toBe(true);
+    field.focus();
+    expect(await shown()).toBe(false);
+    field.blur();
+    expect(await shown()).toBe(true);
+    await bar.find('.upd-later').trigger('click');
+    expect(await shown()).toBe(false);
+    bar.unmount();
+    updateState.ready = false;
   });
 });
