@@ -85,7 +85,7 @@ describe('accessibility', () => {
     await expect(page.locator('[inert]').count()).resolves.toBe(0);
   });
 
-  it('owners\' search: results are announced, a pager tap focuses the first new row, the map works by keyboard', async () => {
+  it('owners\' search: results are announced, the pager fits 320 px and a tap on it focuses the first new row, the map works by keyboard', async () => {
     await openFromMenu('Квартиры собственников', 'search');
     await expectClean('owners\' search form');
     await search('call_search.php');
@@ -98,6 +98,16 @@ describe('accessibility', () => {
     await answered;
     await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('ls-card'))).toBe(true);
     await expect.poll(live).toMatch(/Страница 2 из/);
+    // On the narrowest phones the seven page buttons stay inside the screen, in one line.
+    await page.setViewportSize({ width: 320, height: 740 });
+    const boxes = await pager.locator('.ls-pages button').evaluateAll((bs) => bs.map((b) => b.getBoundingClientRect()).map((r) => [r.left, r.right, r.top]));
+    expect(boxes).toHaveLength(7);
+    for (const [left, right, top] of boxes) {
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(right).toBeLessThanOrEqual(320);
+      expect(top).toBe(boxes[0][2]);
+    }
+    await page.setViewportSize({ width: 360, height: 740 });
 
     // The map: find a station by name, choose it with the keyboard, leave with Escape.
     const open = page.getByRole('button', { name: 'Показать карту метро' });
