@@ -13,8 +13,8 @@ export const navState = reactive({
   generation: 0,
 });
 
-// A failed move is handled by the router's error handler (set up at start).
-function reported(): void { /* handled by router.onError */ }
+// A failed move is reported by the router's error handler (set up at start).
+function reported(): void { /* reported by router.onError */ }
 
 export function createNav(router: Router): Nav & { back(): void } {
   router.afterEach((_to, _from, failure) => {
@@ -38,7 +38,8 @@ export function createNav(router: Router): Nav & { back(): void } {
         router.replace({ name: route }).catch(reported);
       } else {
         navState.depth++;
-        router.push({ name: route }).catch(reported);
+        // A move that failed (a screen's file could not be loaded) added no step to go back.
+        router.push({ name: route }).catch(() => { navState.depth = Math.max(0, navState.depth - 1); });
       }
     },
     back() {
