@@ -6,6 +6,7 @@
 // accessibility and best practices).
 
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { snapshot } from 'lighthouse';
@@ -44,7 +45,8 @@ function write(name: string, result: Result, label: string): string {
   const parts = ['performance', 'accessibility', 'best-practices']
     .filter((id) => result.lhr.categories[id])
     .map((id) => `${id.replace('-', ' ')} ${score(result, id)}`);
-  const line = `${name} (${label}): ${parts.join(', ')}`;
+  // The CPU benchmark of the run: a busy machine scores lower and slows the simulated page.
+  const line = `${name} (${label}): ${parts.join(', ')} (benchmark index ${Math.round(result.lhr.environment.benchmarkIndex)})`;
   console.log(line);
   for (const cat of Object.values(result.lhr.categories)) {
     for (const ref of cat.auditRefs) {
@@ -89,6 +91,7 @@ const chrome = await chromeLauncher.launch({
     '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
 });
 const summary: string[] = [];
+const load = `load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} on ${cpus().length} CPUs at the start`;
 try {
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
   const page = await browser.newPage();
@@ -116,7 +119,7 @@ try {
     }
   }
   await browser.disconnect();
-  writeFileSync(resolve(OUT, 'README.md'), `# Lighthouse ${'12.2.3'} (mobile, simulated throttling)\n\nRun: ${new Date().toISOString()}\n\n${summary.join('\n')}\n`);
+  writeFileSync(resolve(OUT, 'README.md'), `# Lighthouse ${'12.2.3'} (mobile, simulated throttling)\n\nRun: ${new Date().toISOString()}, ${load}\n\n${summary.join('\n')}\n`);
 } finally {
   await chrome.kill();
   await sys.close();
