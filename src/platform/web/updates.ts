@@ -22,9 +22,17 @@ function supported(): boolean {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && location.protocol !== 'file:';
 }
 
+/** Still on the start screen: nothing is open that a take-over could disturb. */
+function starting(): boolean {
+  return location.hash === '' || location.hash.startsWith('#/startpoint');
+}
+
 function noteWaiting(reg: ServiceWorkerRegistration): void {
   // Without a controller this is the first install, not a new version.
-  if (reg.waiting && navigator.serviceWorker.controller) updateState.ready = true;
+  if (!reg.waiting || !navigator.serviceWorker.controller) return;
+  // Found while the app starts: take it now (this page already came from the network).
+  if (starting()) reg.waiting.postMessage(TAKE_OVER);
+  else updateState.ready = true;
 }
 
 /** Registers the worker and follows its updates. */
@@ -39,12 +47,14 @@ export function watchForUpdates(): void {
     registration = reg;
     // A version that waited for the last run is taken now, at the start: nothing is open yet.
     if (reg.waiting && sw.controller) reg.waiting.postMessage(TAKE_OVER);
-    reg.addEventListener('updatefound', () => {
-      const next = reg.installing;
+    const follow = (next: ServiceWorker | null): void => {
       next?.addEventListener('statechange', () => {
         if (next.state === 'installed') noteWaiting(reg);
       });
-    });
+    };
+    // The browser may have found the new version while the page was loading.
+    follow(reg.installing);
+    reg.addEventListener('updatefound', () => follow(reg.installing));
   };
   const later = (): void => { register().catch((e) => console.warn('service worker not registered', e)); };
   if (document.readyState === 'complete') later();
