@@ -1,14 +1,87 @@
-// Lighthouse (mobile settings) against the built app on the reference service; the
-// reports go to docs/lighthouse/.
+// Lighthouse (mobile settings, simulated throttling) against the built app on the reference
+// service; the reports go to docs/lighthouse/. The signed-out screens are measured on a fresh
+// profile; the signed-in ones after a sign-in through the login screen, each on a cold cache
+// (HTTP cache, service worker and its caches cleared; the stored user and the session kept).
+// The owners' and brokers' screens are also checked with their results shown (a snapshot:
+// accessibility and best practices).
 
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
+import lighthouse, { snapshot } from 'lighthouse';
+import puppeteer, { type Page } from 'puppeteer-core';
 import { chromiumPath, startSystem } from '../test/support/e2e';
 
 const OUT = resolve(import.meta.dirname, '../docs/lighthouse');
-const PAGES: [string, string][] = [['start', '/'], ['login', '/#/login']];
+
+interface Target {
+  name: string;
+  path: string;
+  signedIn: boolean;
+  /** The search operation whose results are then checked. */
+  results?: string;
+}
+
+const TARGETS: Target[] = [
+  { name: 'start', path: '/', signedIn: false },
+  { name: 'login', path: '/#/login', signedIn: false },
+  { name: 'home', path: '/#/app/home', signedIn: true },
+  { name: 'owners-search', path: '/#/app/search', signedIn: true, results: 'call_search.php' },
+  { name: 'brokers', path: '/#/app/objs_brokers', signedIn: true, results: 'search_brokers.php' },
+];
+
+type Result = NonNullable<Awaited<ReturnType<typeof lighthouse>>>;
+
+const score = (r: Result, id: string): string => {
+  const c = r.lhr.categories[id];
+  return c ? String(Math.round((c.score ?? 0) * 100)) : '-';
+};
+
+function write(name: string, result: Result, label: string): string {
+  const [html, json] = result.report as string[];
+  writeFileSync(resolve(OUT, `${name}.html`), html);
+  writeFileSync(resolve(OUT, `${name}.json`), json);
+  const parts = ['performance', 'accessibility', 'best-practices']
+    .filter((id) => result.lhr.categories[id])
+    .map((id) => `${id.replace('-', ' ')} ${score(result, id)}`);
+  // The CPU benchmark of the run: a busy machine scores lower and slows the simulated page.
+  const line = `${name} (${label}): ${parts.join(', ')} (benchmark index ${Math.round(result.lhr.environment.benchmarkIndex)})`;
+  console.log(line);
+  for (const cat of Object.values(result.lhr.categories)) {
+    for (const ref of cat.auditRefs) {
+      const a = result.lhr.audits[ref.id];
+      if (ref.weight > 0 && a.score !== null && a.score < 1) console.log(`  ${cat.id}: ${a.id} ${a.score} ${a.displayValue ?? ''}`);
+    }
+  }
+  return `- ${line}`;
+}
+
+async function signIn(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}/#/login`);
+  await page.waitForSelector('#login-login');
+  await page.type('#login-login', '79990000001');
+  await page.type('#login-password', 'demo1234');
+  await page.click('.auth-form button[type="submit"]');
+  await page.waitForFunction(() => location.hash === '#/app/home', { timeout: 30000 });
+}
+
+async function coldCache(page: Page, base: string): Promise<void> {
+  const cdp = await page.createCDPSession();
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', { origin: base, storageTypes: 'cache_storage,service_workers' });
+  await cdp.detach();
+}
+
+async function showResults(page: Page, op: string): Promise<void> {
+  const answered = page.waitForResponse((r) => r.url().endsWith(`/${op}`));
+  await page.evaluate(() => {
+    const b = [...document.querySelectorAll('button')].find((e) => e.textContent?.trim() === 'Поиск');
+    b?.click();
+  });
+  await answered;
+  await page.waitForFunction(() => !document.querySelector('.ov-loading') && document.querySelector('.ls-results article'), { timeout: 30000 });
+}
 
 mkdirSync(OUT, { recursive: true });
 const sys = await startSystem();
@@ -18,30 +91,35 @@ const chrome = await chromeLauncher.launch({
     '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
 });
 const summary: string[] = [];
+const load = `load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} on ${cpus().length} CPUs at the start`;
 try {
-  for (const [name, path] of PAGES) {
-    const result = await lighthouse(`${sys.url}${path}`, {
-      port: chrome.port,
-      output: ['html', 'json'],
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+  const page = await browser.newPage();
+  const flags = { output: ['html', 'json'] as ('html' | 'json')[], logLevel: 'error' as const };
+  let signedIn = false;
+  for (const t of TARGETS) {
+    if (t.signedIn && !signedIn) {
+      await signIn(page, sys.url);
+      signedIn = true;
+    }
+    if (t.signedIn) await coldCache(page, sys.url);
+    const result = await lighthouse(`${sys.url}${t.path}`, {
+      ...flags,
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
-      logLevel: 'error',
-    });
+      // A signed-in screen needs the stored user and the session: only caches are cleared.
+      disableStorageReset: t.signedIn,
+    }, undefined, page);
     if (!result) throw new Error('no Lighthouse result');
-    const [html, json] = result.report as string[];
-    writeFileSync(resolve(OUT, `${name}.html`), html);
-    writeFileSync(resolve(OUT, `${name}.json`), json);
-    const c = result.lhr.categories;
-    const line = `${name} (${path}): performance ${Math.round((c.performance.score ?? 0) * 100)}, accessibility ${Math.round((c.accessibility.score ?? 0) * 100)}, best practices ${Math.round((c['best-practices'].score ?? 0) * 100)}`;
-    console.log(line);
-    summary.push(`- ${line}`);
-    for (const cat of Object.values(c)) {
-      for (const ref of cat.auditRefs) {
-        const a = result.lhr.audits[ref.id];
-        if (ref.weight > 0 && a.score !== null && a.score < 1) console.log(`  ${cat.id}: ${a.id} ${a.score} ${a.displayValue ?? ''}`);
-      }
+    summary.push(write(t.name, result, t.path));
+    if (t.results) {
+      await showResults(page, t.results);
+      const snap = await snapshot(page, { flags: { ...flags, onlyCategories: ['accessibility', 'best-practices'] } });
+      if (!snap) throw new Error('no Lighthouse snapshot');
+      summary.push(write(`${t.name}-results`, snap, `${t.path}, results shown`));
     }
   }
-  writeFileSync(resolve(OUT, 'README.md'), `# Lighthouse ${'12.2.3'} (mobile)\n\nRun: ${new Date().toISOString()}\n\n${summary.join('\n')}\n`);
+  await browser.disconnect();
+  writeFileSync(resolve(OUT, 'README.md'), `# Lighthouse ${'12.2.3'} (mobile, simulated throttling)\n\nRun: ${new Date().toISOString()}, ${load}\n\n${summary.join('\n')}\n`);
 } finally {
   await chrome.kill();
   await sys.close();

@@ -314,7 +314,8 @@ async function auditPage(page: Page): Promise<string[]> {
       if (r.right > vw + 1 && !e.closest('.mm-scroll, .swiper, .ch-body, .sm-main.shifted')) out.push(`beyond the right edge by ${Math.round(r.right - vw)}px: ${what(e)}`);
       const s = getComputedStyle(e);
       const hasText = [...e.childNodes].some((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '');
-      if (hasText && (s.overflow === 'hidden' || s.overflowX === 'hidden' || s.textOverflow === 'ellipsis')
+      // The live region is clipped to nothing on purpose: it is heard, not seen.
+      if (hasText && !e.classList.contains('sr-only') && (s.overflow === 'hidden' || s.overflowX === 'hidden' || s.textOverflow === 'ellipsis')
         && (e as HTMLElement).scrollWidth > (e as HTMLElement).clientWidth + 1) out.push(`text cut: ${what(e)}`);
     }
     // Contrast of text against the first solid background behind it.

@@ -17,7 +17,7 @@ function walk(dir: string): string[] {
 function isShellFile(path: string): boolean {
   if (path === 'sw.js' || path.endsWith('.map')) return false;
   if (path === 'index.html' || path === 'manifest.webmanifest' || path.startsWith('assets/')) return true;
-  return /^images\/pp(_sfo|_sob)?\.gif$/.test(path) || path === 'icons/icon-192.png';
+  return /^images\/pp(_sfo|_sob)?\.gif$/.test(path) || /^icons\/[\w-]+\.png$/.test(path);
 }
 
 export function serviceWorker(): Plugin {

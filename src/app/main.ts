@@ -12,12 +12,25 @@ import { encodeForm } from '../core/service';
 import { createService } from '../core/service';
 import { createStarter } from '../core/starter';
 import { createSessionRecovery } from '../core/session';
+import { checkForUpdate, isChunkFailure, reloadForChunk, reloadOnLazyFailure, watchForUpdates } from '../platform/web/updates';
 import '../ui/theme.css';
 
 async function start(): Promise<void> {
   const platform = await createWebPlatform();
   const router = createRouter({ history: createWebHashHistory(), routes: ROUTES });
   const nav = createNav(router);
+  // A screen of an older build that is gone from the service: open it in the new build.
+  router.onError((err, to) => {
+    if (!isChunkFailure(err)) {
+      console.error('navigation failed', err);
+      return;
+    }
+    if (!reloadForChunk(to.fullPath)) {
+      platform.ui.openAlert({ message: 'Не удалось загрузить экран. Проверьте связь и попробуйте ещё раз.', buttonType: 'button-assertive' });
+    }
+  });
+  router.afterEach(() => checkForUpdate());
+  reloadOnLazyFailure(() => router.currentRoute.value.fullPath);
   const starter = reactive(createStarter()) as ReturnType<typeof createStarter>;
   const onSessionEnded = createSessionRecovery(() => ({ platform, nav, starter }));
   setDeps({ platform, nav, starter, service: createService(platform, { onSessionEnded }) });
@@ -42,8 +55,4 @@ async function start(): Promise<void> {
 void start();
 
 // The app shell works offline once installed; answers always come from the service.
-if ('serviceWorker' in navigator && import.meta.env.PROD && location.protocol !== 'file:') {
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('sw.js').catch((e) => console.warn('service worker not registered', e));
-  });
-}
+if (import.meta.env.PROD) watchForUpdates();

@@ -13,6 +13,9 @@ export const navState = reactive({
   generation: 0,
 });
 
+// A failed move is reported by the router's error handler (set up at start).
+function reported(): void { /* reported by router.onError */ }
+
 export function createNav(router: Router): Nav & { back(): void } {
   router.afterEach((_to, _from, failure) => {
     if (!failure) navState.generation++;
@@ -32,10 +35,11 @@ export function createNav(router: Router): Nav & { back(): void } {
       }
       if (root) {
         navState.depth = 0;
-        void router.replace({ name: route });
+        router.replace({ name: route }).catch(reported);
       } else {
         navState.depth++;
-        void router.push({ name: route });
+        // A move that failed (a screen's file could not be loaded) added no step to go back.
+        router.push({ name: route }).catch(() => { navState.depth = Math.max(0, navState.depth - 1); });
       }
     },
     back() {

@@ -32,6 +32,9 @@ describe('offline', () => {
       return urls;
     });
     expect(cached).toContain('/index.html');
+    // The installed app's identity and every icon it names are there without a network.
+    expect(manifest.id).toBeTruthy();
+    expect(cached).toEqual(expect.arrayContaining(manifest.icons.map((i: { src: string }) => `/${i.src}`)));
     expect(cached.filter((u) => /extensionAPI|push|picture|mobile_imgs|uploads/.test(u))).toEqual([]);
     expect(p.errors).toEqual([]);
     await context.close();

@@ -1,0 +1,75 @@
+// Modal layers (menu, popovers, chooser, alerts, overlays, the in-app browser): while one is
+// open, everything outside the topmost is made `inert`, so neither a screen reader nor the
+// keyboard reaches the screen it covers. Only what this module set is undone on close.
+// Elements marked `data-layer-keep` (the page's live region) are never made inert, and a
+// layer may name one more that stays with it (`data-layer-with`: the id of the button that
+// toggles the side menu).
+
+import { reactive, type Directive } from 'vue';
+
+const stack: HTMLElement[] = [];
+const madeInert = new Set<Element>();
+
+/** How many layers are open now (reactive). */
+export const layerState = reactive({ open: 0 });
+
+function hide(e: Element, keep: Element[]): void {
+  if (e.hasAttribute('inert') || keep.includes(e)) return;
+  if (e instanceof HTMLScriptElement || e instanceof HTMLStyleElement) return;
+  if (keep.some((k) => e.contains(k))) {
+    for (const c of e.children) hide(c, keep);
+    return;
+  }
+  e.setAttribute('inert', '');
+  madeInert.add(e);
+}
+
+function apply(): void {
+  for (const e of madeInert) e.removeAttribute('inert');
+  madeInert.clear();
+  const top = stack[stack.length - 1];
+  layerState.open = stack.length;
+  if (!top || !top.isConnected) return;
+  const keep = [...document.querySelectorAll('[data-layer-keep]')];
+  const withId = top.getAttribute('data-layer-with');
+  const partner = withId ? document.getElementById(withId) : null;
+  if (partner) keep.push(partner);
+  // Walk from the layer up to the body, hiding every sibling on the way.
+  for (let node: Element = top; node.parentElement && node !== document.body; node = node.parentElement) {
+    for (const sib of node.parentElement.children) if (sib !== node) hide(sib, keep);
+  }
+}
+
+export function openLayer(el: HTMLElement): void {
+  if (typeof document === 'undefined') return;
+  const i = stack.indexOf(el);
+  if (i >= 0 && i === stack.length - 1) return;
+  if (i >= 0) stack.splice(i, 1);
+  stack.push(el);
+  apply();
+}
+
+export function closeLayer(el: HTMLElement): void {
+  const i = stack.indexOf(el);
+  if (i < 0) return;
+  stack.splice(i, 1);
+  apply();
+}
+
+/**
+ * `v-layer` on a layer's root: open while mounted, or while its value is true when it has
+ * one (for layers kept in the page and only shown and hidden).
+ */
+export const vLayer: Directive<HTMLElement, boolean | undefined> = {
+  mounted(el, b) {
+    if (b.value !== false) openLayer(el);
+  },
+  updated(el, b) {
+    if (b.value === b.oldValue) return;
+    if (b.value !== false) openLayer(el);
+    else closeLayer(el);
+  },
+  beforeUnmount(el) {
+    closeLayer(el);
+  },
+};

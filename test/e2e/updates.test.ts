@@ -1,0 +1,103 @@
+// A deploy while the app is open: the service restarts on the same port and data with a new
+// build whose chunks all have new names. A page under the service worker keeps its version,
+// opens a screen it had not opened yet and offers the new version; a page without the worker
+// (its old chunks are gone) reloads into the new version at the screen that was asked for.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { buildApp } from '../../server/app';
+import { DIST, PICTURES_CACHE, launch, phonePage, signInDemo, type PhonePage } from '../support/e2e';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+let work: string;
+let dist2: string;
+let dataDir: string;
+let app: Awaited<ReturnType<typeof buildApp>>;
+let url: string;
+let browser: Browser;
+
+async function serve(distDir: string, port = 0): Promise<number> {
+  app = await buildApp({ dataDir, distDir, picturesDir: PICTURES_CACHE });
+  await app.listen({ host: '127.0.0.1', port });
+  const addr = app.server.address();
+  return typeof addr === 'object' && addr ? addr.port : 0;
+}
+
+/** The module script that index.html of a build starts. */
+const entryOf = (dir: string): string => /<script type="module"[^>]*src="([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1];
+const runningEntry = (page: Page): Promise<string | null> =>
+  page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src') ?? null);
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'kvadrino-deploy-'));
+  dist2 = join(work, 'dist2');
+  dataDir = join(work, 'data');
+  // The next build: the same code unminified, so that every chunk changes its name.
+  execFileSync('npx', ['vite', 'build', '--outDir', dist2, '--emptyOutDir', '--minify', 'false', '--logLevel', 'error'], { cwd: ROOT, stdio: 'pipe' });
+  url = `http://127.0.0.1:${await serve(DIST)}`;
+  browser = await launch();
+}, 120000);
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+async function openFromMenu(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Меню', exact: true }).click();
+  await page.locator('#side-menu').getByRole('button', { name: label, exact: true }).click();
+}
+
+describe('a deploy while the app is open', () => {
+  it('never leaves a dead tap: the open screen opens, and the new version is offered or taken', async () => {
+    const installed: PhonePage = await phonePage(browser, url);
+    const plainContext = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, locale: 'ru-RU', serviceWorkers: 'block' });
+    const plain: PhonePage = await phonePage(browser, url, plainContext);
+    await Promise.all([signInDemo(installed), signInDemo(plain, '79990000002')]);
+    await installed.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const oldChunks = readdirSync(join(DIST, 'assets'));
+    expect(readdirSync(join(dist2, 'assets')).filter((f) => oldChunks.includes(f) && f.endsWith('.js'))).toEqual([]);
+
+    const port = Number(new URL(url).port);
+    await app.close();
+    await serve(dist2, port);
+
+    // Under the worker: the app comes back to the foreground and finds the new version, which
+    // is installed and waits; a screen not opened before still opens, in the running version.
+    const a = installed.page;
+    await a.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    const bar = a.getByRole('region', { name: 'Обновление' });
+    await bar.getByText('Доступна новая версия').waitFor();
+    await openFromMenu(a, 'История');
+    await a.waitForURL(/#\/app\/history$/);
+    await expect.poll(() => a.locator('.sm-title').innerText()).toBe('История');
+    await a.locator('main .hist').waitFor();
+    // Not over an open layer: the bar waits while the menu is open.
+    await a.getByRole('button', { name: 'Меню', exact: true }).click();
+    await bar.waitFor({ state: 'hidden' });
+    await a.keyboard.press('Escape');
+    await bar.waitFor();
+    await expect(runningEntry(a)).resolves.toBe(entryOf(DIST));
+    await bar.getByRole('button', { name: 'Обновить' }).click();
+    await a.waitForFunction((src) => document.querySelector(`script[type="module"][src="${src}"]`) !== null, entryOf(dist2));
+    await a.waitForURL(/#\/app\/history$/);
+    await expect.poll(() => a.locator('.sm-title').innerText()).toBe('История');
+    await expect(bar.count()).resolves.toBe(0);
+
+    // Without a worker the old chunk is gone: the tap reloads into the new version, same screen.
+    const b = plain.page;
+    await openFromMenu(b, 'История');
+    await b.waitForFunction((src) => document.querySelector(`script[type="module"][src="${src}"]`) !== null, entryOf(dist2));
+    await b.waitForURL(/#\/app\/history$/);
+    await expect.poll(() => b.locator('.sm-title').innerText()).toBe('История');
+    await b.locator('main .hist').waitFor();
+
+    expect(installed.errors).toEqual([]);
+    expect(plain.errors).toEqual([]);
+    await installed.context.close();
+    await plainContext.close();
+  });
+});
