@@ -85,8 +85,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
   });
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // Answers are about one broker at one moment: no cache may keep them (the reference
+    // lists say for themselves how long they keep).
+    if (req.url.startsWith('/extensionAPI/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
   });
 
   for (const plugin of OPERATION_PLUGINS) await app.register(plugin, { prefix: '/extensionAPI' });
@@ -104,10 +107,15 @@ async function serveClient(app: FastifyInstance, distDir: string): Promise<void>
       prefix: '/',
       decorateReply: false,
       index: ['index.html'],
+      // The build writes .br and .gz copies of its assets: the one the browser accepts is sent.
+      preCompressed: true,
       setHeaders: (reply, file) => {
         // The page and the service worker must be re-checked, or a new build never reaches the phone.
         if (/\.html$|(^|[\\/])(sw|service-worker)\.js$|manifest\.webmanifest$/.test(file)) {
           reply.header('Cache-Control', 'no-cache');
+        } else if (/(^|[\\/])assets[\\/][^\\/]+$/.test(file)) {
+          // Asset names carry their content's hash: a changed file is a new name.
+          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
         }
       },
     });
