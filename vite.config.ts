@@ -10,7 +10,13 @@ const PUSH_APP_ID = process.env.PUSH_APP_ID ?? '5b0f3c2e-8d1a-4c6e-9f27-3a4b5c6d
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), precompress(), serviceWorker()],
+  plugins: [
+    vue(),
+    // The page's inline start-up script needs the service's address before any module runs.
+    { name: 'kvadrino-site-base', transformIndexHtml: (html) => html.replace('__KV_SITE_BASE__', JSON.stringify(SITE_BASE)) },
+    precompress(),
+    serviceWorker(),
+  ],
   define: {
     __SITE_BASE__: JSON.stringify(SITE_BASE),
     __PUSH_APP_ID__: JSON.stringify(PUSH_APP_ID),

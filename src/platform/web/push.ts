@@ -61,6 +61,15 @@ export function createWebPush(deps: WebPushDeps): PushClient {
     }
   }
 
+  // The set-up runs as the home screen is built: its requests wait until that is on screen.
+  function afterPaint(step: () => void): void {
+    if (typeof requestAnimationFrame !== 'function') {
+      step();
+      return;
+    }
+    requestAnimationFrame(() => setTimeout(step, 0));
+  }
+
   function report(fn: (ids: PushIds) => void): void {
     try {
       fn({ userId: sub ?? '' });
@@ -160,8 +169,10 @@ export function createWebPush(deps: WebPushDeps): PushClient {
       return client;
     },
     endInit() {
-      askPermission();
-      if (!sub) void register();
+      afterPaint(() => {
+        askPermission();
+        if (!sub) void register();
+      });
     },
     getIds(fn) {
       if (sub) {
@@ -169,7 +180,7 @@ export function createWebPush(deps: WebPushDeps): PushClient {
         return;
       }
       idsWaiting.push(fn);
-      void register();
+      afterPaint(() => void register());
     },
   };
   return client;
