@@ -17,10 +17,16 @@ import '../ui/theme.css';
 import '../account/startpoint.css';
 
 async function start(): Promise<void> {
-  const platform = await createWebPlatform();
+  // Every launch begins at the start screen, which decides where to go next.
+  if (!location.hash || location.hash === '#/' || location.hash === '#') {
+    history.replaceState(history.state, '', '#/startpoint');
+  }
+  // The store is read in the background: the table of screens is built meanwhile.
+  const platformReady = createWebPlatform();
   const router = createRouter({ history: createWebHashHistory(), routes: ROUTES });
   const nav = createNav(router);
   const starter = reactive(createStarter()) as ReturnType<typeof createStarter>;
+  const platform = await platformReady;
   setDeps({ platform, nav, starter, service: createService(platform) });
 
   platform.onReady(() => {
@@ -29,10 +35,6 @@ async function start(): Promise<void> {
     platform.statusBar?.styleDefault();
   });
 
-  // Every launch begins at the start screen, which decides where to go next.
-  if (!location.hash || location.hash === '#/' || location.hash === '#') {
-    history.replaceState(history.state, '', '#/startpoint');
-  }
   let mounted = false;
   const mount = () => {
     if (mounted) return;
