@@ -82,14 +82,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   installErrorHandlers(app);
   await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: parseForm });
   // A POST without a body is read as an empty form, so each operation answers it itself.
-  app.addHook('preValidation', async (req) => {
+  // Hooks on every request are plain callbacks: no promise each time under load.
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
+    done();
   });
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     // Answers are about one broker at one moment: no cache may keep them (the reference
     // lists say for themselves how long they keep).
     if (req.url.startsWith('/extensionAPI/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
   });
 
   for (const plugin of OPERATION_PLUGINS) await app.register(plugin, { prefix: '/extensionAPI' });
