@@ -114,7 +114,7 @@ async function serveClient(app: FastifyInstance, distDir: string): Promise<void>
       preCompressed: true,
       setHeaders: (reply, file) => {
         // The page and the service worker must be re-checked, or a new build never reaches the phone.
-        if (/\.html$|(^|[\\/])(sw|service-worker)\.js$|manifest\.webmanifest$/.test(file)) {
+        if (/(\.html|(^|[\\/])(sw|service-worker)\.js|manifest\.webmanifest)(\.br|\.gz)?$/.test(file)) {
           reply.header('Cache-Control', 'no-cache');
         } else if (/(^|[\\/])assets[\\/][^\\/]+$/.test(file)) {
           // Asset names carry their content's hash: a changed file is a new name.

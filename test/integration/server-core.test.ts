@@ -447,7 +447,9 @@ describe('the built client', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kvadrino-dist-'));
     const distDir = join(dir, 'dist');
     mkdirSync(join(distDir, 'assets'), { recursive: true });
-    writeFileSync(join(distDir, 'index.html'), '<!doctype html><div id="app"></div>');
+    const page = '<!doctype html><div id="app"></div>';
+    writeFileSync(join(distDir, 'index.html'), page);
+    writeFileSync(join(distDir, 'index.html.br'), brotliCompressSync(page));
     const js = 'export const a = 1;\n'.repeat(200);
     writeFileSync(join(distDir, 'assets/index-abc.js'), js);
     writeFileSync(join(distDir, 'assets/index-abc.js.br'), brotliCompressSync(js));
@@ -467,8 +469,11 @@ describe('the built client', () => {
         expect(res.headers.vary).toMatch(/accept-encoding/i);
         expect(decode(res.rawPayload).toString()).toBe(js);
       }
-      const page = await other.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
-      expect(page.headers['cache-control']).toBe('no-cache');
+      for (const accept of ['br', 'identity']) {
+        const res = await other.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': accept } });
+        expect(res.headers['cache-control']).toBe('no-cache');
+        expect((accept === 'br' ? brotliDecompressSync(res.rawPayload) : res.rawPayload).toString()).toBe(page);
+      }
       const answer = await other.inject({ method: 'POST', url: '/extensionAPI/chk_pentry.php', payload: 'uuid=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
       expect(answer.headers['cache-control']).toBe('no-store');
     } finally {
