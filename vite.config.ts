@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { serviceWorker } from './scripts/vite-sw.ts';
+import { precompress } from './scripts/vite-compress.ts';
 
 // SITE_BASE: the service's web address (scheme and host). Empty means the page's own origin.
 // PUSH_APP_ID: the push provider's application identifier (canonical UUID text).
@@ -9,7 +10,13 @@ const PUSH_APP_ID = process.env.PUSH_APP_ID ?? '5b0f3c2e-8d1a-4c6e-9f27-3a4b5c6d
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), serviceWorker()],
+  plugins: [
+    vue(),
+    // The page's inline start-up script needs the service's address before any module runs.
+    { name: 'kvadrino-site-base', transformIndexHtml: (html) => html.replace('__KV_SITE_BASE__', JSON.stringify(SITE_BASE)) },
+    precompress(),
+    serviceWorker(),
+  ],
   define: {
     __SITE_BASE__: JSON.stringify(SITE_BASE),
     __PUSH_APP_ID__: JSON.stringify(PUSH_APP_ID),

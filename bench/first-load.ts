@@ -1,40 +1,55 @@
-// First-load size: the gzipped JS and CSS the browser loads from launch to the home
-// screen of a known device, and the whole client.
+// First-load size: the JS and CSS bytes a browser receives on the wire (compressed as the
+// service sends them, headers included) from launch to the home screen of a known device,
+// with an empty HTTP cache and no service worker; and the whole client: every JS and CSS
+// file of the build fetched as a browser asks for it (brotli accepted), bodies summed.
 
-import { gzipSync } from 'node:zlib';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { knownDevice, SIX_BUTTONS } from './support/browser';
+import { readdirSync } from 'node:fs';
+import { get } from 'node:http';
+import { join } from 'node:path';
+import { DIST } from '../test/support/e2e';
+import { HOME_MARK_AT, knownDevice, pollNumber } from './support/browser';
 import { report } from './support/lib';
 
-const DIST = resolve(import.meta.dirname, '../dist');
-const gz = (file: string) => gzipSync(readFileSync(file)).length;
-
-function walk(dir: string): string[] {
-  return readdirSync(dir).flatMap((f) => {
-    const p = join(dir, f);
-    return statSync(p).isDirectory() ? walk(p) : [p];
+/** The body's length as sent, not decompressed. */
+function bodyBytes(url: string): Promise<number> {
+  return new Promise((res, rej) => {
+    get(url, { headers: { 'Accept-Encoding': 'gzip, deflate, br' } }, (r) => {
+      let n = 0;
+      r.on('data', (c: Buffer) => { n += c.length; });
+      r.on('end', () => res(n));
+    }).on('error', rej);
   });
 }
 
 const b = await knownDevice();
 try {
   const page = await b.context.newPage();
-  const loaded = new Set<string>();
-  page.on('response', (r) => {
-    const u = new URL(r.url());
-    if (/\.(js|css)$/.test(u.pathname)) loaded.add(u.pathname);
-  });
-  await page.goto(b.sys.url);
-  await page.getByRole('button', { name: SIX_BUTTONS[5] }).waitFor();
-  await page.waitForTimeout(300);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  const kinds = new Map<string, { url: string; type: string }>();
+  const bytes = new Map<string, number>();
+  cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, { url: e.response.url, type: e.type }));
+  cdp.on('Network.loadingFinished', (e) => bytes.set(e.requestId, e.encodedDataLength));
+  await page.goto(b.sys.url, { waitUntil: 'commit' });
+  await pollNumber(cdp, HOME_MARK_AT);
+  await new Promise((res) => setTimeout(res, 500));
   let first = 0;
-  for (const path of loaded) first += gz(join(DIST, path));
-  const all = walk(DIST).filter((f) => /\.(js|css)$/.test(f) && !f.endsWith('sw.js'));
-  const whole = all.reduce((s, f) => s + gz(f), 0);
-  console.log('loaded to home:', [...loaded].join(', '));
-  report({ bench: 'first-load JS+CSS to home (gzip)', figure: first / 1024, unit: 'KB', kind: 'max', budget: 60 });
-  report({ bench: 'whole client JS+CSS (gzip)', figure: whole / 1024, unit: 'KB', kind: 'max', budget: 150 });
+  const loaded: string[] = [];
+  for (const [id, k] of kinds) {
+    if (k.type !== 'Script' && k.type !== 'Stylesheet') continue;
+    const n = bytes.get(id) ?? 0;
+    first += n;
+    loaded.push(`${new URL(k.url).pathname} ${n}`);
+  }
+  console.log('JS+CSS received to home:', loaded.join(', '));
+
+  let whole = 0;
+  for (const f of readdirSync(join(DIST, 'assets')).filter((f) => /\.(js|css)$/.test(f))) {
+    whole += await bodyBytes(`${b.sys.url}/assets/${f}`);
+  }
+  report({ bench: 'first-load JS+CSS to home, on the wire', figure: first / 1024, unit: 'KB', kind: 'max', budget: 60 });
+  report({ bench: 'whole client JS+CSS, on the wire (brotli)', figure: whole / 1024, unit: 'KB', kind: 'max', budget: 150 });
 } finally {
   await b.close();
 }

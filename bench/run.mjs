@@ -28,6 +28,34 @@ const head = '| Benchmark | Figure | Baseline | Ratio | Budget | Holds |\n|---|-
 const body = rows.map((r) => `| ${r.bench} | ${f(r.figure)} ${r.unit} | ${r.baseline !== undefined ? `${f(r.baseline)} ${r.unit}` : ''} | ${r.ratio !== undefined ? 'x' + f(r.ratio) : ''} | ${r.kind === 'ratio' ? 'x' + r.budget : `${r.budget} ${r.unit}`} | ${r.ok ? 'yes' : 'NO'}${r.note ? ` (${r.note})` : ''} |`).join('\n');
 const table = `${head}\n${body}`;
 console.log(`\n${table}`);
+// How each figure is taken, kept with the figures.
+const METHOD = `## How the figures are taken
+
+- Start to home (start-to-home.ts): Chromium at 360x740 with 4x CPU throttling
+  (\`Emulation.setCPUThrottlingRate\`), a device the service knows (signed in once). The figure is
+  the time from navigation start to the moment the page itself notes, with a performance mark,
+  after the frame that shows the sixth home button (\`requestAnimationFrame\`, then a task).
+  The mark is read by polling a plain expression with \`Runtime.evaluate\` over a DevTools-protocol
+  session: no script of the test driver is put into either page. The baseline is a static page
+  served by the service itself (written into the build for the run) that posts
+  \`chk_pentry.php\` and draws six buttons, noting its moment the same way. App and baseline runs
+  alternate, in swapped order every other run; the figures are medians, the ratio is
+  median(app) / median(baseline).
+  - warm: HTTP cache and service worker as they are after earlier starts;
+  - cold: a slow phone network (\`Network.emulateNetworkConditions\`: 150 ms latency,
+    1.6 Mbit/s down, 750 kbit/s up), the HTTP cache cleared (\`Network.clearBrowserCache\`) and
+    the service worker bypassed (\`Network.setBypassServiceWorker\`) before each run.
+- First-load JS+CSS (first-load.ts): the bytes received on the wire (\`Network.loadingFinished\`
+  \`encodedDataLength\`, compressed as sent, headers included) of every Script and Stylesheet
+  response from launch to the home screen of a known device, with an empty HTTP cache and no
+  service worker. Whole client: every JS and CSS file of the build fetched from the service as
+  a browser asks for it (\`Accept-Encoding: gzip, deflate, br\`), bodies as sent, summed.
+- Service search (service-search.ts): 50 keep-alive connections posting \`call_search.php\` over
+  100,000 seeded listings for 8 s, after a warm-up; the HTTP floor is a route of the same process
+  answering a fixed 20-row JSON; the data floor is the same search's SQL run straight on the
+  database. Logging is off.
+- The machine may be shared: the ratios of interleaved runs are the figures to compare.
+`;
 if (only.length === 0) {
-  writeFileSync(join(here, 'RESULTS.md'), `# Benchmark results\n\nLast run: ${new Date().toISOString()} on ${process.platform} ${process.arch}, Node ${process.version}.\n\n${table}\n`);
+  writeFileSync(join(here, 'RESULTS.md'), `# Benchmark results\n\nLast run: ${new Date().toISOString()} on ${process.platform} ${process.arch}, Node ${process.version}.\n\n${table}\n\n${METHOD}`);
 }

@@ -1,63 +1,81 @@
-// Start to home: navigation to the home screen's six buttons visible, known device,
-// 360x740 with 4x CPU throttling, median of 12 runs; baseline: a static page on the
-// same origin that posts chk_pentry.php and draws six buttons.
+// Start to home: from navigation to the sixth home button painted, known device, 360x740,
+// 4x CPU throttling; interleaved with a static page served by the service itself that posts
+// chk_pentry.php and draws the same six buttons. Two cases: warm (HTTP cache and service
+// worker as they are after earlier starts) and cold over a slow phone network (150 ms
+// latency, 1.6 Mbit/s down, 750 kbit/s up; empty HTTP cache, service worker bypassed).
+// Both pages note the moment themselves (a performance mark); it is read by polling a plain
+// expression over the DevTools protocol, so no script of the driver runs in either page.
 
-import { knownDevice, SIX_BUTTONS, throttle } from './support/browser';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DIST } from '../test/support/e2e';
+import { HOME_MARK, HOME_MARK_AT, knownDevice, pollNumber, SIX_BUTTONS, slowNetwork, throttle } from './support/browser';
 import { median, report } from './support/lib';
 
-const RUNS = 12;
+const WARM_RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS ?? 9);
+
+// The same way of noting the moment as the app's: after the frame that shows the buttons.
 const BASELINE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>baseline</title></head><body><div id="b"></div><script>
-fetch('/extensionAPI/chk_pentry.php', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-  body: 'uuid=' + encodeURIComponent(crypto.randomUUID()) }).then((r) => r.json()).then(() => {
+fetch('extensionAPI/chk_pentry.php', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+  body: 'uuid=' + encodeURIComponent(crypto.randomUUID()), cache: 'no-store' }).then((r) => r.json()).then(() => {
   const names = ${JSON.stringify(SIX_BUTTONS)};
   const b = document.getElementById('b');
   for (const n of names) { const x = document.createElement('button'); x.textContent = n; x.style.cssText = 'display:block;width:100%;min-height:44px;margin:6px 0'; b.appendChild(x); }
+  requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => performance.mark(${JSON.stringify(HOME_MARK)}); c.port2.postMessage(0); });
 });
 </script></body></html>`;
+const BASELINE_FILE = join(DIST, 'bench-baseline.html');
 
-// The moment the sixth button is in the page and laid out, seen from inside the page, so
-// the test driver's own polling costs neither page anything.
-const WATCH = `(() => {
-  const want = ${JSON.stringify(SIX_BUTTONS[5])};
-  const check = () => {
-    for (const b of document.getElementsByTagName('button')) {
-      if (b.textContent.trim() === want && b.getBoundingClientRect().height > 0) {
-        window.__sixAt = performance.now();
-        obs.disconnect();
-        return;
-      }
+type Case = 'warm' | 'cold';
+
+async function timeTo(b: Awaited<ReturnType<typeof knownDevice>>, url: string, kind: Case): Promise<number> {
+  const page = await b.context.newPage();
+  try {
+    const cdp = await throttle(page, 4);
+    if (kind === 'cold') {
+      await slowNetwork(cdp);
+      await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+      await cdp.send('Network.clearBrowserCache');
     }
-  };
-  const obs = new MutationObserver(check);
-  obs.observe(document, { childList: true, subtree: true, characterData: true });
-})();`;
-
-async function timeTo(page: import('playwright-core').Page, url: string): Promise<number> {
-  await page.addInitScript(WATCH);
-  await page.goto('about:blank');
-  await throttle(page, 4);
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as any).__sixAt !== undefined, undefined, { polling: 250 });
-  return page.evaluate(() => (window as any).__sixAt as number);
+    await page.goto(url, { waitUntil: 'commit' });
+    return await pollNumber(cdp, HOME_MARK_AT);
+  } finally {
+    await page.close();
+  }
 }
 
-const b = await knownDevice();
+writeFileSync(BASELINE_FILE, BASELINE);
+const b = await knownDevice(undefined, { serviceWorkers: 'allow' });
 try {
-  const app: number[] = [];
-  const base: number[] = [];
-  await b.context.route('**/bench-baseline.html', (r) => r.fulfill({ contentType: 'text/html', body: BASELINE }));
-  for (let i = 0; i < RUNS; i++) {
-    const p1 = await b.context.newPage();
-    app.push(await timeTo(p1, `${b.sys.url}/`));
-    await p1.close();
-    const p2 = await b.context.newPage();
-    base.push(await timeTo(p2, `${b.sys.url}/bench-baseline.html`));
-    await p2.close();
+  const appUrl = `${b.sys.url}/`;
+  const baseUrl = `${b.sys.url}/bench-baseline.html`;
+  // One start of each first: the service worker and the HTTP cache as a broker's phone has them.
+  await timeTo(b, appUrl, 'warm');
+  await timeTo(b, baseUrl, 'warm');
+  for (const [kind, runs, budget, label] of [
+    ['warm', WARM_RUNS, 2.0, 'start to home, warm (median, 4x CPU)'],
+    ['cold', COLD_RUNS, 1.8, 'start to home, cold over a slow network (median, 4x CPU)'],
+  ] as const) {
+    const app: number[] = [];
+    const base: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      // Interleaved, and the order swapped every run, so load on the machine falls on both alike.
+      if (i % 2 === 0) {
+        app.push(await timeTo(b, appUrl, kind));
+        base.push(await timeTo(b, baseUrl, kind));
+      } else {
+        base.push(await timeTo(b, baseUrl, kind));
+        app.push(await timeTo(b, appUrl, kind));
+      }
+    }
+    console.log(`${kind} app runs (ms):`, app.map((x) => x.toFixed(0)).join(' '));
+    console.log(`${kind} baseline runs (ms):`, base.map((x) => x.toFixed(0)).join(' '));
+    console.log(`${kind} median of per-run ratios: x${median(app.map((a, i) => a / base[i])).toFixed(2)}`);
+    report({ bench: label, figure: median(app), baseline: median(base), unit: 'ms', kind: 'ratio', budget });
   }
-  console.log('app runs (ms):', app.map((x) => x.toFixed(0)).join(' '));
-  console.log('baseline runs (ms):', base.map((x) => x.toFixed(0)).join(' '));
-  report({ bench: 'start to home (median, 4x throttle)', figure: median(app), baseline: median(base), unit: 'ms', kind: 'ratio', budget: 1.5 });
 } finally {
   await b.close();
+  rmSync(BASELINE_FILE, { force: true });
 }

@@ -15,7 +15,7 @@ function walk(dir: string): string[] {
 
 /** Files the installed app needs to open without a network. */
 function isShellFile(path: string): boolean {
-  if (path === 'sw.js' || path.endsWith('.map')) return false;
+  if (path === 'sw.js' || /\.(map|br|gz)$/.test(path)) return false;
   if (path === 'index.html' || path === 'manifest.webmanifest' || path.startsWith('assets/')) return true;
   return /^images\/pp(_sfo|_sob)?\.gif$/.test(path) || /^icons\/[\w-]+\.png$/.test(path);
 }

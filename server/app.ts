@@ -112,14 +112,22 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await installSessions(app, opts.sessions);
   await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: parseForm });
   // A POST without a body is read as an empty form, so each operation answers it itself.
-  app.addHook('preValidation', async (req) => {
+  // Hooks on every request are plain callbacks: no promise each time under load.
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
+    done();
   });
   await installHeaders(app, { distDir, origins: opts.sessions?.clientOrigins ?? [] });
 
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   hashGate.configure(limits.hashesAtOnce, limits.hashQueue);
   await installLimits(app, limits, now);
+  app.addHook('onSend', (req, reply, payload, done) => {
+    // Answers are about one broker at one moment: no cache may keep them (the reference
+    // lists say for themselves how long they keep).
+    if (req.url.startsWith('/extensionAPI/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
+  });
 
   for (const plugin of OPERATION_PLUGINS) await app.register(plugin, { prefix: '/extensionAPI' });
   await app.register(closePage);
@@ -136,10 +144,15 @@ async function serveClient(app: FastifyInstance, distDir: string): Promise<void>
       prefix: '/',
       decorateReply: false,
       index: ['index.html'],
+      // The build writes .br and .gz copies of its assets: the one the browser accepts is sent.
+      preCompressed: true,
       setHeaders: (reply, file) => {
         // The page and the service worker must be re-checked, or a new build never reaches the phone.
-        if (/\.html$|(^|[\\/])(sw|service-worker)\.js$|manifest\.webmanifest$/.test(file)) {
+        if (/(\.html|(^|[\\/])(sw|service-worker)\.js|manifest\.webmanifest)(\.br|\.gz)?$/.test(file)) {
           reply.header('Cache-Control', 'no-cache');
+        } else if (/(^|[\\/])assets[\\/][^\\/]+$/.test(file)) {
+          // Asset names carry their content's hash: a changed file is a new name.
+          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
         }
       },
     });

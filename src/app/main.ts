@@ -1,22 +1,30 @@
 // Start-up: the platform, the table of screens with its default address, then the root view.
+// A launch shows the start screen from the page's own markup; the app is mounted once, with
+// the screen that the start screen moves to.
 
 import { createApp, reactive } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
 import App from './App.vue';
 import { ROUTES } from './routes';
 import { createNav } from './nav';
-import { setDeps } from './context';
-import { createWebPlatform, primeRequest } from '../platform/web';
-import { ENDPOINT } from '../core/config';
-import { encodeForm } from '../core/service';
+import { controller, setDeps } from './context';
+import { createWebPlatform } from '../platform/web';
 import { createService } from '../core/service';
 import { createStarter } from '../core/starter';
 import { createSessionRecovery } from '../core/session';
 import { checkForUpdate, isChunkFailure, reloadForChunk, reloadOnLazyFailure, watchForUpdates } from '../platform/web/updates';
+import { StartpointCtrl } from '../account/StartpointCtrl';
+import { bindStartScreen } from '../account/startScreen';
 import '../ui/theme.css';
+import '../account/startpoint.css';
 
 async function start(): Promise<void> {
-  const platform = await createWebPlatform();
+  // Every launch begins at the start screen, which decides where to go next.
+  if (!location.hash || location.hash === '#/' || location.hash === '#') {
+    history.replaceState(history.state, '', '#/startpoint');
+  }
+  // The store is read in the background: the table of screens is built meanwhile.
+  const platformReady = createWebPlatform();
   const router = createRouter({ history: createWebHashHistory(), routes: ROUTES });
   const nav = createNav(router);
   // A screen of an older build that is gone from the service: open it in the new build.
@@ -32,6 +40,7 @@ async function start(): Promise<void> {
   router.afterEach(() => checkForUpdate());
   reloadOnLazyFailure(() => router.currentRoute.value.fullPath);
   const starter = reactive(createStarter()) as ReturnType<typeof createStarter>;
+  const platform = await platformReady;
   const onSessionEnded = createSessionRecovery(() => ({ platform, nav, starter }));
   setDeps({ platform, nav, starter, service: createService(platform, { onSessionEnded }) });
 
@@ -41,15 +50,25 @@ async function start(): Promise<void> {
     platform.statusBar?.styleDefault();
   });
 
-  // Every launch begins at the start screen, which decides where to go next.
-  if (!location.hash || location.hash === '#/' || location.hash === '#') {
-    history.replaceState(history.state, '', '#/startpoint');
+  let mounted = false;
+  const mount = () => {
+    if (mounted) return;
+    mounted = true;
+    createApp(App).use(router).mount('#app');
+  };
+  const startScreen = document.getElementById('startpoint');
+  if (location.hash !== '#/startpoint' || !startScreen) {
+    startScreen?.remove();
+    mount();
+    return;
   }
-  // The start screen's device check goes out while the screens are being built.
-  if (location.hash === '#/startpoint' && platform.device) {
-    primeRequest('POST', `${ENDPOINT}/chk_pentry.php`, encodeForm({ uuid: platform.device.uuid() }));
-  }
-  createApp(App).use(router).mount('#app');
+  const leave = bindStartScreen(startScreen, controller('startpoint', (d) => new StartpointCtrl(d), true));
+  const stopWaiting = router.afterEach((_to, _from, failure) => {
+    if (failure) return;
+    stopWaiting();
+    mount();
+    leave();
+  });
 }
 
 void start();

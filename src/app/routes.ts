@@ -2,8 +2,8 @@
 
 import type { RouteRecordRaw } from 'vue-router';
 // The way from launch to the home screen is in the first bundle: no chunk waterfall
-// on the path every broker takes many times a day.
-import StartpointView from '../account/StartpointView.vue';
+// on the path every broker takes many times a day. A launch shows the start screen from the
+// page's markup, so its view is needed only when an address leads back to it.
 import Shell from '../shell/Shell.vue';
 import HomeView from '../account/HomeView.vue';
 
@@ -12,7 +12,7 @@ export interface ScreenMeta {
 }
 
 export const ROUTES: RouteRecordRaw[] = [
-  { path: '/startpoint', name: 'startpoint', component: StartpointView },
+  { path: '/startpoint', name: 'startpoint', component: () => import('../account/StartpointView.vue') },
   { path: '/inputpoint', name: 'inputpoint', component: () => import('../account/InputpointView.vue') },
   { path: '/login', name: 'login', component: () => import('../account/LoginView.vue') },
   { path: '/register', name: 'register', component: () => import('../account/RegisterView.vue') },

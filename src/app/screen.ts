@@ -12,3 +12,15 @@ export function useScreen(ctrl: ScreenSteps): void {
   ctrl.enter?.();
   onBeforeUnmount(() => ctrl.leave?.());
 }
+
+/**
+ * Notes in the page's performance timeline when what was just inserted has been painted
+ * (after the next frame): how long a start took can then be read from outside the page.
+ */
+export function markPainted(name: string): void {
+  requestAnimationFrame(() => {
+    const c = new MessageChannel();
+    c.port1.onmessage = () => performance.mark(name);
+    c.port2.postMessage(0);
+  });
+}

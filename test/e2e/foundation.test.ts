@@ -21,9 +21,18 @@ describe('entry on a phone', () => {
     await p.page.waitForURL(/#\/app\/home$/);
     await p.page.getByRole('button', { name: 'Квартиры от собственников', exact: true }).waitFor();
 
+    // The next launch: the page's own script sends the device check while the code loads,
+    // and the start screen takes that answer: one request; the shell and home built once.
     const again = await p.context.newPage();
+    const sent: string[] = [];
+    again.on('request', (r) => { if (/chk_pentry|call_balance/.test(r.url())) sent.push(`${new URL(r.url()).pathname} ${r.postData()}`); });
     await again.goto(env.sys.url);
     await again.waitForURL(/#\/app\/home$/);
+    await again.getByRole('button', { name: 'Public Kvadrino (Viber)' }).waitFor();
+    await again.getByText('py6').waitFor();
+    expect(sent.filter((s) => s.includes('chk_pentry'))).toEqual([expect.stringMatching(/^\/extensionAPI\/chk_pentry\.php uuid=[0-9a-f-]{36}$/)]);
+    expect(sent.filter((s) => s.includes('call_balance'))).toHaveLength(1);
+    expect(await again.locator('#startpoint').count()).toBe(0);
     expect(p.errors).toEqual([]);
     await p.context.close();
   });

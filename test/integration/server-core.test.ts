@@ -5,6 +5,7 @@ import { get, type IncomingMessage } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
@@ -463,6 +464,45 @@ describe('the built client', () => {
       expect(res.body).toMatch(body);
       if (built) expect(res.headers['cache-control']).toBe('no-cache');
       expect((await other.inject({ method: 'GET', url: '/missing.js' })).json()).toMatchObject({ status: -1 });
+    } finally {
+      await other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('sends hashed assets compressed as the browser accepts, kept a year; answers never kept', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kvadrino-dist-'));
+    const distDir = join(dir, 'dist');
+    mkdirSync(join(distDir, 'assets'), { recursive: true });
+    const page = '<!doctype html><div id="app"></div>';
+    writeFileSync(join(distDir, 'index.html'), page);
+    writeFileSync(join(distDir, 'index.html.br'), brotliCompressSync(page));
+    const js = 'export const a = 1;\n'.repeat(200);
+    writeFileSync(join(distDir, 'assets/index-abc.js'), js);
+    writeFileSync(join(distDir, 'assets/index-abc.js.br'), brotliCompressSync(js));
+    writeFileSync(join(distDir, 'assets/index-abc.js.gz'), gzipSync(js));
+    const other = await buildApp({ dataDir: join(dir, 'data'), distDir, seed: { owners: 5, brokers: 5 } });
+    try {
+      for (const [accept, encoding, decode] of [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+        [undefined, undefined, (b: Buffer) => b],
+      ] as const) {
+        const res = await other.inject({ method: 'GET', url: '/assets/index-abc.js', headers: accept ? { 'accept-encoding': accept } : {} });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(res.headers['content-type']).toMatch(/javascript/);
+        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(decode(res.rawPayload).toString()).toBe(js);
+      }
+      for (const accept of ['br', 'identity']) {
+        const res = await other.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': accept } });
+        expect(res.headers['cache-control']).toBe('no-cache');
+        expect((accept === 'br' ? brotliDecompressSync(res.rawPayload) : res.rawPayload).toString()).toBe(page);
+      }
+      const answer = await other.inject({ method: 'POST', url: '/extensionAPI/chk_pentry.php', payload: 'uuid=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      expect(answer.headers['cache-control']).toBe('no-store');
     } finally {
       await other.close();
       rmSync(dir, { recursive: true, force: true });

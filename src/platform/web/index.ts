@@ -19,13 +19,6 @@ function newUuid(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-interface Primed {
-  key: string;
-  reply: Promise<HttpReply>;
-}
-
-let primed: Primed | null = null;
-
 async function send(method: 'GET' | 'POST', url: string, body?: string): Promise<HttpReply> {
   const res = await fetch(url, {
     method,
@@ -38,15 +31,19 @@ async function send(method: 'GET' | 'POST', url: string, body?: string): Promise
   return { status: res.status, text: await res.text() };
 }
 
-/**
- * Sends a request the app is about to make before its screen is built; the first
- * identical request of the next moments takes this one's answer instead of going out again.
- */
-export function primeRequest(method: 'GET' | 'POST', url: string, body?: string): void {
-  const key = `${method} ${url}\n${body ?? ''}`;
-  const entry: Primed = { key, reply: send(method, url, body) };
-  primed = entry;
-  setTimeout(() => { if (primed === entry) primed = null; }, 5000);
+interface EarlyEntry {
+  method: string;
+  url: string;
+  sent: Promise<{ body: string; reply: Promise<HttpReply> }>;
+}
+
+/** The device check the page's inline script sent at launch, taken once. */
+function takeEarlyEntry(method: string, url: string): EarlyEntry['sent'] | null {
+  const w = globalThis as { __kvEntry?: EarlyEntry };
+  const e = w.__kvEntry;
+  if (!e || e.method !== method || e.url !== url) return null;
+  delete w.__kvEntry;
+  return e.sent;
 }
 
 export async function createWebPlatform(): Promise<Platform> {
@@ -66,11 +63,10 @@ export async function createWebPlatform(): Promise<Platform> {
     store,
     http: {
       request(method, url, body) {
-        const key = `${method} ${url}\n${body ?? ''}`;
-        if (primed && primed.key === key) {
-          const { reply } = primed;
-          primed = null;
-          return reply;
+        const early = takeEarlyEntry(method, url);
+        if (early) {
+          // The same request already went out: its answer is this one's.
+          return early.then((e) => (e.body === (body ?? '') ? e.reply : send(method, url, body)), () => send(method, url, body));
         }
         return send(method, url, body);
       },

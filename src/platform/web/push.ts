@@ -160,6 +160,15 @@ export function createWebPush(deps: WebPushDeps): PushClient {
     }
   }
 
+  // The set-up runs as the home screen is built: its requests wait until that is on screen.
+  function afterPaint(step: () => void): void {
+    if (typeof requestAnimationFrame !== 'function') {
+      step();
+      return;
+    }
+    requestAnimationFrame(() => setTimeout(step, 0));
+  }
+
   function report(fn: (ids: PushIds) => void): void {
     try {
       fn({ userId: sub ?? '' });
@@ -319,8 +328,10 @@ export function createWebPush(deps: WebPushDeps): PushClient {
       return client;
     },
     endInit() {
-      if (!sub) void register();
-      else void subscribe();
+      afterPaint(() => {
+        if (!sub) void register();
+        else void subscribe();
+      });
       // A click that opened the app waited for the handlers; it runs once the screen is shown.
       if (openedWaiting.length) setTimeout(() => { for (const d of openedWaiting.splice(0)) opened(d); }, 0);
     },
@@ -330,7 +341,7 @@ export function createWebPush(deps: WebPushDeps): PushClient {
         return;
       }
       idsWaiting.push(fn);
-      void register();
+      afterPaint(() => void register());
     },
     askPermission,
   };
