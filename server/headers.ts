@@ -3,11 +3,12 @@
 // The service's own pages set a policy of their own (pages/layout.ts) that lets the app's
 // origins frame them, since the app shows them in an overlay.
 //
-// The hashes of the inline scripts and styles are taken from the built index.html at start,
-// so that a change of the page needs no change here.
+// The hashes of the inline scripts and styles are taken from the built pages (index.html, and
+// any other page the build or a benchmark placed beside it) at start, so that a change of the
+// page needs no change here.
 
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
@@ -87,8 +88,12 @@ export function clientDirectives(hashes: InlineHashes, origins: readonly string[
 }
 
 export async function installHeaders(app: FastifyInstance, opts: HeaderOptions): Promise<void> {
-  const index = path.join(opts.distDir, 'index.html');
-  const hashes = existsSync(index) ? inlineHashes(readFileSync(index, 'utf8')) : { scripts: [], styles: [], styleAttributes: [] };
+  const hashes: InlineHashes = { scripts: [], styles: [], styleAttributes: [] };
+  const pages = existsSync(opts.distDir) ? readdirSync(opts.distDir).filter((f) => f.endsWith('.html')) : [];
+  for (const page of pages) {
+    const h = inlineHashes(readFileSync(path.join(opts.distDir, page), 'utf8'));
+    for (const k of ['scripts', 'styles', 'styleAttributes'] as const) hashes[k] = [...new Set([...hashes[k], ...h[k]])];
+  }
   const elsewhere = originsOf(opts.origins);
   app.decorate('pageFrameAncestors', ["'self'", ...elsewhere].join(' '));
   await app.register(helmet, {
