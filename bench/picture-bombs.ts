@@ -33,7 +33,14 @@ const form = (fields: Record<string, string>) => ({
 });
 
 try {
-  const user = ((await (await fetch(`${base}/extensionAPI/call_login.php`, form({ login: '79990000001', password: 'demo1234' }))).json()) as { user: { id: number } }).user;
+  const signedIn = await fetch(`${base}/extensionAPI/call_login.php`, form({ login: '79990000001', password: 'demo1234' }));
+  const user = ((await signedIn.json()) as { user: { id: number } }).user;
+  // The uploads carry the broker's session, as the app's do.
+  const session = signedIn.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const withSession = (fields: Record<string, string>) => {
+    const f = form(fields);
+    return { ...f, headers: { ...f.headers, cookie: session } };
+  };
   const listing = {
     userID: String(user.id), aorooms: '2', aodeal: 'аренда', aopricemin: '65000', aovalute: 'руб', aometro: STATION_NAMES[0],
     aotpway: 'п', aofloor: '3', aofloors: '9', aototalarea: '54', aosizesrooms: '18+14', aokitchenarea: '9', aoaddinfo: '',
@@ -42,8 +49,8 @@ try {
   const t0 = performance.now();
   let settled = false;
   const uploads = Promise.all([
-    fetch(`${base}/extensionAPI/call_addobj.php`, form({ ...listing, ...files(pngBomb()) })).then((r) => r.text()),
-    fetch(`${base}/extensionAPI/call_addobj.php`, form({ ...listing, ...files(heavyPng()) })).then((r) => r.text()),
+    fetch(`${base}/extensionAPI/call_addobj.php`, withSession({ ...listing, ...files(pngBomb()) })).then((r) => r.text()),
+    fetch(`${base}/extensionAPI/call_addobj.php`, withSession({ ...listing, ...files(heavyPng()) })).then((r) => r.text()),
   ]).finally(() => (settled = true));
   const times: number[] = [];
   while (!settled) {

@@ -78,10 +78,13 @@ export async function launch(): Promise<Browser> {
 
 /** What the pages' policies blocked since the last test ended; any of it fails the test. */
 const cspViolations: string[] = [];
-afterEach(() => {
-  const seen = cspViolations.splice(0);
-  if (seen.length) throw new Error(`Content-Security-Policy violations:\n${[...new Set(seen)].join('\n')}`);
-});
+// Benchmarks use these helpers outside the test runner, where there is no test to fail.
+if (process.env.VITEST) {
+  afterEach(() => {
+    const seen = cspViolations.splice(0);
+    if (seen.length) throw new Error(`Content-Security-Policy violations:\n${[...new Set(seen)].join('\n')}`);
+  });
+}
 
 export interface PhonePage {
   page: Page;
