@@ -69,7 +69,11 @@ describe('a sign-in that comes after a screen was opened without a user', () => 
     await page.waitForURL(/#\/login$/);
     await signInDemo(p, '79990000002');
 
+    // The saved profile fills the name field when it arrives: type after it.
+    const profile = page.waitForResponse((r) => r.url().endsWith('/mprofile_default.php'));
     await openScreen(page, 'Мой профиль', 'person_profile');
+    await (await profile).finished();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     await page.getByLabel('Ваше имя (под фото):').fill('Анастасия-М');
     await page.getByRole('button', { name: 'Записать' }).click();
     await expect(alertShows(page, 'Ошибка')).resolves.toMatch(/не длиннее 10 букв/);
