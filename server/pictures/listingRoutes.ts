@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import { refuse } from '../operations/fields.ts';
+import { refuse } from '../http.ts';
 import { diskCache } from './diskCache.ts';
 import { drawDefaultProfile, drawListingPhoto, drawPhoneIcon, type PhoneState } from './listingPictures.ts';
 import { metroMapGif } from './metromap.ts';

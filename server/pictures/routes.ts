@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import { refuse } from '../operations/fields.ts';
+import { refuse } from '../http.ts';
 import { pictureSpec, type PictureSpec } from './catalog.ts';
 import { diskCache } from './diskCache.ts';
 import { drawPicture } from './draw.ts';
