@@ -87,6 +87,14 @@ export function list(body: Body, name: string): string[] {
   return (Array.isArray(v) ? v : [v]).map((x) => (typeof x === 'string' ? x : String(x)));
 }
 
+/** A price as typed ("50000", "50 000", "1,5"): a non-negative number, or undefined. */
+export function readAmount(text: string): number | undefined {
+  const t = text.replace(/[\s\u00a0]/g, '').replace(',', '.');
+  if (!/^\d+(\.\d+)?$/.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : undefined;
+}
+
 /** The bounds of a form field: the length of its text, the count of its values when repeated. */
 export interface FieldLimits {
   maxLength?: number;

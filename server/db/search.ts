@@ -49,14 +49,6 @@ export interface SearchQuery {
   page: number;
 }
 
-/** A price as typed ("50000", "50 000", "1,5"): a non-negative number, or undefined. */
-export function readAmount(text: string): number | undefined {
-  const t = text.replace(/[\s\u00a0]/g, '').replace(',', '.');
-  if (!/^\d+(\.\d+)?$/.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : undefined;
-}
-
 interface Filters {
   where: string;
   params: Record<string, unknown>;

@@ -8,10 +8,11 @@ import type { Ctx } from '../context.ts';
 import { LOCALITIES } from '../data/localities.ts';
 import { STREETS } from '../data/streets.ts';
 import { getUser } from '../db/accounts.ts';
-import { addEntry, checkEntry, digestOf, findUpload, pendingUploads, recordUpload, touchUpload, type StoredPhoto } from '../db/entry.ts';
+import { addEntry, digestOf, findUpload, pendingUploads, recordUpload, touchUpload, type StoredPhoto } from '../db/entry.ts';
 import { UPLOAD_SWEEP_MS, sweepUploads } from '../pictures/sweep.ts';
 import { readPicture, savePicture, type Picture } from '../pictures/uploads.ts';
 import { UNKNOWN_USER, formSchema, refusal, text, type Body } from '../http.ts';
+import { checkEntry } from './entryForm.ts';
 
 /** A listing with twelve photos of 512 KiB each, Base64 and form-encoded, fits. */
 export const ADDOBJ_BODY_LIMIT = 9 * 1024 * 1024;

@@ -3,8 +3,8 @@
 
 import { STATION_NAMES } from '../data/stations.ts';
 import { rateOf, streetKey } from '../db/listings.ts';
-import { FRESH_WINDOW_MINUTES, SORTS, readAmount, type Collection, type SearchQuery, type SearchType } from '../db/search.ts';
-import { list, text, type Body } from '../http.ts';
+import { FRESH_WINDOW_MINUTES, SORTS, type Collection, type SearchQuery, type SearchType } from '../db/search.ts';
+import { list, readAmount, text, type Body } from '../http.ts';
 
 export class BadSearch extends Error {}
 
