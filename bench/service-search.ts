@@ -9,7 +9,8 @@ import http from 'node:http';
 import { createInterface } from 'node:readline';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { readSearch, runSearch } from '../server/db/search';
+import { runSearch } from '../server/db/search';
+import { readSearch } from '../server/operations/searchForm';
 import { encodeForm } from '../src/core/service';
 import { median, percentile, report } from './support/lib';
 

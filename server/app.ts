@@ -12,7 +12,7 @@ import { openDatabase } from './db/index.ts';
 import { isEmpty, seedAll } from './db/seed.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandlers, redactUrl } from './errors.ts';
 import type { LogSetting } from './log.ts';
-import { parseForm } from './formBody.ts';
+import { parseForm } from './http.ts';
 import { installHeaders } from './headers.ts';
 import { hashGate } from './db/accounts.ts';
 import { installLimits } from './limits/routes.ts';

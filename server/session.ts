@@ -11,7 +11,7 @@ import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseUserId } from './db/accounts.ts';
 import { SESSION_MS, createSession, endSession, liveSession, renewSession, renewalDue } from './db/sessions.ts';
-import { text, type Body } from './operations/fields.ts';
+import { text, type Body } from './http.ts';
 
 export const SESSION_COOKIE = 'kv_session';
 /** The one answer the client reads as "sign in again". */

@@ -9,40 +9,6 @@ import type Database from 'better-sqlite3';
 import { HashGate } from '../limits/hashGate.ts';
 import { prepared } from './statements.ts';
 
-/** Part of the first migration; never edit once shipped. */
-export const ACCOUNTS_SCHEMA = `
-CREATE TABLE users (
-  id          INTEGER PRIMARY KEY AUTOINCREMENT,
-  login       TEXT    NOT NULL UNIQUE,
-  pass_hash   TEXT    NOT NULL,
-  email       TEXT    NOT NULL DEFAULT '',
-  fio         TEXT    NOT NULL DEFAULT '',
-  usertype    INTEGER NOT NULL DEFAULT 2,
-  balance_kop INTEGER NOT NULL DEFAULT 0 CHECK (balance_kop >= 0),
-  created_at  INTEGER NOT NULL
-);
-CREATE TABLE devices (
-  uuid          TEXT    PRIMARY KEY,
-  user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  registered_at INTEGER NOT NULL,
-  last_seen     INTEGER NOT NULL
-);
-CREATE INDEX devices_user ON devices(user_id);
-CREATE TABLE page_keys (
-  id         INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  key_hash   TEXT    NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX page_keys_user ON page_keys(user_id, id);
-CREATE TABLE social_links (
-  user_id    INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  telegram   TEXT    NOT NULL DEFAULT '',
-  vk         TEXT    NOT NULL DEFAULT '',
-  updated_at INTEGER NOT NULL
-);
-`;
-
 /** A user as the service's code sees it; never carries the password hash. */
 export interface User {
   id: number;

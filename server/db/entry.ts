@@ -1,66 +1,15 @@
-// A broker's own listing, as the add-listing form sends it: the checks of its fields and the
-// listing stored among the brokers' listings with its photos.
+// A broker's own listing, checked from the add-listing form by the operations layer
+// (operations/entryForm.ts), stored among the brokers' listings with its photos.
 
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { STATION_NAMES } from '../data/stations.ts';
 import { userPhones } from './actions.ts';
-import { KIND_BROKER, escapeHtml, rateOf, streetKey } from './listings.ts';
-import { readAmount } from './search.ts';
-
-/** The required fields of the form ("*" on the form), with their names as the form shows them. */
-export const REQUIRED_FIELDS: readonly [string, string][] = [
-  ['aorooms', 'Комнат кол-во'],
-  ['aodeal', 'Тип сделки'],
-  ['aopricemin', 'Цена'],
-  ['aometro', 'Метро'],
-  ['aofloor', 'Этаж'],
-  ['aofloors', 'Этажность'],
-  ['aototalarea', 'Общая площадь'],
-  ['aosizesrooms', 'Площадь комнат'],
-  ['aokitchenarea', 'Кухня, кв.м'],
-];
-
-/** Longest accepted value of each text field. */
-const LIMITS: Record<string, number> = {
-  aorooms: 3,
-  aodeal: 20,
-  aopricemin: 20,
-  aovalute: 10,
-  aometro: 60,
-  aominmetro: 10,
-  aotpway: 2,
-  aonaspunkt: 100,
-  aostreet: 150,
-  aodomnumber: 20,
-  aofloor: 4,
-  aofloors: 4,
-  aototalarea: 10,
-  aosizesrooms: 60,
-  aokitchenarea: 10,
-  aoproc1: 10,
-  aoproc2: 10,
-  aoaddinfo: 3000,
-};
-
-const FIELD_NAMES: Record<string, string> = {
-  ...Object.fromEntries(REQUIRED_FIELDS),
-  aovalute: 'Валюта',
-  aominmetro: 'Минут до метро',
-  aonaspunkt: 'Населённый пункт',
-  aostreet: 'Улица',
-  aodomnumber: '№ дома',
-  aoproc1: '% для агентства',
-  aoproc2: '% для клиента',
-  aoaddinfo: 'Описание',
-};
-
-const CONTROL = /[\u0000-\u001f\u007f]/;
-const CONTROL_IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+import { KIND_BROKER, escapeHtml, streetKey } from './listings.ts';
 
 const VIEW_PRICE = 20;
 const ROOM_WORDS = ['Комната', '1-комнатная квартира', '2-комнатная квартира', '3-комнатная квартира'];
 
+/** A broker's listing as checked from the form: numbers parsed, price in roubles. */
 export interface EntryForm {
   room: number;
   deal: string;
@@ -79,66 +28,6 @@ export interface EntryForm {
   feeClient: string;
   feeAgency: string;
   description: string;
-}
-
-export type EntryCheck = { ok: true; form: EntryForm } | { ok: false; error: string };
-
-const isNumber = (s: string) => readAmount(s) !== undefined;
-
-/** Checks the form: every required field, then the values. */
-export function checkEntry(get: (name: string) => string): EntryCheck {
-  const v = (name: string) => get(name).trim();
-  const missing = REQUIRED_FIELDS.filter(([f]) => v(f) === '' || (f === 'aometro' && v(f) === 'метро')).map(([, n]) => n);
-  if (missing.length) return { ok: false, error: `Заполните обязательные поля: ${missing.join(', ')}.` };
-  for (const [f, max] of Object.entries(LIMITS)) {
-    if (v(f).length > max) return { ok: false, error: `Поле «${FIELD_NAMES[f]}» слишком длинное (не более ${max} знаков).` };
-    // Other brokers are shown these texts: no NUL or terminal codes, line breaks only in the description.
-    if ((f === 'aoaddinfo' ? CONTROL_IN_TEXT : CONTROL).test(v(f))) {
-      return { ok: false, error: `Поле «${FIELD_NAMES[f]}» содержит недопустимые символы.` };
-    }
-  }
-  if (!/^\d{1,2}$/.test(v('aorooms')) || Number(v('aorooms')) > 20) {
-    return { ok: false, error: 'Количество комнат: укажите число от 0 (комната) до 20.' };
-  }
-  if (v('aodeal') !== 'аренда' && v('aodeal') !== 'продажа') return { ok: false, error: 'Тип сделки: аренда или продажа.' };
-  const amount = readAmount(v('aopricemin'));
-  const rate = rateOf(v('aovalute') || 'руб');
-  if (!rate) return { ok: false, error: 'Валюта: руб, USD или евро.' };
-  if (amount === undefined || amount <= 0) return { ok: false, error: 'Цена: укажите число больше нуля.' };
-  const price = Math.round(amount * rate);
-  if (price > 100_000_000_000) return { ok: false, error: 'Цена слишком большая.' };
-  const stationId = STATION_NAMES.indexOf(v('aometro')) + 1;
-  if (stationId === 0) return { ok: false, error: 'Выберите станцию метро из списка.' };
-  if (!/^\d{1,3}$/.test(v('aofloor')) || !/^\d{1,3}$/.test(v('aofloors')) || Number(v('aofloors')) < 1) {
-    return { ok: false, error: 'Этаж и этажность: укажите целые числа.' };
-  }
-  if (Number(v('aofloor')) > Number(v('aofloors'))) return { ok: false, error: 'Этаж не может быть больше этажности дома.' };
-  if (!isNumber(v('aototalarea')) || !isNumber(v('aokitchenarea'))) {
-    return { ok: false, error: 'Общая площадь и площадь кухни: укажите числа (кв. м).' };
-  }
-  if (v('aominmetro') && !/^\d{1,3}$/.test(v('aominmetro'))) return { ok: false, error: 'Минуты до метро: укажите целое число.' };
-  return {
-    ok: true,
-    form: {
-      room: Number(v('aorooms')),
-      deal: v('aodeal'),
-      price,
-      stationId,
-      minutes: v('aominmetro'),
-      way: v('aotpway') === 'т' ? 'т' : 'п',
-      locality: v('aonaspunkt'),
-      street: v('aostreet'),
-      house: v('aodomnumber'),
-      floor: Number(v('aofloor')),
-      floors: Number(v('aofloors')),
-      totalArea: v('aototalarea'),
-      roomsArea: v('aosizesrooms'),
-      kitchenArea: v('aokitchenarea'),
-      feeClient: v('aoproc2'),
-      feeAgency: v('aoproc1'),
-      description: v('aoaddinfo'),
-    },
-  };
 }
 
 /** The listing's comment: a line made from the form, then the broker's own text (escaped). */

@@ -3,20 +3,6 @@
 
 import type Database from 'better-sqlite3';
 
-/** Part of the first migration; never edit once shipped. */
-export const LEDGER_SCHEMA = `
-CREATE TABLE ledger (
-  id          INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  amount_kop  INTEGER NOT NULL,
-  balance_kop INTEGER NOT NULL,
-  reason      TEXT    NOT NULL,
-  ref         TEXT,
-  created_at  INTEGER NOT NULL
-);
-CREATE INDEX ledger_user ON ledger(user_id, id);
-`;
-
 export class InsufficientFunds extends Error {
   constructor(
     readonly balance: number,

@@ -1,15 +1,15 @@
-// The schema, as an ordered list of steps. Never edit a step that has shipped: add a new one.
+// The schema, as an ordered list of steps, each in its own file under migrations/ with its SQL.
+// A database records the id of the last step it ran: never edit or renumber a step that has
+// shipped, add a new one.
 
 import type Database from 'better-sqlite3';
-import { PUSH_SCHEMA } from '../push/subscribers.ts';
-import { ACCOUNTS_SCHEMA } from './accounts.ts';
-import { LEDGER_SCHEMA } from './ledger.ts';
-import { migration2 } from './migration2.ts';
-import { migration3 } from './migration3.ts';
-import { migration4 } from './migration4.ts';
-import { authorsOwnOpens } from './migrationAuthorsOwnOpens.ts';
-import { topupForms } from './migrationTopupForms.ts';
-import { SESSIONS_SCHEMA } from './sessions.ts';
+import { accountsLedgerPush } from './migrations/accountsLedgerPush.ts';
+import { authorsOwnOpens } from './migrations/authorsOwnOpens.ts';
+import { listingsAndActions } from './migrations/listingsAndActions.ts';
+import { listingsByStationRoom } from './migrations/listingsByStationRoom.ts';
+import { signInSessions } from './migrations/signInSessions.ts';
+import { topupForms } from './migrations/topupForms.ts';
+import { webPushSubscriptions } from './migrations/webPushSubscriptions.ts';
 
 export interface Migration {
   id: number;
@@ -18,19 +18,11 @@ export interface Migration {
 }
 
 export const MIGRATIONS: Migration[] = [
-  {
-    id: 1,
-    name: 'accounts, ledger, push',
-    up: (db) => {
-      db.exec(ACCOUNTS_SCHEMA);
-      db.exec(LEDGER_SCHEMA);
-      db.exec(PUSH_SCHEMA);
-    },
-  },
-  { id: 2, name: 'listings, favourites, opens, hides, history, photos, profiles', up: migration2 },
-  { id: 3, name: 'listings by station and rooms', up: migration3 },
-  { id: 4, name: 'web push subscriptions', up: migration4 },
+  { id: 1, name: 'accounts, ledger, push', up: accountsLedgerPush },
+  { id: 2, name: 'listings, favourites, opens, hides, history, photos, profiles', up: listingsAndActions },
+  { id: 3, name: 'listings by station and rooms', up: listingsByStationRoom },
+  { id: 4, name: 'web push subscriptions', up: webPushSubscriptions },
   { id: 5, name: 'authors have their own listings opened', up: authorsOwnOpens },
-  { id: 6, name: 'sign-in sessions', up: (db) => db.exec(SESSIONS_SCHEMA) },
+  { id: 6, name: 'sign-in sessions', up: signInSessions },
   { id: 7, name: 'one-time top-up forms', up: topupForms },
 ];

@@ -1,10 +1,10 @@
-// The three searches (owners', fresh and brokers' listings): the filter record of the form,
-// read into a query whose SQL is built only from fixed fragments, and run with the counts of
-// the search type buttons in one statement.
+// The three searches (owners', fresh and brokers' listings): a typed query (read from the
+// form by the operations layer, operations/searchForm.ts) whose SQL is built only from fixed
+// fragments, run with the counts of the search type buttons in one statement.
 
 import type Database from 'better-sqlite3';
 import { STATION_NAMES } from '../data/stations.ts';
-import { KIND_BROKER, KIND_OWNER, WIRE_COLUMNS, rateOf, streetKey, type WireSource } from './listings.ts';
+import { KIND_BROKER, KIND_OWNER, WIRE_COLUMNS, type WireSource } from './listings.ts';
 import { prepared } from './statements.ts';
 
 export type Collection = 'owners' | 'fresh' | 'brokers';
@@ -47,88 +47,6 @@ export interface SearchQuery {
   order: string[];
   type: SearchType;
   page: number;
-}
-
-export class BadSearch extends Error {}
-
-type Body = Record<string, unknown> | null | undefined;
-
-function field(body: Body, name: string): string {
-  const v = body?.[name];
-  const first = Array.isArray(v) ? v[0] : v;
-  return typeof first === 'string' ? first : first === undefined || first === null ? '' : String(first);
-}
-
-function listField(body: Body, name: string): string[] {
-  const v = body?.[`${name}[]`] ?? body?.[name];
-  if (v === undefined || v === null) return [];
-  return (Array.isArray(v) ? v : [v]).map(String);
-}
-
-/** A price as typed ("50000", "50 000", "1,5"): a non-negative number, or undefined. */
-export function readAmount(text: string): number | undefined {
-  const t = text.replace(/[\s\u00a0]/g, '').replace(',', '.');
-  if (!/^\d+(\.\d+)?$/.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : undefined;
-}
-
-function readInt(text: string): number | undefined {
-  const t = text.trim();
-  return /^\d{1,9}$/.test(t) ? Number(t) : undefined;
-}
-
-const STATIONS_FIELD: Record<Collection, string> = { owners: 'metros', fresh: 'metros_sfo', brokers: 'metros_sob' };
-const TYPES: Record<Collection, readonly SearchType[]> = {
-  owners: ['all', 'av', 'open', 'hidden', 'favs'],
-  fresh: ['all', 'av', 'open', 'hidden', 'favs'],
-  brokers: ['all', 'favs'],
-};
-
-/** Reads a search form. Throws BadSearch for a sort value that is not one of the choices. */
-export function readSearch(body: Body, collection: Collection, userId: number, now: number): SearchQuery {
-  const q: SearchQuery = { collection, userId, now, order: [], type: 'all', page: 1 };
-
-  const exact: number[] = [];
-  ['cr1', 'cr2', 'cr3', 'cr4'].forEach((f, i) => {
-    if (field(body, f) === 'true') exact.push(i);
-  });
-  const fourPlus = field(body, 'cr5') === 'true';
-  if (exact.length || fourPlus) q.rooms = { exact, fourPlus };
-
-  const rate = rateOf(field(body, 'srvalute')) ?? 1;
-  const min = readAmount(field(body, 'srpricemin'));
-  const max = readAmount(field(body, 'srpricemax'));
-  if (min !== undefined) q.priceMin = Math.ceil(min * rate);
-  if (max !== undefined) q.priceMax = Math.floor(max * rate);
-
-  let per = readInt(field(body, 'per'));
-  if (collection === 'fresh') per = Math.min(per || FRESH_WINDOW_MINUTES, FRESH_WINDOW_MINUTES);
-  if (per) q.since = now - per * 60_000;
-
-  const street = streetKey(field(body, 'srstreet').trim()).slice(0, 100);
-  if (street) q.street = street;
-
-  const sent = listField(body, STATIONS_FIELD[collection]);
-  if (sent.length) {
-    const ids = new Set<number>();
-    for (const s of sent) {
-      const id = readInt(s);
-      if (id !== undefined && id >= 1 && id <= STATION_NAMES.length) ids.add(id);
-    }
-    q.stations = [...ids];
-  }
-
-  for (const s of listField(body, 'sortings')) {
-    const term = Object.hasOwn(SORTS, s) ? SORTS[s] : undefined;
-    if (!term) throw new BadSearch(s);
-    if (!q.order.includes(term)) q.order.push(term);
-  }
-
-  const type = field(body, 'searchtype') as SearchType;
-  if (TYPES[collection].includes(type)) q.type = type;
-  q.page = Math.max(1, readInt(field(body, 'currentpage')) ?? 1);
-  return q;
 }
 
 interface Filters {

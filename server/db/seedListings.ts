@@ -8,6 +8,7 @@ import { STREETS } from '../data/streets.ts';
 import { streetKey } from './listings.ts';
 import { analyze } from './plannerStats.ts';
 import { prepared } from './statements.ts';
+import { prng } from '../random.ts';
 
 export interface SeedListingsOptions {
   owners: number;
@@ -21,18 +22,6 @@ const DAY = 24 * 60 * MINUTE;
 const SEED_SPAN = 21 * DAY;
 /** First number of the seeded listings, so that they look like real listing numbers. */
 const FIRST_ID = 10001;
-
-/** A small, fast seeded generator (mulberry32). */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Rnd = () => number;
 const pick = <T>(rnd: Rnd, list: readonly T[]): T => list[Math.floor(rnd() * list.length)];

@@ -5,18 +5,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { prepared } from './statements.ts';
 
-export const SESSIONS_SCHEMA = `
-CREATE TABLE sessions (
-  id         INTEGER PRIMARY KEY,
-  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  key_hash   TEXT    NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL,
-  renewed_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX sessions_user ON sessions(user_id, id);
-`;
-
 const DAY_MS = 86_400_000;
 /** How long a session lives after it was last renewed. */
 export const SESSION_DAYS = 180;

@@ -7,7 +7,7 @@
 
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
-import { text, type Body } from '../operations/fields.ts';
+import { text, type Body } from '../http.ts';
 import { HASH_BUSY_TEXT, HashBusy, hashScope } from './hashGate.ts';
 import { LoginGuard, waitText } from './loginGuard.ts';
 import type { Limits } from './settings.ts';

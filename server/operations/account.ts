@@ -12,7 +12,7 @@ import {
   userByDevice,
   userRecord,
 } from '../db/accounts.ts';
-import { formSchema, text } from './fields.ts';
+import { formSchema, text } from '../http.ts';
 
 const LIMITS = { login: 32, password: 200, email: 254, fio: 100 };
 /** Shortest password a registration takes (the demo passwords have eight). */
@@ -41,14 +41,14 @@ const LOGIN = /^[0-9A-Za-z+\-_.@]{1,32}$/;
 const account: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx;
 
-  app.post('/chk_pentry.php', { schema: { body: formSchema(['uuid']) } }, async (req, reply) => {
+  app.post('/chk_pentry.php', { schema: { body: formSchema({ uuid: {} }) } }, async (req, reply) => {
     const user = userByDevice(db, text(req.body as never, 'uuid'), app.ctx.now());
     if (!user) return { logged: false };
     app.startSession(req, reply, user.id);
     return { logged: true, user: userRecord(db, user, app.ctx.now()) };
   });
 
-  app.post('/call_login.php', { schema: { body: formSchema(['login', 'password', 'uuid']) } }, async (req, reply) => {
+  app.post('/call_login.php', { schema: { body: formSchema({ login: {}, password: {}, uuid: {} }) } }, async (req, reply) => {
     const body = req.body as never;
     const login = text(body, 'login').trim();
     const password = text(body, 'password');
@@ -70,7 +70,7 @@ const account: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/call_register_dv.php',
-    { schema: { body: formSchema(['usertype', 'login', 'password', 'email', 'fio', 'uuid']) } },
+    { schema: { body: formSchema({ usertype: {}, login: {}, password: {}, email: {}, fio: {}, uuid: {} }) } },
     async (req, reply) => {
       const body = req.body as never;
       const login = text(body, 'login').trim();

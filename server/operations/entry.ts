@@ -8,11 +8,11 @@ import type { Ctx } from '../context.ts';
 import { LOCALITIES } from '../data/localities.ts';
 import { STREETS } from '../data/streets.ts';
 import { getUser } from '../db/accounts.ts';
-import { addEntry, checkEntry, digestOf, findUpload, pendingUploads, recordUpload, touchUpload, type StoredPhoto } from '../db/entry.ts';
+import { addEntry, digestOf, findUpload, pendingUploads, recordUpload, touchUpload, type StoredPhoto } from '../db/entry.ts';
 import { UPLOAD_SWEEP_MS, sweepUploads } from '../pictures/sweep.ts';
 import { readPicture, savePicture, type Picture } from '../pictures/uploads.ts';
-import { UNKNOWN_USER, refusal, text, type Body } from './fields.ts';
-import { bodySchema } from './listingCommon.ts';
+import { UNKNOWN_USER, formSchema, refusal, text, type Body } from '../http.ts';
+import { checkEntry } from './entryForm.ts';
 
 /** A listing with twelve photos of 512 KiB each, Base64 and form-encoded, fits. */
 export const ADDOBJ_BODY_LIMIT = 9 * 1024 * 1024;
@@ -27,12 +27,12 @@ const SLOTS = Array.from({ length: 12 }, (_, i) => i + 1);
 export const PENDING_UPLOADS_MAX = 48;
 export const TOO_MANY_PENDING = 'Слишком много фото ждут отправки объявления. Отправьте объявление или попробуйте завтра.';
 
-const ADDOBJ_FIELDS = bodySchema({
+const ADDOBJ_FIELDS = formSchema({
   userID: {},
   aoaddinfo: { maxLength: 10_000 },
   ...Object.fromEntries(SLOTS.map((n) => [`file${n}`, PHOTO_FIELD])),
 });
-const PHOTO_LINK_FIELDS = bodySchema({ imgID: {}, userID: {}, imgdata: PHOTO_FIELD });
+const PHOTO_LINK_FIELDS = formSchema({ imgID: {}, userID: {}, imgdata: PHOTO_FIELD });
 
 /** Stores the picture, or finds the same picture the user sent earlier. */
 export async function storePicture(

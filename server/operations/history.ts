@@ -3,12 +3,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { getUser } from '../db/accounts.ts';
 import { historyOf } from '../db/history.ts';
-import { UNKNOWN_USER, refusal, text, type Body } from './fields.ts';
-import { bodySchema, sweepEndedHides } from './listingCommon.ts';
+import { UNKNOWN_USER, formSchema, refusal, text, type Body } from '../http.ts';
+import { sweepEndedHides } from './listingCommon.ts';
 
 const history: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx;
-  app.post('/call_history.php', { config: { session: true }, schema: { body: bodySchema({ userID: {} }) } }, async (req) => {
+  app.post('/call_history.php', { config: { session: true }, schema: { body: formSchema({ userID: {} }) } }, async (req) => {
     const user = getUser(ctx.db, text(req.body as Body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
     // Hides that have just ended belong in the history already.

@@ -12,8 +12,6 @@ import history from './history.ts';
 import photos from './photos.ts';
 import entry from './entry.ts';
 import profile from './profile.ts';
-// Site pictures (/picture/*, /uploads/*): this plugin takes no prefix, see its file.
-import listingPictures from '../pictures/listingRoutes.ts';
 
 export const OPERATION_PLUGINS: FastifyPluginAsync[] = [
   account,
@@ -27,5 +25,4 @@ export const OPERATION_PLUGINS: FastifyPluginAsync[] = [
   photos,
   entry,
   profile,
-  listingPictures,
 ];

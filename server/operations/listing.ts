@@ -5,14 +5,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import { getUser } from '../db/accounts.ts';
 import { TEXTS, blockPrices, hidePhone, openPhone, toggleFavourite, userPhones, type ActionResult } from '../db/actions.ts';
 import { wireListingById } from '../db/listings.ts';
-import { UNKNOWN_USER, refusal, text, type Body } from './fields.ts';
-import { bodySchema, listingIdOf, sendNotices, sweepEndedHides } from './listingCommon.ts';
+import { UNKNOWN_USER, formSchema, refusal, text, type Body } from '../http.ts';
+import { listingIdOf, sendNotices, sweepEndedHides } from './listingCommon.ts';
 
 /** How often ended hides are looked for. */
 export const SWEEP_MS = 10_000;
 
-const ACTION_FIELDS = bodySchema({ profileID: {}, userID: {}, userPhone: {}, clickPriceID: {} });
-const PAIR_FIELDS = bodySchema({ profileID: {}, userID: {} });
+const ACTION_FIELDS = formSchema({ profileID: {}, userID: {}, userPhone: {}, clickPriceID: {} });
+const PAIR_FIELDS = formSchema({ profileID: {}, userID: {} });
 
 const listing: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx;

@@ -3,8 +3,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { TEXTS } from '../db/actions.ts';
 import { KIND_BROKER, listingPhotos, listingRow } from '../db/listings.ts';
-import { refusal, text, type Body } from './fields.ts';
-import { bodySchema, listingIdOf } from './listingCommon.ts';
+import { formSchema, refusal, text, type Body } from '../http.ts';
+import { listingIdOf } from './listingCommon.ts';
 
 /** The viewer shows the comment as plain text: line breaks kept, markup dropped. */
 export function plainText(html: string): string {
@@ -20,7 +20,7 @@ export function plainText(html: string): string {
 
 const photos: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx;
-  app.post('/call_photos.php', { schema: { body: bodySchema({ tableID: {}, profileID: {} }) } }, async (req) => {
+  app.post('/call_photos.php', { schema: { body: formSchema({ tableID: {}, profileID: {} }) } }, async (req) => {
     const body = req.body as Body;
     if (text(body, 'tableID') !== 'obj_broker') return refusal('Фотографии есть только у квартир брокеров.');
     const id = listingIdOf(text(body, 'profileID'));

@@ -5,8 +5,7 @@ import { getUser } from '../db/accounts.ts';
 import { pendingUploads, recordUpload } from '../db/entry.ts';
 import { readPicture } from '../pictures/uploads.ts';
 import { PENDING_UPLOADS_MAX, PHOTO_FIELD, PICTURE_BODY_LIMIT, TOO_MANY_PENDING, storePicture } from './entry.ts';
-import { UNKNOWN_USER, refusal, sent, text, type Body } from './fields.ts';
-import { bodySchema } from './listingCommon.ts';
+import { UNKNOWN_USER, formSchema, refusal, sent, text, type Body } from '../http.ts';
 
 /** The name under the photo: the form asks for at most ten letters, and so does the service. */
 export const NAME_MAX = 10;
@@ -33,7 +32,7 @@ const profile: FastifyPluginAsync = async (app) => {
       .run(userId, p.photo_name, p.photo_file, ctx.now());
   const link = (p: Profile) => (p.photo_file ? `/uploads/${p.photo_file}` : DEFAULT_PHOTO);
 
-  app.post('/mprofile_default.php', { config: { session: true }, schema: { body: bodySchema({ clear_prm: {}, userID: {} }) } }, async (req) => {
+  app.post('/mprofile_default.php', { config: { session: true }, schema: { body: formSchema({ clear_prm: {}, userID: {} }) } }, async (req) => {
     const body = req.body as Body;
     const user = getUser(db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
@@ -47,7 +46,7 @@ const profile: FastifyPluginAsync = async (app) => {
     return { status: 1, photo_link: link(p), photo_name: p.photo_name };
   });
 
-  app.post('/mprofile_phlnk.php', { bodyLimit: PICTURE_BODY_LIMIT, config: { session: true }, schema: { body: bodySchema({ userID: {}, imgdata: PHOTO_FIELD }) } }, async (req) => {
+  app.post('/mprofile_phlnk.php', { bodyLimit: PICTURE_BODY_LIMIT, config: { session: true }, schema: { body: formSchema({ userID: {}, imgdata: PHOTO_FIELD }) } }, async (req) => {
     const body = req.body as Body;
     const user = getUser(db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
@@ -61,7 +60,7 @@ const profile: FastifyPluginAsync = async (app) => {
     return { status: 1, success: `/uploads/${stored.file}` };
   });
 
-  app.post('/mprofile_save.php', { config: { session: true }, schema: { body: bodySchema({ userID: {}, photo_name: {} }) } }, async (req) => {
+  app.post('/mprofile_save.php', { config: { session: true }, schema: { body: formSchema({ userID: {}, photo_name: {} }) } }, async (req) => {
     const body = req.body as Body;
     const user = getUser(db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);

@@ -7,13 +7,14 @@ import { getUser } from '../db/accounts.ts';
 import { hidesToEnd } from '../db/actions.ts';
 import { balanceOf } from '../db/ledger.ts';
 import { optimizeStats } from '../db/plannerStats.ts';
-import { BadSearch, readSearch, type Collection } from '../db/search.ts';
+import type { Collection } from '../db/search.ts';
 import { refreshStream } from '../db/seedListings.ts';
 import { searchAnswerBytes, type SearchTask } from '../search/answer.ts';
 import { SearchPool, defaultWorkers, type Answer } from '../search/pool.ts';
 import { STATION_NAMES } from '../data/stations.ts';
-import { UNKNOWN_USER, refusal, text, type Body } from './fields.ts';
-import { bodySchema, sweepEndedHides } from './listingCommon.ts';
+import { UNKNOWN_USER, formSchema, refusal, text, type Body } from '../http.ts';
+import { sweepEndedHides } from './listingCommon.ts';
+import { BadSearch, STATIONS_FIELD, readSearch } from './searchForm.ts';
 
 /**
  * The fresh listings are for brokers who can pay: with less than a day's access on the
@@ -48,8 +49,8 @@ const FIELDS = {
 const STATION_LIST = { maxItems: STATION_NAMES.length * 2 };
 
 function schemaFor(collection: Collection) {
-  const stations = { owners: 'metros', fresh: 'metros_sfo', brokers: 'metros_sob' }[collection];
-  return bodySchema({
+  const stations = STATIONS_FIELD[collection];
+  return formSchema({
     ...FIELDS,
     [`${stations}[]`]: STATION_LIST,
     [stations]: STATION_LIST,

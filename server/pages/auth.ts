@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyReply } from 'fastify';
 import { deviceBelongsTo, findUserByLogin, pageKeyBelongsTo, type User } from '../db/accounts.ts';
-import { text, type Body } from '../operations/fields.ts';
+import { text, type Body } from '../http.ts';
 import { closeButton, page, sendPage } from './layout.ts';
 
 export interface PageVisit {

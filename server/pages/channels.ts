@@ -1,7 +1,7 @@
 // The pages of the Telegram channel and the Viber community.
 
 import type { FastifyPluginAsync } from 'fastify';
-import type { Body } from '../operations/fields.ts';
+import type { Body } from '../http.ts';
 import { pageVisitor, sendForbidden } from './auth.ts';
 import { closeButton, escapeHtml, page, sendPage } from './layout.ts';
 

@@ -6,7 +6,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { balanceOf, ledgerRow } from '../db/ledger.ts';
 import { TopupForms } from '../db/topups.ts';
-import { text, type Body } from '../operations/fields.ts';
+import { text, type Body } from '../http.ts';
 import { pageVisitor, sendForbidden, type PageVisit } from './auth.ts';
 import { closeButton, escapeHtml, page, roubles, sendPage } from './layout.ts';
 

@@ -2,7 +2,7 @@
 
 import type Database from 'better-sqlite3';
 import type { FastifyPluginAsync } from 'fastify';
-import { sent, text, type Body } from '../operations/fields.ts';
+import { sent, text, type Body } from '../http.ts';
 import { pageVisitor, sendForbidden, type PageVisit } from './auth.ts';
 import { closeButton, escapeHtml, page, sendPage } from './layout.ts';
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import * as PImage from 'pureimage';
+import { prng } from '../random.ts';
 import type { PictureSpec } from './catalog.ts';
 
 type RGB = [number, number, number];
@@ -21,17 +22,6 @@ function loadFonts(): void {
   PImage.registerFont(path.join(FONT_DIR, 'DejaVuSans.ttf'), REGULAR).loadSync();
   PImage.registerFont(path.join(FONT_DIR, 'DejaVuSans-Bold.ttf'), BOLD).loadSync();
   fontsReady = true;
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 class Canvas {
@@ -88,7 +78,7 @@ class Canvas {
 
   /** A row of buildings along the bottom, the tallest reaching `maxHeight`. */
   skyline(seed: number, c: RGB, maxHeight: number, fromX = 0, toX = this.w): void {
-    const rnd = mulberry32(seed);
+    const rnd = prng(seed);
     const unit = Math.max(6, Math.round(this.h / 9));
     let x = fromX - rnd() * unit;
     while (x < toX) {
@@ -130,7 +120,7 @@ export function drawPicture(spec: PictureSpec): Buffer {
   const margin = Math.round(Math.min(w, h) * 0.08);
 
   if (spec.kind === 'newbuilding') {
-    const rnd = mulberry32(spec.seed);
+    const rnd = prng(spec.seed);
     cv.skyline(spec.seed, palette.buildings, h * 0.28);
     const tw = w * 0.22;
     const tx = w * 0.62 + (rnd() - 0.5) * w * 0.1;

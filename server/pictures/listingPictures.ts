@@ -2,7 +2,7 @@
 // from the listing number, so each listing always shows the same rooms), the phone pictures
 // of the phone block, the default profile photo and the map markers of the client.
 
-import { prng } from '../db/seedListings.ts';
+import { prng } from '../random.ts';
 import { gifenc, hexColor, loadFonts, Raster, SANS, SANS_BOLD, type RGB } from './raster.ts';
 
 export const PHOTO_WIDTH = 400;

@@ -1,15 +1,13 @@
 // Pictures of the listings side at the site root: /picture/metromap.gif, the phone pictures,
 // the default profile photo, the drawn photos of listings (/picture/photo/<id>-<slot>.jpg)
 // and the uploaded pictures (/uploads/<name>). Drawn pictures are kept in the pictures cache.
-//
-// Registered from the /extensionAPI plugin list, this plugin opts out of encapsulation so that
-// the prefix does not apply to it: its addresses belong to the site, not to the interface.
+// Registered by the pictures plugin (routes.ts), beside the other site pictures.
 
-import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import { refuse } from '../operations/fields.ts';
+import { refuse } from '../http.ts';
+import { diskCache } from './diskCache.ts';
 import { drawDefaultProfile, drawListingPhoto, drawPhoneIcon, type PhoneState } from './listingPictures.ts';
 import { metroMapGif } from './metromap.ts';
 import { UPLOAD_NAME } from './uploads.ts';
@@ -27,38 +25,8 @@ const PHONES: Record<string, PhoneState> = {
 
 const listingPictures: FastifyPluginAsync = async (app) => {
   const { db, picturesDir, uploadsDir } = app.ctx;
-  const root = path.join(picturesDir, 'listings', DRAWING_VERSION);
-  const inFlight = new Map<string, Promise<Buffer>>();
+  const cached = diskCache(path.join(picturesDir, 'listings', DRAWING_VERSION));
   const memo = new Map<string, Buffer>();
-
-  /** The cached file, or the drawing written to the cache; one drawing per name at a time. */
-  function cached(name: string, draw: () => Buffer): Promise<Buffer> {
-    const file = path.join(root, name);
-    let p = inFlight.get(file);
-    if (!p) {
-      p = (async () => {
-        if (existsSync(file)) {
-          try {
-            return await readFile(file);
-          } catch {
-            // Unreadable: draw it again.
-          }
-        }
-        const data = draw();
-        try {
-          await mkdir(path.dirname(file), { recursive: true });
-          const tmp = `${file}.${process.pid}.tmp`;
-          await writeFile(tmp, data);
-          await rename(tmp, file);
-        } catch {
-          // A cache that cannot be written only costs a redraw.
-        }
-        return data;
-      })().finally(() => inFlight.delete(file));
-      inFlight.set(file, p);
-    }
-    return p;
-  }
 
   app.get('/picture/metromap.gif', async (_req, reply) =>
     reply.type('image/gif').header('Cache-Control', CACHE).send(await metroMapGif(picturesDir)),
@@ -105,9 +73,5 @@ const listingPictures: FastifyPluginAsync = async (app) => {
       .send(data);
   });
 };
-
-// Fastify's documented way for a plugin to share its parent's context (what fastify-plugin
-// sets): the /extensionAPI prefix then does not apply to these routes.
-(listingPictures as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
 
 export default listingPictures;

@@ -5,10 +5,9 @@
 // their stations, avoiding other labels, stations and the lines.
 
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { INTERCHANGE_IDS, METRO_LINES, STATIONS, type Station } from '../db/metro.ts';
+import { readOrDraw } from './diskCache.ts';
 import { hexColor, loadFonts, Raster, SANS, SANS_BOLD, type RGB } from './raster.ts';
 
 export const MAP_WIDTH = 1815;
@@ -281,25 +280,7 @@ let drawing: Promise<Buffer> | undefined;
 export function metroMapGif(picturesDir: string): Promise<Buffer> {
   if (drawing) return drawing;
   const file = path.join(picturesDir, `metromap-${MAP_KEY}.gif`);
-  const p = (async () => {
-    if (existsSync(file)) {
-      try {
-        return await readFile(file);
-      } catch {
-        // Unreadable cache: draw it again.
-      }
-    }
-    const gif = drawMetroMap().gif(128);
-    try {
-      await mkdir(picturesDir, { recursive: true });
-      const tmp = `${file}.${process.pid}.tmp`;
-      await writeFile(tmp, gif);
-      await rename(tmp, file);
-    } catch {
-      // A cache that cannot be written only costs a redraw in the next process.
-    }
-    return gif;
-  })();
+  const p = readOrDraw(file, () => drawMetroMap().gif(128));
   drawing = p;
   p.catch(() => {
     if (drawing === p) drawing = undefined;

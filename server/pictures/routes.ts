@@ -1,13 +1,13 @@
-// Serves the generated pictures under /mobile_imgs/, drawing each one on its first request
-// and keeping it on disk in the pictures cache.
+// The site's pictures: the generated ones under /mobile_imgs/, drawn on their first request
+// and kept on disk in the pictures cache, and those of the listings side (listingRoutes.ts).
 
-import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import { refuse } from '../operations/fields.ts';
+import { refuse } from '../http.ts';
 import { pictureSpec, type PictureSpec } from './catalog.ts';
+import { diskCache } from './diskCache.ts';
 import { drawPicture } from './draw.ts';
+import listingPictures from './listingRoutes.ts';
 
 /** Bump when the drawing changes, so that old cached pictures are not served. */
 const DRAWING_VERSION = 'v1';
@@ -16,38 +16,8 @@ const TYPES = { jpeg: 'image/jpeg', png: 'image/png' } as const;
 
 /** Reads the cached picture, or draws and caches it; concurrent first requests share one drawing. */
 export function pictureCache(picturesDir: string) {
-  const root = path.join(picturesDir, 'generated', DRAWING_VERSION);
-  const inFlight = new Map<string, Promise<Buffer>>();
-
-  async function produce(spec: PictureSpec, file: string): Promise<Buffer> {
-    if (existsSync(file)) {
-      try {
-        return await readFile(file);
-      } catch {
-        // Unreadable cache entry: draw it again below.
-      }
-    }
-    const data = drawPicture(spec);
-    try {
-      await mkdir(path.dirname(file), { recursive: true });
-      const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-      await writeFile(tmp, data);
-      await rename(tmp, file);
-    } catch {
-      // A cache that cannot be written only costs a redraw next time.
-    }
-    return data;
-  }
-
-  return (spec: PictureSpec): Promise<Buffer> => {
-    const file = path.join(root, spec.dir, spec.name);
-    let p = inFlight.get(file);
-    if (!p) {
-      p = produce(spec, file).finally(() => inFlight.delete(file));
-      inFlight.set(file, p);
-    }
-    return p;
-  };
+  const cached = diskCache(path.join(picturesDir, 'generated', DRAWING_VERSION));
+  return (spec: PictureSpec): Promise<Buffer> => cached(path.join(spec.dir, spec.name), () => drawPicture(spec));
 }
 
 const pictures: FastifyPluginAsync = async (app) => {
@@ -60,6 +30,7 @@ const pictures: FastifyPluginAsync = async (app) => {
     const data = await load(spec);
     return reply.type(TYPES[spec.format]).header('Cache-Control', 'public, max-age=86400').send(data);
   });
+  await app.register(listingPictures);
 };
 
 export default pictures;

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { findUserByLogin, getUser, parseUserId, type User } from '../db/accounts.ts';
 import { listingRow } from '../db/listings.ts';
 import { TOO_MANY_STREAMS } from '../limits/streams.ts';
-import { refuse } from '../operations/fields.ts';
+import { refuse } from '../http.ts';
 import { PUSH_MESSAGES } from './hub.ts';
 import { parseSubscription, saveSubscription, subscriberOfEndpoint, subscriptionsOf } from './webPush.ts';
 

@@ -3,18 +3,6 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
-/** Part of the first migration; never edit once shipped. */
-export const PUSH_SCHEMA = `
-CREATE TABLE push_subscribers (
-  id         TEXT    PRIMARY KEY,
-  app_id     TEXT    NOT NULL,
-  user_id    INTEGER REFERENCES users(id) ON DELETE SET NULL,
-  created_at INTEGER NOT NULL,
-  linked_at  INTEGER
-);
-CREATE INDEX push_subscribers_user ON push_subscribers(user_id);
-`;
-
 const ID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export function isSubscriberId(id: unknown): id is string {

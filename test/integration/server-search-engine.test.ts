@@ -13,9 +13,11 @@ import { openPhone } from '../../server/db/actions.ts';
 import { openDatabase } from '../../server/db/index.ts';
 import { moveMoney } from '../../server/db/ledger.ts';
 import { KIND_BROKER, KIND_OWNER } from '../../server/db/listings.ts';
-import { PAGE_SIZE, readSearch, runSearch, searchCounts, type Collection, type SearchCounts, type SearchQuery } from '../../server/db/search.ts';
+import { PAGE_SIZE, runSearch, searchCounts, type Collection, type SearchCounts, type SearchQuery } from '../../server/db/search.ts';
 import { seedAll } from '../../server/db/seed.ts';
-import { STREAM_MINUTES, prng, refreshStream } from '../../server/db/seedListings.ts';
+import { STREAM_MINUTES, refreshStream } from '../../server/db/seedListings.ts';
+import { readSearch } from '../../server/operations/searchForm.ts';
+import { prng } from '../../server/random.ts';
 import { searchAnswerBytes, type SearchTask } from '../../server/search/answer.ts';
 import { SearchPool } from '../../server/search/pool.ts';
 

@@ -3,7 +3,7 @@
 // counted by kind, and every action the service confirmed is kept, so that the database can
 // be checked against what the clients were told.
 
-import { prng } from '../../server/db/seedListings.ts';
+import { prng } from '../../server/random.ts';
 import { SORTS } from '../../server/db/search.ts';
 
 export interface Broker {

@@ -3,7 +3,7 @@
 
 import type Database from 'better-sqlite3';
 
-export function migration4(db: Database.Database): void {
+export function webPushSubscriptions(db: Database.Database): void {
   db.exec(`
 CREATE TABLE web_push_subscriptions (
   subscriber_id TEXT    PRIMARY KEY REFERENCES push_subscribers(id) ON DELETE CASCADE,

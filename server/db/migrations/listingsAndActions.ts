@@ -3,7 +3,7 @@
 
 import type Database from 'better-sqlite3';
 
-export const LISTINGS_SCHEMA = `
+const LISTINGS_SCHEMA = `
 CREATE TABLE listings (
   id           INTEGER PRIMARY KEY,
   -- 1: an owner's listing, 2: a broker's listing
@@ -148,7 +148,7 @@ CREATE TABLE uploads (
 CREATE INDEX uploads_by_user ON uploads(user_id, digest);
 `;
 
-export const HIDE_PERIODS: readonly { id: number; label: string; minutes: number; price: number }[] = [
+const HIDE_PERIODS: readonly { id: number; label: string; minutes: number; price: number }[] = [
   { id: 1, label: '1 час', minutes: 60, price: 60 },
   { id: 2, label: '3 часа', minutes: 180, price: 150 },
   { id: 3, label: '12 часов', minutes: 720, price: 400 },
@@ -156,7 +156,7 @@ export const HIDE_PERIODS: readonly { id: number; label: string; minutes: number
   { id: 5, label: '3 суток', minutes: 4320, price: 1500 },
 ];
 
-export function migration2(db: Database.Database): void {
+export function listingsAndActions(db: Database.Database): void {
   db.exec(LISTINGS_SCHEMA);
   const add = db.prepare('INSERT INTO block_prices (id, label, minutes, price) VALUES (?, ?, ?, ?)');
   for (const p of HIDE_PERIODS) add.run(p.id, p.label, p.minutes, p.price);

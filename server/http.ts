@@ -1,0 +1,115 @@
+// The service's HTTP toolkit, the same in every operation and page: form bodies read strictly,
+// their fields read as texts and lists, their schemas, and the refusals the client shows.
+//
+// Form bodies (application/x-www-form-urlencoded): a body that is not UTF-8, raw or
+// percent-encoded, is refused as a whole instead of being stored with its bytes replaced.
+// A repeated field ("metros[]") becomes a list.
+
+import type { FastifyReply } from 'fastify';
+
+export class BadEncoding extends Error {
+  readonly statusCode = 400;
+  readonly code = 'KV_BAD_FORM_ENCODING';
+  constructor() {
+    super('form body is not UTF-8');
+  }
+}
+
+function decode(part: string): string {
+  const t = part.includes('+') ? part.replace(/\+/g, ' ') : part;
+  if (!t.includes('%')) return t;
+  try {
+    return decodeURIComponent(t);
+  } catch {
+    throw new BadEncoding();
+  }
+}
+
+/**
+ * The fields of a form body. The text is the body read as UTF-8, where a byte sequence that
+ * is not UTF-8 has become U+FFFD; a form never sends that character raw, so it marks a bad body.
+ */
+export function parseForm(body: string): Record<string, string | string[]> {
+  if (body.includes('\uFFFD')) throw new BadEncoding();
+  // No prototype: a field named "__proto__" or "constructor" is just a field.
+  const out: Record<string, string | string[]> = Object.create(null);
+  for (const pair of body.split('&')) {
+    if (!pair) continue;
+    const eq = pair.indexOf('=');
+    const key = decode(eq < 0 ? pair : pair.slice(0, eq));
+    const value = eq < 0 ? '' : decode(pair.slice(eq + 1));
+    const seen = out[key];
+    if (seen === undefined) out[key] = value;
+    else if (Array.isArray(seen)) seen.push(value);
+    else out[key] = [seen, value];
+  }
+  return out;
+}
+
+export type Body = Record<string, unknown> | null | undefined;
+
+/** The refusal the client shows: `status` -1 with a Russian `error`. */
+export interface Refusal {
+  status: -1;
+  error: string;
+}
+
+/** The refusal for a `userID` that names no user. */
+export const UNKNOWN_USER = 'Пользователь не найден. Войдите в приложение заново.';
+
+export function refusal(error: string): Refusal {
+  return { status: -1, error };
+}
+
+/** Sends a refusal with an HTTP status other than 200 (malformed, unknown, forbidden). */
+export function refuse(reply: FastifyReply, httpStatus: number, error: string): FastifyReply {
+  return reply.code(httpStatus).type('application/json; charset=utf-8').send(refusal(error));
+}
+
+/** A single text field: the first value when it came repeated, "" when absent. */
+export function text(body: Body, name: string): string {
+  const v = body?.[name];
+  const first = Array.isArray(v) ? v[0] : v;
+  if (first === undefined || first === null) return '';
+  return typeof first === 'string' ? first : String(first);
+}
+
+/** Whether the field was sent at all (as a text, or repeated); `name[]` is another field. */
+export function sent(body: Body, name: string): boolean {
+  const v = body?.[name];
+  return v !== undefined && v !== null;
+}
+
+/** A list field sent as `name[]` (or as plain repeated `name`). */
+export function list(body: Body, name: string): string[] {
+  const v = body?.[`${name}[]`] ?? body?.[name];
+  if (v === undefined || v === null) return [];
+  return (Array.isArray(v) ? v : [v]).map((x) => (typeof x === 'string' ? x : String(x)));
+}
+
+/** A price as typed ("50000", "50 000", "1,5"): a non-negative number, or undefined. */
+export function readAmount(text: string): number | undefined {
+  const t = text.replace(/[\s\u00a0]/g, '').replace(',', '.');
+  if (!/^\d+(\.\d+)?$/.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** The bounds of a form field: the length of its text, the count of its values when repeated. */
+export interface FieldLimits {
+  maxLength?: number;
+  maxItems?: number;
+}
+
+/**
+ * Schema of a form body whose fields are optional texts or lists of texts. Fields not named
+ * are allowed (the client sends whole records), so only the named ones are bounded.
+ */
+export function formSchema(fields: Record<string, FieldLimits>) {
+  const props: Record<string, unknown> = {};
+  for (const [name, lim] of Object.entries(fields)) {
+    const str = { type: 'string', maxLength: lim.maxLength ?? 1000 };
+    props[name] = { anyOf: [str, { type: 'array', items: str, maxItems: lim.maxItems ?? 100 }] };
+  }
+  return { type: 'object', properties: props } as const;
+}

@@ -1,0 +1,14 @@
+// The seeded generator behind everything the service makes up (demo listings, drawn pictures):
+// the same seed always gives the same numbers, so a restart shows the same data.
+
+/** A small, fast seeded generator (mulberry32): numbers in [0, 1). */
+export function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
