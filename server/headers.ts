@@ -1,4 +1,4 @@
-// Security headers on every answer (@fastify/helmet): the client's Content-Security-Policy,
+// Security headers on every answer (helmet): the client's Content-Security-Policy,
 // which allows only what the built app uses and no framing; no referrer; no type sniffing.
 // The service's own pages set a policy of their own (pages/layout.ts) that lets the app's
 // origins frame them, since the app shows them in an overlay.
@@ -10,7 +10,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 
 declare module 'fastify' {
@@ -96,7 +96,9 @@ export async function installHeaders(app: FastifyInstance, opts: HeaderOptions):
   }
   const elsewhere = originsOf(opts.origins);
   app.decorate('pageFrameAncestors', ["'self'", ...elsewhere].join(' '));
-  await app.register(helmet, {
+  // The middleware is built once: the Fastify wrapper builds it again for every request, which
+  // showed in the profile of a busy service.
+  const setHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: clientDirectives(hashes, opts.origins) },
     referrerPolicy: { policy: 'no-referrer' },
     // Framing is ruled by frame-ancestors; the old header says the same for old browsers.
@@ -106,4 +108,5 @@ export async function installHeaders(app: FastifyInstance, opts: HeaderOptions):
     // The app opens the service's pages in a window of their own where the platform has no overlay.
     crossOriginOpenerPolicy: false,
   });
+  app.addHook('onRequest', (req, reply, done) => setHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)));
 }
