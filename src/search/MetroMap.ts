@@ -4,7 +4,7 @@
 // state, so they outlive the screen's controller; the popover and its areas do not.
 
 import type { Deps } from '../core/deps';
-import type { Popover } from '../core/shell';
+import { makePopover, type Popover } from '../core/shell';
 import type { StationEntry } from '../core/starter';
 import { asList, intReading, isOne, isRecord, numberOf, orderedKeys, text } from '../core/values';
 import type { BufferSuffix, MemberSuffix } from './descriptor';
@@ -27,14 +27,6 @@ export interface MapArea {
   coords: string;
   title: string;
   points: unknown[];
-}
-
-export function makePopover(): Popover {
-  return {
-    shown: false,
-    show() { this.shown = true; },
-    hide() { this.shown = false; },
-  };
 }
 
 function isStationId(v: unknown): v is string | number {

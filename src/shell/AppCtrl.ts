@@ -1,16 +1,19 @@
 // The side-menu shell's controller: built once with the first nested screen and kept
-// for the run. It publishes the shell context, keeps the balance, runs the menu, opens
-// the service's pages in a browser, offers the alert popup and logs out.
+// for the run. It publishes the shell context, builds the contact popover and the photo
+// viewer, keeps the balance, runs the menu, opens the service's pages in a browser, offers
+// the alert popup and logs out.
 
 import { reactive } from 'vue';
 import type { Deps } from '../core/deps';
 import { restoreUser, userID } from '../core/deps';
 import type { AlertHandle, ButtonType, TimerHandle } from '../core/platform';
-import type { MainCtrl, Popover, ShellContext } from '../core/shell';
+import type { MainCtrl } from '../core/shell';
 import { CLOSE_PAGE, ENDPOINT } from '../core/config';
 import type { RouteName } from '../core/nav';
-import { installListingOps } from '../listing/install';
+import { ContactCtrl } from '../listing/ContactCtrl';
+import { PhotoViewerCtrl } from '../listing/PhotoViewerCtrl';
 import { isRecord, text } from '../core/values';
+import { AppShellContext } from './AppShellContext';
 
 export const BALANCE_PERIOD_MS = 120000;
 export const ALERT_DEFER_MS = 10;
@@ -46,15 +49,6 @@ const THEMED_BROWSER = {
 
 const SYSTEM_BROWSER = { showAddressBar: true, clearCache: true, clearSessionCache: true, hardwareBack: false };
 
-function makePopover(): Popover {
-  const p = reactive({
-    shown: false,
-    show() { p.shown = true; },
-    hide() { p.shown = false; },
-  });
-  return p;
-}
-
 /** The balance number at the start of `value` (a number, or text beginning with one); null otherwise. */
 export function balanceOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
@@ -72,24 +66,24 @@ export class AppCtrl implements MainCtrl {
   flat: any = null;
   menuOpen = false;
   ready = false;
-  ctx!: ShellContext;
+  ctx!: AppShellContext;
+  contact!: ContactCtrl;
+  photos!: PhotoViewerCtrl;
 
   constructor(private readonly deps: Deps) {}
 
-  /** Building, in order: register, restore the user, popovers, operations, the tap step. */
+  /** Building, in order: register, restore the user, popovers, the tap step. */
   create(): void {
     const { starter, platform } = this.deps;
-    const ctx = reactive({ mainCtrl: this, alert: null }) as unknown as ShellContext;
+    const ctx = reactive(new AppShellContext(this, this.deps)) as AppShellContext;
     this.ctx = ctx;
+    this.contact = reactive(new ContactCtrl(this.deps, ctx)) as ContactCtrl;
+    this.photos = reactive(new PhotoViewerCtrl(this.deps, ctx)) as PhotoViewerCtrl;
     starter.shellContext = ctx;
     if (!restoreUser(this.deps)) return;
 
-    ctx.popoverAction = makePopover();
-    ctx.popoverAction1 = makePopover();
-
-    installListingOps(ctx, this.deps);
-    ctx.myalert = (title, message, buttonType, after) => this.myalert(title, message, buttonType, after);
-    ctx.closeAlert = () => this.closeAlert();
+    this.contact.create();
+    this.photos.create();
 
     platform.ui.onEveryTap(() => ctx.closeAlert());
     this.ready = true;
@@ -102,7 +96,7 @@ export class AppCtrl implements MainCtrl {
     this.deps.service.post('call_balance.php', { userID: userID(this.deps) }, (feed) => this.updateBalance(feed));
   }
 
-  updateBalance(feed: any): void {
+  updateBalance(feed: unknown): void {
     const n = balanceOf(isRecord(feed) ? feed.value : undefined);
     if (n === null) {
       // Nothing readable came: say so rather than show a made-up figure.
