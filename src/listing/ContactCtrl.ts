@@ -7,8 +7,8 @@ import type { Deps } from '../core/deps';
 import { userID } from '../core/deps';
 import type { Failure } from '../core/service';
 import { makePopover, type ActionChoice, type Popover, type PriceEntry, type ShellContext } from '../core/shell';
-import type { SearchScreen, Starter } from '../core/starter';
 import { asList, intReading, isOne, isRecord, isSet, isSuccess, text } from '../core/values';
+import { putListing, screenToRefresh } from '../search/screens';
 import { profileIdOf } from './record';
 
 export const MODES = ['open', 'hide'] as const;
@@ -21,13 +21,6 @@ export function live(flat: unknown): Record<string, any> | null {
 
 export function same(a: unknown, b: unknown): boolean {
   return a !== null && a !== undefined && toRaw(a) === toRaw(b);
-}
-
-/** The search screen that the last tapped row belongs to, if it was built. */
-export function screenToRefresh(starter: Starter): SearchScreen | undefined {
-  if (starter.ctrl_module === 'search_objs' && starter.searchCtrl) return starter.searchCtrl;
-  if (starter.ctrl_module === 'fresh_objs' && starter.freshObjsCtrl) return starter.freshObjsCtrl;
-  return undefined;
 }
 
 /** A price entry the picker can offer: a record whose `id` is a plain value, not a list or record. */
@@ -182,8 +175,7 @@ export class ContactCtrl {
     service.post('call_toogle_fav.php', fields, (feed) => {
       if (isOne(feed.status)) {
         rec.isfav = feed.flag;
-        starter.searchCtrl?.updateRow(rec);
-        starter.freshObjsCtrl?.updateRow(rec);
+        putListing(starter, rec);
       } else {
         platform.messageBox(text(feed.error) || 'Не удалось изменить избранное');
       }

@@ -6,6 +6,7 @@
 import { toRaw } from 'vue';
 import type { Deps } from '../core/deps';
 import { restoreUser, userID } from '../core/deps';
+import { searchSlot, type SearchSlot } from '../core/starter';
 import type { Failure, Feed } from '../core/service';
 import type { ShellContext } from '../core/shell';
 import { promoImage } from '../core/images';
@@ -72,12 +73,15 @@ export class ListingSearch {
   lastDataPost: FilterRecord | null = null;
   promo_img = '';
   readonly metro: MetroMap;
+  /** The screen's entry in the shared table of search screens. */
+  private readonly slot: SearchSlot;
 
   constructor(
     protected readonly deps: Deps,
     readonly desc: SearchDescriptor,
   ) {
-    this.metro = new MetroMap(deps, desc.member, desc.buffers, desc.markerPicture);
+    this.slot = searchSlot(deps.starter, desc.kind);
+    this.metro = new MetroMap(deps, this.slot, desc.member, desc.markerPicture);
     // The entry's reset replaces it; until then the record is already a reset one.
     (this as any)[desc.filters] = this.resetRecord();
   }
@@ -107,8 +111,8 @@ export class ListingSearch {
   // Lifecycle
 
   create(): void {
-    const { starter, platform } = this.deps;
-    (starter as unknown as Record<string, unknown>)[this.desc.register] = this;
+    const { platform } = this.deps;
+    this.slot.ctrl = this;
     if (!restoreUser(this.deps)) return;
     this.promo_img = promoImage(platform.availableWidth(), this.desc.promoDir, this.desc.promoPrefix);
     this.sorts = buildSorts();

@@ -13,21 +13,23 @@ import type { RouteName } from '../core/nav';
 import { ContactCtrl } from '../listing/ContactCtrl';
 import { PhotoViewerCtrl } from '../listing/PhotoViewerCtrl';
 import { isRecord, text } from '../core/values';
+import { BROKERS, builtScreen, FRESH, OWNERS, SEARCH_MENU } from '../search/screens';
 import { AppShellContext } from './AppShellContext';
 
 export const BALANCE_PERIOD_MS = 120000;
 export const ALERT_DEFER_MS = 10;
 
-export interface MenuEntry {
-  icon: 'magnifier' | 'list' | 'pencil' | 'card' | 'power';
-  label: string;
-  op: keyof AppCtrl & string;
-}
+/** The shell's operations that take no argument: what a menu entry may run. */
+type MenuOp = { [K in keyof AppCtrl]: AppCtrl[K] extends () => void ? K : never }[keyof AppCtrl];
 
+export type MenuEntry =
+  | { icon: 'magnifier' | 'list' | 'pencil' | 'card' | 'power'; label: string; op: MenuOp }
+  /** A search screen's entry: it opens the screen's route as the root. */
+  | { icon: 'magnifier'; label: string; route: RouteName };
+
+/** The search screens first, as their table places them, then the shell's own entries. */
 export const MENU: readonly MenuEntry[] = [
-  { icon: 'magnifier', label: 'Свежие квартиры', op: 'bCtrl_searchFreshFlts' },
-  { icon: 'magnifier', label: 'Квартиры собственников', op: 'bCtrl_searchOwnersFlts' },
-  { icon: 'magnifier', label: 'Квартиры брокеров', op: 'bCtrl_searchBrokersFlts' },
+  ...SEARCH_MENU.map((d): MenuEntry => ({ icon: 'magnifier', label: d.menu.label, route: d.route })),
   { icon: 'list', label: 'Kvadrino Telegram', op: 'clickTGM_KvadrinoShow' },
   { icon: 'list', label: 'Kvadrino Viber', op: 'clickVBR_KvadrinoShow' },
   { icon: 'pencil', label: 'Ввод квартиры', op: 'bCtrl_addObj' },
@@ -124,9 +126,9 @@ export class AppCtrl implements MainCtrl {
     this.deps.nav.go(route, { root: true });
   }
 
-  bCtrl_searchFreshFlts(): void { this.goRoot('app.fresh_objs'); }
-  bCtrl_searchOwnersFlts(): void { this.goRoot('app.search'); }
-  bCtrl_searchBrokersFlts(): void { this.goRoot('app.objs_brokers'); }
+  bCtrl_searchFreshFlts(): void { this.goRoot(FRESH.route); }
+  bCtrl_searchOwnersFlts(): void { this.goRoot(OWNERS.route); }
+  bCtrl_searchBrokersFlts(): void { this.goRoot(BROKERS.route); }
   bCtrl_addObj(): void { this.goRoot('app.add_obj'); }
   bCtrl_showHistory(): void { this.goRoot('app.history'); }
   bCtrl_newBuilding(): void { this.goRoot('app.new_blds'); }
@@ -135,7 +137,8 @@ export class AppCtrl implements MainCtrl {
   /** Runs a menu entry: the menu closes, then the entry's operation. */
   runMenu(entry: MenuEntry): void {
     this.menuOpen = false;
-    (this as any)[entry.op]();
+    if ('route' in entry) this.goRoot(entry.route);
+    else this[entry.op]();
   }
 
   // Browser pages
@@ -174,9 +177,7 @@ export class AppCtrl implements MainCtrl {
   clickLogout(): void {
     const { starter, platform } = this.deps;
     this.menuOpen = false;
-    starter.freshObjsCtrl?.resetEverything_sfo();
-    starter.searchCtrl?.resetEverything();
-    starter.objsBrokersCtrl?.resetEverything_sob();
+    for (const desc of SEARCH_MENU) builtScreen(starter, desc)?.resetEverything();
     if (this.intervalBalance !== null) platform.timers.clearTimeout(this.intervalBalance);
     this.intervalBalance = null;
     this.deps.nav.go('inputpoint', { root: true });
