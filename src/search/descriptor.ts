@@ -1,6 +1,7 @@
 // What makes one search screen differ from its twins. The engine reads everything
 // screen-specific from one of these; the screens are the values of the table in screens.ts.
 
+import type { Component } from 'vue';
 import type { RouteName } from '../core/nav';
 
 export interface Period {
@@ -33,9 +34,10 @@ export interface SearchDescriptor {
   kind: string;
   /** The name other code knows the screen's controller by; it also prefixes the screen's element ids. */
   register: string;
-  route: RouteName;
-  /** The screen's entry in the side menu: its label and its place among the search entries. */
-  menu: { label: string; at: number };
+  /** The screen's route inside the shell; its title is the bar's title and the menu entry's label. */
+  route: { name: RouteName; path: string; title: string; view: () => Promise<Component | { default: Component }> };
+  /** The screen's place among the search entries of the side menu. */
+  menuAt: number;
   /** The search operation. */
   operation: string;
   /** Answer field whose value 1 means the answer may be applied; absent: every answer is applied. */

@@ -1,7 +1,8 @@
 // The table of search screens, keyed by kind: every screen is one descriptor of the one
 // engine. The menu, logout, the popover's follow-ups and favourites and push handling go
-// through this table rather than naming screens. No engine code here, so the shell can read
-// it at start-up.
+// through this table rather than naming screens, and the route table takes the screens'
+// routes from it. No engine code here (the views load with their routes), so the shell can
+// read it at start-up.
 
 import type { SearchScreen, Starter } from '../core/starter';
 import { BROKER_BUTTONS, FRESH_PERIODS, OWNER_BUTTONS, OWNER_PERIODS, type SearchDescriptor } from './descriptor';
@@ -9,8 +10,8 @@ import { BROKER_BUTTONS, FRESH_PERIODS, OWNER_BUTTONS, OWNER_PERIODS, type Searc
 export const OWNERS: SearchDescriptor = {
   kind: 'owners',
   register: 'searchCtrl',
-  route: 'app.search',
-  menu: { label: 'Квартиры собственников', at: 1 },
+  route: { name: 'app.search', path: 'search', title: 'Квартиры собственников', view: () => import('./SearchView.vue') },
+  menuAt: 1,
   operation: 'call_search.php',
   periods: OWNER_PERIODS,
   resetPer: '4320',
@@ -32,8 +33,8 @@ export const OWNERS: SearchDescriptor = {
 export const FRESH: SearchDescriptor = {
   kind: 'fresh',
   register: 'freshObjsCtrl',
-  route: 'app.fresh_objs',
-  menu: { label: 'Свежие квартиры', at: 0 },
+  route: { name: 'app.fresh_objs', path: 'fresh_objs', title: 'Свежие квартиры', view: () => import('./FreshObjsView.vue') },
+  menuAt: 0,
   operation: 'search_freshobjs.php',
   statusField: 'freshobjs_status',
   periods: FRESH_PERIODS,
@@ -59,8 +60,8 @@ export const FRESH: SearchDescriptor = {
 export const BROKERS: SearchDescriptor = {
   kind: 'brokers',
   register: 'objsBrokersCtrl',
-  route: 'app.objs_brokers',
-  menu: { label: 'Квартиры брокеров', at: 2 },
+  route: { name: 'app.objs_brokers', path: 'objs_brokers', title: 'Квартиры брокеров', view: () => import('./ObjsBrokersView.vue') },
+  menuAt: 2,
   operation: 'search_brokers.php',
   periods: [...FRESH_PERIODS, ...OWNER_PERIODS],
   resetPer: '4320',
@@ -82,7 +83,7 @@ export const BROKERS: SearchDescriptor = {
 export const SEARCH_SCREENS: readonly SearchDescriptor[] = [OWNERS, FRESH, BROKERS];
 
 /** The search screens in the order of the side menu, which logout resets them in too. */
-export const SEARCH_MENU: readonly SearchDescriptor[] = [...SEARCH_SCREENS].sort((a, b) => a.menu.at - b.menu.at);
+export const SEARCH_MENU: readonly SearchDescriptor[] = [...SEARCH_SCREENS].sort((a, b) => a.menuAt - b.menuAt);
 
 /** The screen's controller, once it has been built. */
 export function builtScreen(starter: Starter, desc: SearchDescriptor): SearchScreen | undefined {

@@ -29,7 +29,7 @@ export type MenuEntry =
 
 /** The search screens first, as their table places them, then the shell's own entries. */
 export const MENU: readonly MenuEntry[] = [
-  ...SEARCH_MENU.map((d): MenuEntry => ({ icon: 'magnifier', label: d.menu.label, route: d.route })),
+  ...SEARCH_MENU.map((d): MenuEntry => ({ icon: 'magnifier', label: d.route.title, route: d.route.name })),
   { icon: 'list', label: 'Kvadrino Telegram', op: 'clickTGM_KvadrinoShow' },
   { icon: 'list', label: 'Kvadrino Viber', op: 'clickVBR_KvadrinoShow' },
   { icon: 'pencil', label: 'Ввод квартиры', op: 'bCtrl_addObj' },
@@ -126,9 +126,9 @@ export class AppCtrl implements MainCtrl {
     this.deps.nav.go(route, { root: true });
   }
 
-  bCtrl_searchFreshFlts(): void { this.goRoot(FRESH.route); }
-  bCtrl_searchOwnersFlts(): void { this.goRoot(OWNERS.route); }
-  bCtrl_searchBrokersFlts(): void { this.goRoot(BROKERS.route); }
+  bCtrl_searchFreshFlts(): void { this.goRoot(FRESH.route.name); }
+  bCtrl_searchOwnersFlts(): void { this.goRoot(OWNERS.route.name); }
+  bCtrl_searchBrokersFlts(): void { this.goRoot(BROKERS.route.name); }
   bCtrl_addObj(): void { this.goRoot('app.add_obj'); }
   bCtrl_showHistory(): void { this.goRoot('app.history'); }
   bCtrl_newBuilding(): void { this.goRoot('app.new_blds'); }
