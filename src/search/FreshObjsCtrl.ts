@@ -8,7 +8,8 @@ import { ListingSearch, type FilterRecord } from './ListingSearch';
 import type { MapArea } from './MetroMap';
 
 export class FreshObjsCtrl extends ListingSearch {
-  declare filters_sfo: FilterRecord;
+  get filters_sfo(): FilterRecord { return this.filterRecord; }
+  set filters_sfo(v: FilterRecord) { this.filterRecord = v; }
 
   constructor(deps: Deps) {
     super(deps, FRESH);

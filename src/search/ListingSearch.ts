@@ -72,6 +72,8 @@ export class ListingSearch {
   pages: PageButton[] = [];
   lastDataPost: FilterRecord | null = null;
   promo_img = '';
+  /** The screen's filter record, which each screen also shows under its own name. */
+  filterRecord: FilterRecord;
   readonly metro: MetroMap;
   /** The screen's entry in the shared table of search screens. */
   private readonly slot: SearchSlot;
@@ -83,21 +85,12 @@ export class ListingSearch {
     this.slot = searchSlot(deps.starter, desc.kind);
     this.metro = new MetroMap(deps, this.slot, desc.member, desc.markerPicture);
     // The entry's reset replaces it; until then the record is already a reset one.
-    (this as any)[desc.filters] = this.resetRecord();
+    this.filterRecord = this.resetRecord();
   }
 
   /** The id of the results on the screen, which a search brings into view. */
   get resultsAnchor(): string {
     return `results-${this.desc.register}`;
-  }
-
-  /** The screen's filter record, whatever the screen calls it. */
-  get filterRecord(): FilterRecord {
-    return (this as any)[this.desc.filters];
-  }
-
-  set filterRecord(v: FilterRecord) {
-    (this as any)[this.desc.filters] = v;
   }
 
   private get ctx(): ShellContext | undefined {

@@ -8,7 +8,8 @@ import { ListingSearch, type FilterRecord } from './ListingSearch';
 import type { MapArea } from './MetroMap';
 
 export class ObjsBrokersCtrl extends ListingSearch {
-  declare filters_sob: FilterRecord;
+  get filters_sob(): FilterRecord { return this.filterRecord; }
+  set filters_sob(v: FilterRecord) { this.filterRecord = v; }
 
   constructor(deps: Deps) {
     super(deps, BROKERS);

@@ -7,7 +7,8 @@ import { ListingSearch, type FilterRecord } from './ListingSearch';
 import type { MapArea } from './MetroMap';
 
 export class SearchCtrl extends ListingSearch {
-  declare filters: FilterRecord;
+  get filters(): FilterRecord { return this.filterRecord; }
+  set filters(v: FilterRecord) { this.filterRecord = v; }
 
   constructor(deps: Deps) {
     super(deps, OWNERS);

@@ -46,8 +46,6 @@ export interface SearchDescriptor {
   /** `per` of a reset filter record. */
   resetPer: string;
   btns: readonly SearchButton[];
-  /** Name of the filter record field of the controller. */
-  filters: string;
   /** The suffix of the screen's own member names and filter fields ("" for the owners' screen). */
   member: string;
   /**
