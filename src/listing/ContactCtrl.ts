@@ -2,26 +2,16 @@
 // call it, toggle the favourite mark, and leave. Built once by the shell controller;
 // the shell context hands every nested screen its operations.
 
-import { reactive, toRaw } from 'vue';
-import type { Deps } from '../core/deps';
 import { userID } from '../core/deps';
 import type { Failure } from '../core/service';
-import { makePopover, type ActionChoice, type Popover, type PriceEntry, type ShellContext } from '../core/shell';
+import type { ActionChoice, Popover, PriceEntry } from '../core/shell';
 import { asList, intReading, isOne, isRecord, isSet, isSuccess, text } from '../core/values';
 import { putListing, screenToRefresh } from '../search/screens';
+import { ListingPopover, live, same } from './ListingPopover';
 import { profileIdOf } from './record';
 
 export const MODES = ['open', 'hide'] as const;
 export type Mode = (typeof MODES)[number];
-
-/** The very record, as its reactive proxy, so changes reach every view that shows it. */
-export function live(flat: unknown): Record<string, any> | null {
-  return isRecord(flat) ? (reactive(flat) as Record<string, any>) : null;
-}
-
-export function same(a: unknown, b: unknown): boolean {
-  return a !== null && a !== undefined && toRaw(a) === toRaw(b);
-}
 
 /** A price entry the picker can offer: a record whose `id` is a plain value, not a list or record. */
 function isPriceEntry(e: unknown): e is PriceEntry {
@@ -32,27 +22,14 @@ function emptyChoice(v: unknown): boolean {
   return v === undefined || v === null || v === '';
 }
 
-export class ContactCtrl {
-  /** The popover; absent until the shell has built it. */
-  popoverAction: Popover | undefined = undefined;
+export class ContactCtrl extends ListingPopover {
   /** The choices of the two pickers; they outlive the popover. */
   action: ActionChoice | undefined = undefined;
   block_prices: PriceEntry[] | undefined = undefined;
   user_phones: string[] | undefined = undefined;
 
-  constructor(
-    private readonly deps: Deps,
-    private readonly ctx: ShellContext,
-  ) {}
-
-  /** Builds the popover (the shell does it once it has a signed-in user). */
-  create(): void {
-    this.popoverAction = makePopover();
-  }
-
-  /** The record shown, shared with the photo viewer. */
-  get pop(): any {
-    return this.ctx.pop;
+  get popoverAction(): Popover | undefined {
+    return this.popover;
   }
 
   private logFailure(op: string) {
@@ -67,15 +44,10 @@ export class ContactCtrl {
       platform.debug('showFlat: not a listing', flat);
       return;
     }
-    rec.loading = true;
-    ctx.popupOpen = true;
-    ctx.pop = rec;
-    ctx.mainCtrl.flat = rec;
-    this.popoverAction?.show();
+    this.openFor(rec);
     service.post('call_profile.php', { userID: userID(this.deps), profileID: profileIdOf(rec) }, (feed) => {
       rec.loading = false;
-      // A late answer for a listing the user has since left must not take over the popover.
-      if (!same(ctx.mainCtrl.flat, rec)) return;
+      if (!this.isCurrent(rec)) return;
       this.resetPopup(feed);
       if (isRecord(feed.profile)) ctx.pop = ctx.formatFlat(feed.profile);
       else ctx.pop = feed.error ? { notice: text(feed.error) } : {};
@@ -139,11 +111,7 @@ export class ContactCtrl {
   }
 
   closePopup(_flat?: unknown): void {
-    const ctx = this.ctx;
-    ctx.popupOpen = false;
-    if (isRecord(ctx.mainCtrl.flat)) ctx.mainCtrl.flat.loading = false;
-    if (!this.popoverAction) return;
-    this.popoverAction.hide();
+    this.close();
   }
 
   callFlat(flat: unknown): void {
