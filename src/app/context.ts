@@ -53,7 +53,7 @@ export function createAppContext(d: Deps, navState: NavState = reactive({ depth:
 }
 
 /** The app's context; inside a view's setup only. */
-export function appContext(): AppContext {
+function appContext(): AppContext {
   return injected(APP_CONTEXT);
 }
 

@@ -7,10 +7,6 @@ import type { RouteRecordRaw } from 'vue-router';
 import Shell from '../shell/Shell.vue';
 import HomeView from '../account/HomeView.vue';
 
-export interface ScreenMeta {
-  title?: string;
-}
-
 export const ROUTES: RouteRecordRaw[] = [
   { path: '/startpoint', name: 'startpoint', component: () => import('../account/StartpointView.vue') },
   { path: '/inputpoint', name: 'inputpoint', component: () => import('../account/InputpointView.vue') },

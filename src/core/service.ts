@@ -85,7 +85,7 @@ export interface ServiceOptions {
 }
 
 /** Throws the error again outside the step, where nothing catches it. */
-export function rethrowLater(e: unknown): void {
+function rethrowLater(e: unknown): void {
   queueMicrotask(() => { throw e; });
 }
 
