@@ -16,6 +16,8 @@ import { createSessionRecovery } from '../core/session';
 import { checkForUpdate, isChunkFailure, reloadForChunk, reloadOnLazyFailure, watchForUpdates } from '../platform/web/updates';
 import { StartpointCtrl } from '../account/StartpointCtrl';
 import { bindStartScreen } from '../account/startScreen';
+import { createLiveRegion } from '../ui/announce';
+import { LIVE_REGION } from '../ui/injections';
 import '../ui/theme.css';
 import '../account/startpoint.css';
 
@@ -53,7 +55,7 @@ async function start(): Promise<void> {
   const mount = () => {
     if (mounted) return;
     mounted = true;
-    const app = createApp(App).provide(APP_CONTEXT, context);
+    const app = createApp(App).provide(APP_CONTEXT, context).provide(LIVE_REGION, createLiveRegion(platform.timers));
     provideViews(app, views);
     app.use(router).mount('#app');
   };

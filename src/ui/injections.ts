@@ -46,10 +46,19 @@ export interface Updates {
   apply(): void;
 }
 
+/** The page's polite live region (see announce.ts). */
+export interface LiveRegion {
+  /** What the region holds now. */
+  readonly text: string;
+  /** Says `text` politely, shortly after the last call (typing asks many times). */
+  say(text: string, delay?: number): void;
+}
+
 export const OVERLAYS: InjectionKey<OverlayState> = Symbol('overlays');
 export const IN_APP_PAGE: InjectionKey<InAppPage> = Symbol('in-app page');
 export const PAGE_FOCUS: InjectionKey<PageFocus> = Symbol('page focus');
 export const UPDATES: InjectionKey<Updates> = Symbol('updates');
+export const LIVE_REGION: InjectionKey<LiveRegion> = Symbol('live region');
 
 /** What the app provided under `key`, inside a view's setup; a view that cannot work without it says so. */
 export function injected<T>(key: InjectionKey<T>): T {
