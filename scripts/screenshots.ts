@@ -10,6 +10,7 @@
 
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import jpeg from 'jpeg-js';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launch, phonePage, startSystem, type PhonePage, type System } from '../test/support/e2e';
 
@@ -36,6 +37,24 @@ interface Shot {
 const shots: Shot[] = [];
 const skipped: string[] = [];
 const audit: string[] = [];
+
+// ---------------------------------------------------------------------------------------
+// A photo as the broker picks it from the phone's library: a house under a sky.
+
+function jpegOf(width: number, height: number, hue: number): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const sky = y < height * 0.55;
+      const house = x > width * 0.25 && x < width * 0.75 && y > height * 0.3;
+      const window = house && (Math.floor(x / (width / 16)) % 2 === 0) && (Math.floor(y / (height / 12)) % 2 === 0);
+      const [r, g, b] = window ? [250, 240, 170] : house ? [150 + hue / 4, 110, 90] : sky ? [120, 170, 230] : [90, 150 - hue / 6, 80];
+      data[i] = r; data[i + 1] = g; data[i + 2] = b; data[i + 3] = 255;
+    }
+  }
+  return Buffer.from(jpeg.encode({ data, width, height }, 80).data);
+}
 
 // ---------------------------------------------------------------------------------------
 // The page: answers held back, for the loading states.
