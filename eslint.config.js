@@ -19,4 +19,10 @@ export default [
       'vue/no-mutating-props': 'off',
     },
   },
+  {
+    // The page itself (its window, document, address and history) is the web platform's.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/platform/web/**'],
+    rules: { 'no-restricted-globals': ['error', 'window', 'document', 'location', 'history'] },
+  },
 ];

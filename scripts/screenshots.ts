@@ -2,23 +2,17 @@
 // small tablet, 768x1024), with an index page, written to docs/screens/. Run after a build:
 //   npx vite build && npx tsx scripts/screenshots.ts
 //
-// The reference service runs on a free loopback port with a fresh database. Each state is
-// best-effort: one that cannot be reached is logged and skipped, and the rest go on. Where
-// the service does not offer an operation yet (it answers "unknown operation"), a small
-// sample answer stands in so that the layout can still be seen; such pictures say so.
+// The reference service runs on a free loopback port with a fresh database and answers
+// everything the pictures show. Each state is best-effort: one that cannot be reached is
+// logged and skipped, and the rest go on.
 // Every picture also gets a quick audit of the page (unnamed controls, small tap targets,
 // text that overflows the screen, low contrast), written to docs/screens/audit.txt.
 
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { PICTURES_CACHE, launch, phonePage, startSystem, type PhonePage, type System } from '../test/support/e2e';
-import { metroAreas, metroTable } from '../server/db/metro';
-import { metroMapGif } from '../server/pictures/metromap';
-import { LOCALITIES } from '../server/data/localities';
-import { STREETS } from '../server/data/streets';
+import { launch, phonePage, startSystem, type PhonePage, type System } from '../test/support/e2e';
 
 const OUT = resolve(import.meta.dirname, '../docs/screens');
 const DEMO = { login: '79990000001', password: 'demo1234' };
@@ -39,14 +33,13 @@ interface Shot {
   size: string;
   file: string;
   caption: string;
-  sample: string[];
 }
 const shots: Shot[] = [];
 const skipped: string[] = [];
 const audit: string[] = [];
 
 // ---------------------------------------------------------------------------------------
-// Sample answers and pictures, used only where the service has no such operation yet.
+// A photo as the broker picks it from the phone's library: a house under a sky.
 
 function jpegOf(width: number, height: number, hue: number): Buffer {
   const data = Buffer.alloc(width * height * 4);
@@ -63,141 +56,13 @@ function jpegOf(width: number, height: number, hue: number): Buffer {
   return Buffer.from(jpeg.encode({ data, width, height }, 80).data);
 }
 
-function roundIcon(size: number, rgb: [number, number, number]): Buffer {
-  const png = new PNG({ width: size, height: size });
-  const c = (size - 1) / 2;
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const i = (y * size + x) * 4;
-      const d = Math.hypot(x - c, y - c);
-      const inside = d <= c;
-      const handset = Math.abs(x - c) < size * 0.18 && Math.abs(y - c) < size * 0.3;
-      const [r, g, b] = handset ? [255, 255, 255] : rgb;
-      png.data[i] = r; png.data[i + 1] = g; png.data[i + 2] = b; png.data[i + 3] = inside ? 255 : 0;
-    }
-  }
-  return PNG.sync.write(png);
-}
-
-const PICTURES: Record<string, () => Buffer | Promise<Buffer>> = {
-  'phone_closed.png': () => roundIcon(32, [192, 57, 43]),
-  'phone_open.png': () => roundIcon(32, [31, 143, 85]),
-  'phone_hidden.png': () => roundIcon(32, [120, 120, 120]),
-  'metromap.gif': () => metroMapGif(PICTURES_CACHE),
-};
-const sampleJpegs = new Map<string, Buffer>();
-function samplePicture(name: string): Buffer | Promise<Buffer> | null {
-  if (PICTURES[name]) return PICTURES[name]();
-  const m = /^sample-(\w+)\.jpg$/.exec(name);
-  if (!m) return null;
-  if (!sampleJpegs.has(name)) {
-    const big = m[1].startsWith('big');
-    sampleJpegs.set(name, jpegOf(big ? 640 : 160, big ? 480 : 120, (m[1].charCodeAt(m[1].length - 1) * 37) % 200));
-  }
-  return sampleJpegs.get(name)!;
-}
-
-const BOX = 'display:inline-block;text-align:center;cursor:pointer';
-const TXT = 'font-size:10px;line-height:12px;color:#333;text-align:center';
-type PhoneState = 'closed' | 'open' | 'hidden' | 'both';
-
-function dsphone(state: PhoneState, price: number): string {
-  const [pic, line, box, boxStyle, pop] =
-    state === 'closed' ? ['phone_closed.png', 'Открыть', `${price} p`, 'font-size:11px;color:#c0392b;font-weight:bold', true]
-      : state === 'open' ? ['phone_open.png', '+7 916 123-45-67', 'Позвонить', 'font-size:10px;color:#1f8f55;font-weight:bold', true]
-        : state === 'hidden' ? ['phone_hidden.png', '+7 903 555-12-12', 'скрыт до 18:30', 'font-size:10px;color:#a13339', false]
-          : ['phone_open.png', '+7 916 765-43-21', 'скрыт до 21.12.2026 18:30', 'font-size:10px;color:#a13339', false];
-  return `<div${pop ? ' class="btnpop"' : ''} style="${BOX}"><img src="/picture/${pic}" style="width:32px;height:32px" alt=""></div>` +
-    `<div style="${TXT}">${line}</div><div style="${boxStyle}">${box}</div>`;
-}
-
-const SAMPLE_STREETS = ['ул. Тверская, 12', 'Ленинский проспект, 95к2', 'ул. Большая Переяславская, 46', 'Арбат, 7',
-  'Кутузовский проспект, 30/32', 'ул. Новослободская, 14', 'Профсоюзная ул., 104', 'пер. Сивцев Вражек, 3'];
-const SAMPLE_STATIONS = ['Пушкинская', 'Юго-Западная', 'Проспект Мира', 'Арбатская', 'Кутузовская', 'Менделеевская', 'Калужская', 'Кропоткинская'];
-const STATE_OF: PhoneState[] = ['closed', 'open', 'hidden', 'both'];
-
-function sampleListing(id: number, brokers: boolean): Record<string, unknown> {
-  const k = id % 8;
-  const state = STATE_OF[id % 4];
-  const price = 30000 + k * 7250.5 + (brokers ? 15000 : 0);
-  const rec: Record<string, unknown> = {
-    ID: id, profile_id: id, room: k % 5, pricemin: price, priceusd: Math.round((price / 92.4) * 100) / 100,
-    date: `2${k % 2}.12.2026 ${String(8 + k).padStart(2, '0')}:${String(k * 7).padStart(2, '0')}`,
-    street: SAMPLE_STREETS[k], raion: SAMPLE_STATIONS[k],
-    comment: k % 3 === 0 ? '<b>Свежий ремонт</b>, вся техника, рядом парк. Без животных.' : 'Квартира в хорошем состоянии, собственник.',
-    dsphone: dsphone(state, 15 + k), isfav: k % 3 === 1 ? 1 : 0,
-    open: state === 'open' || state === 'both' ? 1 : 0, blockedNow: state === 'hidden' || state === 'both' ? 1 : 0,
-    blockerPhone: state === 'hidden' || state === 'both' ? '9035551212' : '', telephone1: state === 'open' || state === 'both' ? '9161234567' : '',
-    code_phone: '+7', view_price: 15 + k,
-  };
-  if (brokers) {
-    rec.sphoto1 = `/picture/sample-p${id}a.jpg`;
-    rec.sphoto2 = k % 3 === 2 ? '' : `/picture/sample-p${id}b.jpg`;
-    rec.sphoto3 = k % 2 === 0 ? `/picture/sample-p${id}c.jpg` : '';
-  }
-  return rec;
-}
-
-const BLOCK_PRICES = [
-  { id: 1, type: '1 час', price: 30 }, { id: 2, type: '3 часа', price: 70 }, { id: 3, type: 'сутки', price: 150 },
-  { id: 4, type: '3 суток', price: 350 },
-];
-const USER_PHONES = ['79990000001', '79161234567'];
-
-function searchAnswer(fields: URLSearchParams, brokers: boolean, fresh: boolean): Record<string, unknown> {
-  const page = Math.max(1, Number.parseInt(fields.get('currentpage') ?? '1', 10) || 1);
-  const rows = Array.from({ length: 8 }, (_, i) => sampleListing(1000 + (page - 1) * 8 + i, brokers));
-  const counts = brokers ? { n_all: 1000, n_fav: 4 } : { n_av: 214, n_open_hidden: 12, n_hidden_me: 3, n_hidden_fav: 1 };
-  return {
-    ...(fresh ? { freshobjs_status: 1 } : {}),
-    rows: fields.get('onlycounts') ? [] : rows, counts, pgnow: page, pgmax: 25, count: 200,
-    block_prices: BLOCK_PRICES, user_phones: USER_PHONES,
-  };
-}
-
-const FIXTURES: Record<string, (f: URLSearchParams) => unknown> = {
-  'call_search.php': (f) => searchAnswer(f, false, false),
-  'search_freshobjs.php': (f) => searchAnswer(f, false, true),
-  'search_brokers.php': (f) => searchAnswer(f, true, false),
-  'call_profile.php': (f) => ({
-    profile: sampleListing(Number(f.get('profileID')) || 1000, false), block_prices: BLOCK_PRICES, user_phones: USER_PHONES,
-  }),
-  'call_photos.php': () => ({
-    photos: {
-      photo1: '/picture/sample-big1.jpg', photo2: '/picture/sample-big2.jpg', photo3: '/picture/sample-big3.jpg',
-      photo4: '', photo5: '', photo6: '', photo7: '', photo8: '', photo9: '', photo10: '', photo11: '', photo12: '',
-      comment: 'Светлая квартира после ремонта, окна во двор.\nРядом метро и парк. <b>Комиссия 50%</b>.',
-    },
-  }),
-  'call_toogle_fav.php': () => ({ status: 1, flag: 1 }),
-  'call_fav_brokers.php': () => ({ status: 1, flag: 1 }),
-  'call_history.php': () => ({
-    status: true,
-    rows: (['red', 'mudgreen', 'pink', 'green'] as const).map((c, i) => ({
-      ...sampleListing(1000 + i, false), tabcolor: c,
-      tabtitle: ['Телефон скрыт вами', 'Телефон открыт вами', 'Избранная квартира', 'Доступна для скрытия'][i],
-    })),
-  }),
-  'json_metro.php': () => metroTable(),
-  'json_areas.php': () => metroAreas(),
-  'json_localities.php': () => LOCALITIES.map((name) => ({ name })),
-  'json_streets.php': () => STREETS.map((name) => ({ name })),
-  'photo_link.php': (f) => ({ status: 1, success: `/picture/sample-slot${f.get('imgID') ?? '1'}.jpg` }),
-  'mprofile_default.php': () => ({ status: 1, photo_link: '/picture/sample-face.jpg', photo_name: 'Анна' }),
-  'mprofile_phlnk.php': () => ({ status: 1, success: '/picture/sample-face2.jpg' }),
-  'mprofile_save.php': () => ({ status: 1, success: 'Профиль записан.' }),
-  'call_addobj.php': () => ({ status: -1, error: 'Заполните поля, отмеченные звёздочкой: комнаты, цена, этаж, этажность, площади.' }),
-};
-
 // ---------------------------------------------------------------------------------------
-// The page: routes that stand in where the service lacks something, holds for slow answers.
+// The page: answers held back, for the loading states.
 
 interface Rig {
   p: PhonePage;
   page: Page;
   size: Size;
-  /** Operations answered by a sample since the last picture. */
-  sample: Set<string>;
   /** Answers held back until released (the loading states). */
   holds: Map<string, Promise<void>>;
 }
@@ -214,40 +79,7 @@ async function installRoutes(ctx: BrowserContext, rig: Omit<Rig, 'p' | 'page'>):
     const op = new URL(req.url()).pathname.split('/').pop() ?? '';
     const held = rig.holds.get(op);
     if (held) await held;
-    let res;
-    try {
-      res = await route.fetch();
-    } catch {
-      await route.abort().catch(() => undefined);
-      return;
-    }
-    const make = FIXTURES[op];
-    if (res.status() === 404 && make) {
-      rig.sample.add(op);
-      const fields = new URLSearchParams(req.postData() ?? '');
-      await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(make(fields)) });
-      return;
-    }
-    await route.fulfill({ response: res });
-  });
-  await ctx.route('**/picture/**', async (route: Route) => {
-    const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
-    let res;
-    try {
-      res = await route.fetch();
-    } catch {
-      await route.abort().catch(() => undefined);
-      return;
-    }
-    const pic = res.status() === 404 ? samplePicture(name) : null;
-    if (pic) {
-      rig.sample.add(`/picture/${name}`);
-      const body = await pic;
-      const type = name.endsWith('.png') ? 'image/png' : name.endsWith('.gif') ? 'image/gif' : 'image/jpeg';
-      await route.fulfill({ status: 200, contentType: type, body });
-      return;
-    }
-    await route.fulfill({ response: res });
+    await route.continue().catch(() => undefined);
   });
 }
 
@@ -386,8 +218,7 @@ async function shoot(rig: Rig, name: string, caption: string, opts: { full?: boo
   } else {
     await page.screenshot({ path: join(OUT, file) });
   }
-  shots.push({ size: size.key, file, caption, sample: [...rig.sample] });
-  rig.sample.clear();
+  shots.push({ size: size.key, file, caption });
   console.log(`  ${file}`);
 }
 
@@ -443,36 +274,30 @@ async function api(sys: System, op: string, fields: Record<string, string>): Pro
   return json;
 }
 
-interface Listings { closed: string; open: string; hidden: string; both: string; user1: string; sample: boolean }
+interface Listings { closed: string; open: string; hidden: string; both: string; user1: string }
 
 /** Brings four owners' listings into the four states of the contact popover. */
 async function prepareListings(sys: System): Promise<Listings> {
-  const fallback: Listings = { closed: '1000', open: '1001', hidden: '1002', both: '1003', user1: '1', sample: true };
-  try {
-    const u1 = (await api(sys, 'call_login.php', { login: DEMO.login, password: DEMO.password, uuid: 'shots-a' })).user;
-    const u2 = (await api(sys, 'call_login.php', { login: DEMO2.login, password: DEMO2.password, uuid: 'shots-b' })).user;
-    const found = await api(sys, 'call_search.php', { per: '20160', srvalute: 'руб', userID: String(u1.id), searchtype: 'av', currentpage: '1' });
-    const ids: string[] = (found.rows ?? []).map((r: any) => String(r.ID));
-    if (ids.length < 4) throw new Error('too few listings');
-    const price = String(found.block_prices?.[0]?.id ?? '1');
-    const phoneOf = async (user: any) => {
-      const p = await api(sys, 'call_profile.php', { userID: String(user.id), profileID: ids[0] });
-      return String(p.user_phones?.[0] ?? user.login);
-    };
-    const phones = new Map([[u1.id, await phoneOf(u1)], [u2.id, await phoneOf(u2)]]);
-    const act = async (mode: 'open' | 'hide', user: any, id: string) => {
-      const a = await api(sys, `call_${mode}_flat.php`, { profileID: id, userID: String(user.id), userPhone: phones.get(user.id)!, clickPriceID: price });
-      if (!(a.status === true || a.status === 1 || a.status === '1')) throw new Error(`${mode} ${id}: ${a.error}`);
-    };
-    await act('open', u1, ids[1]);
-    await act('hide', u2, ids[2]);
-    await act('open', u1, ids[3]);
-    await act('hide', u2, ids[3]);
-    return { closed: ids[0], open: ids[1], hidden: ids[2], both: ids[3], user1: String(u1.id), sample: false };
-  } catch (e) {
-    console.log(`  the service cannot set the phone states up (${String((e as Error).message)}): sample listings stand in`);
-    return fallback;
-  }
+  const u1 = (await api(sys, 'call_login.php', { login: DEMO.login, password: DEMO.password, uuid: 'shots-a' })).user;
+  const u2 = (await api(sys, 'call_login.php', { login: DEMO2.login, password: DEMO2.password, uuid: 'shots-b' })).user;
+  const found = await api(sys, 'call_search.php', { per: '20160', srvalute: 'руб', userID: String(u1.id), searchtype: 'av', currentpage: '1' });
+  const ids: string[] = (found.rows ?? []).map((r: any) => String(r.ID));
+  if (ids.length < 4) throw new Error('too few listings');
+  const price = String(found.block_prices?.[0]?.id ?? '1');
+  const phoneOf = async (user: any) => {
+    const p = await api(sys, 'call_profile.php', { userID: String(user.id), profileID: ids[0] });
+    return String(p.user_phones?.[0] ?? user.login);
+  };
+  const phones = new Map([[u1.id, await phoneOf(u1)], [u2.id, await phoneOf(u2)]]);
+  const act = async (mode: 'open' | 'hide', user: any, id: string) => {
+    const a = await api(sys, `call_${mode}_flat.php`, { profileID: id, userID: String(user.id), userPhone: phones.get(user.id)!, clickPriceID: price });
+    if (!(a.status === true || a.status === 1 || a.status === '1')) throw new Error(`${mode} ${id}: ${a.error}`);
+  };
+  await act('open', u1, ids[1]);
+  await act('hide', u2, ids[2]);
+  await act('open', u1, ids[3]);
+  await act('hide', u2, ids[3]);
+  return { closed: ids[0], open: ids[1], hidden: ids[2], both: ids[3], user1: String(u1.id) };
 }
 
 /** Opens the contact popover of one listing through a notification of the service. */
@@ -492,7 +317,7 @@ async function runSize(browser: Browser, sys: System, size: Size, listings: List
   console.log(`${size.key} ${size.width}x${size.height}`);
   counter = 0;
   const ctx = await browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: size.scale, hasTouch: true, locale: 'ru-RU' });
-  const base = { size, sample: new Set<string>(), holds: new Map<string, Promise<void>>() };
+  const base = { size, holds: new Map<string, Promise<void>>() };
   await installRoutes(ctx, base);
   // The script's own page functions are compiled with name helpers: give the page a no-op one.
   await ctx.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
@@ -629,7 +454,7 @@ async function runSize(browser: Browser, sys: System, size: Size, listings: List
       await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
       const dialog = page.getByRole('dialog', { name: 'Информация о квартире' });
       await dialog.getByRole('button', { name: 'Выход' }).waitFor({ timeout: 10000 });
-      await shoot(rig, name, `${caption}${listings.sample ? ' (sample listing)' : ''}`);
+      await shoot(rig, name, caption);
       await dialog.getByRole('button', { name: 'Закрыть' }).click();
       await dialog.waitFor({ state: 'hidden' });
     });
@@ -740,7 +565,7 @@ function indexPage(): string {
     const items = shots.filter((x) => x.size === s.key).map((x) => `
       <figure>
         <a href="${x.file}"><img src="${x.file}" alt="${esc(x.caption)}" loading="lazy" width="${s.width > 400 ? 384 : 360}"></a>
-        <figcaption>${esc(x.caption)}${x.sample.length ? `<br><small>sample answers: ${esc(x.sample.join(', '))}</small>` : ''}</figcaption>
+        <figcaption>${esc(x.caption)}</figcaption>
       </figure>`).join('');
     return `<h2>${s.key}: ${s.width}×${s.height}</h2><div class="grid">${items}</div>`;
   }).join('\n');
@@ -759,7 +584,6 @@ small { color: #555; }
 <body>
 <h1>Kvadrino: screens</h1>
 <p>Made ${new Date().toISOString().slice(0, 16).replace('T', ' ')} by scripts/screenshots.ts from the built client and the reference service.
-Pictures marked "sample answers" show operations that the service did not offer yet, answered by the script's samples.
 The audit of each picture is in <a href="audit.txt">audit.txt</a>.</p>
 ${groups}
 ${notes}

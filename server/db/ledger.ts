@@ -78,9 +78,3 @@ export function ledgerRow(db: Database.Database, userId: number, id: number): Le
   if (!r) return undefined;
   return { id: r.id, user_id: r.user_id, amount: toRoubles(r.amount_kop), balance: toRoubles(r.balance_kop), reason: r.reason, ref: r.ref, created_at: r.created_at };
 }
-
-/** The id of the user's latest ledger row, or 0. */
-export function lastLedgerId(db: Database.Database, userId: number): number {
-  const r = db.prepare('SELECT MAX(id) AS id FROM ledger WHERE user_id = ?').get(userId) as { id: number | null };
-  return r.id ?? 0;
-}

@@ -107,17 +107,3 @@ export function pictureSpec(dir: string, name: string): PictureSpec | null {
   if (Object.hasOwn(PROMOS, dir)) return promo(dir, name);
   return null;
 }
-
-/** Every picture of the catalog, for warming the cache or checking it. */
-export function allPictures(): PictureSpec[] {
-  const out: PictureSpec[] = [];
-  const add = (s: PictureSpec | null) => s && out.push(s);
-  for (const [w, h] of Object.entries(HEADER_SIZES)) add(header(`hd_img_${w}_${h}.jpg`));
-  add(header('hd_img_def.png'));
-  for (const [dir, p] of Object.entries(PROMOS)) {
-    for (const w of PROMO_WIDTHS) add(promo(dir, `${p.prefix}${w}.jpg`));
-    add(promo(dir, `${p.prefix}def.jpg`));
-  }
-  for (let n = 1; n <= 10; n++) add(newBuilding(`nbld_img${n}.jpg`));
-  return out;
-}

@@ -1,48 +1,73 @@
-// The running app's dependencies and its built screen controllers.
+// The running app's dependencies and its built screen controllers, handed to the views with
+// Vue's provide/inject: start-up provides one context to the app, a test provides its own.
 // A controller is built once, wrapped reactive, then created on the proxy, so that
 // every callback it registers captures the proxy and redraws the screen.
 
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, type InjectionKey } from 'vue';
+import { injected } from '../ui/injections';
 import type { Deps } from '../core/deps';
+import type { NavState } from './nav';
 
-let current: Deps | null = null;
-const built = new Map<string, any>();
-/** Controllers built while nobody was signed in: they set nothing up, so they are built again. */
-const unset = new Set<string>();
+interface Creatable {
+  create?(): void;
+}
+
+export interface AppContext {
+  readonly deps: Deps;
+  /** Where the navigation stands, for the views that show a back button or rebuild a screen. */
+  readonly navState: NavState;
+  /**
+   * The screen's controller: built on first use and kept for the run, or built anew on
+   * every call when `fresh` (the home screen never stays built).
+   */
+  controller<T extends object & Creatable>(key: string, make: (d: Deps) => T, fresh?: boolean): T;
+}
+
+export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app context');
 
 /**
  * Dependencies stay raw inside reactive controllers (so `this.deps.platform` is never
  * wrapped); the shared state itself is reactive, so controllers stored in it come back
  * as the same proxies that the screens draw from.
  */
-export function setDeps(d: Deps): void {
-  current = markRaw(d);
-  built.clear();
-  unset.clear();
+export function createAppContext(d: Deps, navState: NavState = reactive({ depth: 0, generation: 0 })): AppContext {
+  const deps = markRaw(d);
+  const built = new Map<string, object>();
+  /** Controllers built while nobody was signed in: they set nothing up, so they are built again. */
+  const unset = new Set<string>();
+  return {
+    deps,
+    navState,
+    controller<T extends object & Creatable>(key: string, make: (d: Deps) => T, fresh = false): T {
+      if (!fresh && built.has(key) && !unset.has(key)) return built.get(key) as T;
+      const ctrl = reactive(make(deps)) as T;
+      built.set(key, ctrl);
+      ctrl.create?.();
+      // A controller whose building found no signed-in user stopped half-way; it is not kept,
+      // so the first use after a sign-in builds it whole.
+      if (deps.starter.user) unset.delete(key);
+      else unset.add(key);
+      return ctrl;
+    },
+  };
 }
 
+/** The app's context; inside a view's setup only. */
+function appContext(): AppContext {
+  return injected(APP_CONTEXT);
+}
+
+/** The app's dependencies; inside a view's setup only. */
 export function deps(): Deps {
-  if (!current) throw new Error('app not started');
-  return current;
+  return appContext().deps;
 }
 
-interface Creatable {
-  create?(): void;
-}
-
-/**
- * The screen's controller: built on first use and kept for the run, or built anew on
- * every call when `fresh` (the home screen never stays built). A controller whose building
- * found no signed-in user stopped half-way; it is not kept, so the first use after a
- * sign-in builds it whole.
- */
+/** The screen's controller (see AppContext.controller); inside a view's setup only. */
 export function controller<T extends object & Creatable>(key: string, make: (d: Deps) => T, fresh = false): T {
-  if (!fresh && built.has(key) && !unset.has(key)) return built.get(key) as T;
-  const d = deps();
-  const ctrl = reactive(make(d)) as T;
-  built.set(key, ctrl);
-  ctrl.create?.();
-  if (d.starter.user) unset.delete(key);
-  else unset.add(key);
-  return ctrl;
+  return appContext().controller(key, make, fresh);
+}
+
+/** Where the navigation stands; inside a view's setup only. */
+export function navigation(): NavState {
+  return appContext().navState;
 }

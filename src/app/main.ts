@@ -7,26 +7,27 @@ import { createRouter, createWebHashHistory } from 'vue-router';
 import App from './App.vue';
 import { ROUTES } from './routes';
 import { createNav } from './nav';
-import { controller, setDeps } from './context';
-import { createWebPlatform } from '../platform/web';
+import { APP_CONTEXT, createAppContext } from './context';
+import { createWebPlatform, provideViews } from '../platform/web';
+import { currentRoute, onHistoryBack, openAtRoute, pageElement } from '../platform/web/page';
 import { createService } from '../core/service';
 import { createStarter } from '../core/starter';
 import { createSessionRecovery } from '../core/session';
 import { checkForUpdate, isChunkFailure, reloadForChunk, reloadOnLazyFailure, watchForUpdates } from '../platform/web/updates';
 import { StartpointCtrl } from '../account/StartpointCtrl';
 import { bindStartScreen } from '../account/startScreen';
+import { createLiveRegion } from '../ui/announce';
+import { LIVE_REGION } from '../ui/injections';
 import '../ui/theme.css';
 import '../account/startpoint.css';
 
 async function start(): Promise<void> {
   // Every launch begins at the start screen, which decides where to go next.
-  if (!location.hash || location.hash === '#/' || location.hash === '#') {
-    history.replaceState(history.state, '', '#/startpoint');
-  }
+  openAtRoute('/startpoint');
   // The store is read in the background: the table of screens is built meanwhile.
   const platformReady = createWebPlatform();
   const router = createRouter({ history: createWebHashHistory(), routes: ROUTES });
-  const nav = createNav(router);
+  const nav = createNav(router, onHistoryBack);
   // A screen of an older build that is gone from the service: open it in the new build.
   router.onError((err, to) => {
     if (!isChunkFailure(err)) {
@@ -40,9 +41,9 @@ async function start(): Promise<void> {
   router.afterEach(() => checkForUpdate());
   reloadOnLazyFailure(() => router.currentRoute.value.fullPath);
   const starter = reactive(createStarter()) as ReturnType<typeof createStarter>;
-  const platform = await platformReady;
+  const { platform, views } = await platformReady;
   const onSessionEnded = createSessionRecovery(() => ({ platform, nav, starter }));
-  setDeps({ platform, nav, starter, service: createService(platform, { onSessionEnded }) });
+  const context = createAppContext({ platform, nav, starter, service: createService(platform, { onSessionEnded }) }, nav.state);
 
   platform.onReady(() => {
     platform.keyboard?.hideAccessoryBar(true);
@@ -54,15 +55,17 @@ async function start(): Promise<void> {
   const mount = () => {
     if (mounted) return;
     mounted = true;
-    createApp(App).use(router).mount('#app');
+    const app = createApp(App).provide(APP_CONTEXT, context).provide(LIVE_REGION, createLiveRegion(platform.timers));
+    provideViews(app, views);
+    app.use(router).mount('#app');
   };
-  const startScreen = document.getElementById('startpoint');
-  if (location.hash !== '#/startpoint' || !startScreen) {
+  const startScreen = pageElement('startpoint');
+  if (currentRoute() !== '/startpoint' || !startScreen) {
     startScreen?.remove();
     mount();
     return;
   }
-  const leave = bindStartScreen(startScreen, controller('startpoint', (d) => new StartpointCtrl(d), true));
+  const leave = bindStartScreen(startScreen, context.controller('startpoint', (d) => new StartpointCtrl(d), true));
   const stopWaiting = router.afterEach((_to, _from, failure) => {
     if (failure) return;
     stopWaiting();

@@ -6,44 +6,53 @@ import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import type { GoOptions, Nav, RouteName } from '../core/nav';
 
-export const navState = reactive({
+export interface NavState {
   /** How many forward moves lead back from the current screen. */
-  depth: 0,
+  depth: number;
   /** Bumped on every move, so the screen's view is built anew. */
-  generation: 0,
-});
+  generation: number;
+}
+
+export interface AppNav extends Nav {
+  readonly state: NavState;
+}
 
 // A failed move is reported by the router's error handler (set up at start).
 function reported(): void { /* reported by router.onError */ }
 
-export function createNav(router: Router): Nav & { back(): void } {
+/**
+ * `onHistoryBack` registers a step for the browser's own back (and the phone's back
+ * button), which walks the same history.
+ */
+export function createNav(router: Router, onHistoryBack: (step: () => void) => void): AppNav {
+  const state: NavState = reactive({ depth: 0, generation: 0 });
   router.afterEach((_to, _from, failure) => {
-    if (!failure) navState.generation++;
+    if (!failure) state.generation++;
   });
-  // The browser's own back (and the phone's back button) walks the same history.
-  window.addEventListener('popstate', () => {
-    if (navState.depth > 0) navState.depth--;
+  onHistoryBack(() => {
+    if (state.depth > 0) state.depth--;
   });
   return {
+    state,
     go(route: RouteName, opts: GoOptions = {}) {
       const root = opts.root ?? false;
       const current = router.currentRoute.value.name;
       if (current === route) {
-        navState.generation++;
-        if (root) navState.depth = 0;
+        state.generation++;
+        if (root) state.depth = 0;
         return;
       }
       if (root) {
-        navState.depth = 0;
+        state.depth = 0;
         router.replace({ name: route }).catch(reported);
       } else {
-        navState.depth++;
+        state.depth++;
         // A move that failed (a screen's file could not be loaded) added no step to go back.
-        router.push({ name: route }).catch(() => { navState.depth = Math.max(0, navState.depth - 1); });
+        router.push({ name: route }).catch(() => { state.depth = Math.max(0, state.depth - 1); });
       }
     },
     back() {
-      if (navState.depth > 0) router.back();
+      if (state.depth > 0) router.back();
     },
   };
 }

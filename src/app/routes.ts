@@ -8,10 +8,6 @@ import Shell from '../shell/Shell.vue';
 import HomeView from '../account/HomeView.vue';
 import { SEARCH_SCREENS } from '../search/screens';
 
-export interface ScreenMeta {
-  title?: string;
-}
-
 export const ROUTES: RouteRecordRaw[] = [
   { path: '/startpoint', name: 'startpoint', component: () => import('../account/StartpointView.vue') },
   { path: '/inputpoint', name: 'inputpoint', component: () => import('../account/InputpointView.vue') },

@@ -1,15 +1,20 @@
 // Build settings. SITE_BASE empty means the page's own origin.
 
+// The one reading of where the page was loaded from, taken when the settings are: the
+// service client and the picture checks need it before any platform exists.
 function pageOrigin(): string {
-  const loc = (globalThis as any).location as Location | undefined;
+  const loc = (globalThis as { location?: Location }).location;
   return loc && /^https?:$/.test(loc.protocol) ? loc.origin : '';
 }
+
+/** The page's own origin when it was loaded over HTTP(S), else ''. */
+export const PAGE_ORIGIN: string = pageOrigin();
 
 // Outside a build (scripts run with tsx) the build settings are not defined.
 const BUILD_SITE_BASE = typeof __SITE_BASE__ === 'string' ? __SITE_BASE__ : '';
 const BUILD_PUSH_APP_ID = typeof __PUSH_APP_ID__ === 'string' ? __PUSH_APP_ID__ : '';
 
-export const SITE_BASE: string = (BUILD_SITE_BASE || pageOrigin()).replace(/\/+$/, '');
+export const SITE_BASE: string = (BUILD_SITE_BASE || PAGE_ORIGIN).replace(/\/+$/, '');
 export const ENDPOINT: string = `${SITE_BASE}/extensionAPI`;
 export const PUSH_APP_ID: string = BUILD_PUSH_APP_ID;
 export const CLOSE_PAGE: string = `${SITE_BASE}/from-app-close.php`;
@@ -28,4 +33,4 @@ export function serviceCredentials(siteBase: string, own: string): RequestCreden
   }
 }
 
-export const SERVICE_CREDENTIALS: RequestCredentials = serviceCredentials(SITE_BASE, pageOrigin());
+export const SERVICE_CREDENTIALS: RequestCredentials = serviceCredentials(SITE_BASE, PAGE_ORIGIN);

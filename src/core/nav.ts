@@ -21,4 +21,6 @@ export interface GoOptions {
 
 export interface Nav {
   go(route: RouteName, opts?: GoOptions): void;
+  /** Back to the screen the last forward move left; nothing at a root screen. */
+  back(): void;
 }

@@ -76,18 +76,40 @@ export interface ServiceOptions {
    * ended (see session.ts); without it that answer takes the failure step.
    */
   onSessionEnded?: () => void;
+  /**
+   * Where an exception thrown by a step goes after the debug line; null: nowhere. Development
+   * builds and tests throw it again on its own (`rethrowLater`), so a programming error is
+   * seen and fails the test that caused it; a production build keeps to the debug line.
+   */
+  stepFailed?: ((e: unknown) => void) | null;
+}
+
+/** Throws the error again outside the step, where nothing catches it. */
+function rethrowLater(e: unknown): void {
+  queueMicrotask(() => { throw e; });
 }
 
 export function createService(platform: Platform, opts: ServiceOptions = {}): Service {
+  // A step that throws on an odd answer must not take the app down with it. Scripts run
+  // outside a build have no import.meta.env: they count as production.
+  const stepFailed = opts.stepFailed !== undefined ? opts.stepFailed : import.meta.env?.DEV ? rethrowLater : null;
+  const guard = (step: () => void): void => {
+    try {
+      step();
+    } catch (e) {
+      platform.debug('step failed', e);
+      stepFailed?.(e);
+    }
+  };
   function run(method: 'GET' | 'POST', operation: string, body: string | undefined, wantRecord: boolean,
     success: Success<any>, failure?: FailureStep): void {
     const fail = (f: Failure) => {
-      if (failure) guard(platform, () => failure(f));
+      if (failure) guard(() => failure(f));
     };
     platform.http.request(method, `${ENDPOINT}/${operation}`, body).then(
       (reply) => {
         if (opts.onSessionEnded && reply.status === 401 && sessionEnded(reply.text)) {
-          guard(platform, () => opts.onSessionEnded!());
+          guard(() => opts.onSessionEnded!());
           return;
         }
         if (reply.status < 200 || reply.status >= 300) {
@@ -105,7 +127,7 @@ export function createService(platform: Platform, opts: ServiceOptions = {}): Se
           fail({ status: reply.status, text: reply.text, reason: 'not a JSON record' });
           return;
         }
-        guard(platform, () => success(feed));
+        guard(() => success(feed));
       },
       (err: unknown) => fail({ status: 0, text: '', reason: err instanceof Error ? err.message : String(err) }),
     );
@@ -121,14 +143,5 @@ function sessionEnded(text: string): boolean {
     return isSessionRefusal(JSON.parse(text));
   } catch {
     return false;
-  }
-}
-
-// A step that throws on an odd answer must not take the app down with it.
-function guard(platform: Platform, step: () => void): void {
-  try {
-    step();
-  } catch (e) {
-    platform.debug('step failed', e);
   }
 }

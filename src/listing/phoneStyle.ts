@@ -2,7 +2,7 @@
 // that only lay out and colour (none that fetches or runs anything), and a picture address
 // of the service's own site or of the page, never a foreign one.
 
-import { SITE_BASE } from '../core/config';
+import { PAGE_ORIGIN, SITE_BASE } from '../core/config';
 
 // Colours and sizes only; url(), image-set(), expression(), element(), paint() and the like
 // could load from anywhere.
@@ -25,11 +25,6 @@ export function safeStyle(style: string): string {
   return plain.split(';').filter(harmless).join(';');
 }
 
-function pageBase(): string {
-  const loc = (globalThis as any).location as Location | undefined;
-  return loc && /^https?:$/.test(loc.protocol) ? loc.href : '';
-}
-
 function originOf(address: string): string | null {
   try {
     return new URL(address).origin;
@@ -46,7 +41,7 @@ export function safePictureAddress(src: string): string | null {
   const s = src.trim();
   if (s === '') return null;
   if (/^data:image\//i.test(s)) return src;
-  const base = pageBase() || SITE_BASE || 'http://localhost/';
+  const base = PAGE_ORIGIN || SITE_BASE || 'http://localhost/';
   let url: URL;
   try {
     url = new URL(s, base);

@@ -7,6 +7,8 @@
 // its own keeps the page safe where DOMPurify failed its check. Without a working DOM the
 // comment is shown as escaped text rather than passed through untouched.
 
+/* eslint-disable no-restricted-globals -- DOMPurify and the parser work on the page's window;
+   the sanitiser loads with the listing card, not with the first bundle that the platform is in. */
 import DOMPurify, { type Config } from 'dompurify';
 import { text } from '../core/values';
 import { inertMarkup } from './inertMarkup';

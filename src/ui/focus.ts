@@ -1,17 +1,14 @@
 // Keyboard focus for layers over the screen (menu, popovers, alerts, overlays, chooser):
 // focus moves into a layer when it opens, stays inside it while it is modal, and goes back
-// to the control that opened it when it closes.
+// to the control that opened it when it closes. Where the focus is on the page comes from
+// the page focus that the app provides; views rendered without one (on a server renderer)
+// move no focus.
+
+import { inject } from 'vue';
+import { PAGE_FOCUS, type PageFocus } from './injections';
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
   'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-/** The element that has the focus now, if it is a real control (not the page itself). */
-export function focusedElement(): HTMLElement | null {
-  // Views are also rendered where there is no document at all (on a server renderer).
-  if (typeof document === 'undefined' || typeof HTMLElement === 'undefined') return null;
-  const a = document.activeElement;
-  return a instanceof HTMLElement && a !== document.body ? a : null;
-}
 
 /** Rendered: connected and laid out (nothing inside a display:none layer counts). */
 function shown(e: HTMLElement): boolean {
@@ -25,7 +22,7 @@ export function focusables(root: HTMLElement): HTMLElement[] {
 
 /** Focuses `preferred` when given and present, else the first control of the layer, else the layer. */
 export function focusInto(root: HTMLElement | null, preferred?: string): void {
-  if (!root || typeof document === 'undefined') return;
+  if (!root) return;
   const target = (preferred ? root.querySelector<HTMLElement>(preferred) : null) ?? focusables(root)[0] ?? root;
   if (target === root && !root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });
@@ -37,19 +34,33 @@ export function focusInto(root: HTMLElement | null, preferred?: string): void {
  * layer has taken the focus meanwhile, it is left there; `leaving` is the closing layer,
  * whose own controls do not count as such.
  */
-export function giveFocusBack(opener: HTMLElement | null, leaving?: HTMLElement | null): void {
-  if (typeof document === 'undefined') return;
-  const now = focusedElement();
+function giveFocusBack(page: PageFocus, opener: HTMLElement | null, leaving?: HTMLElement | null): void {
+  const now = page.focused();
   if (now && now.isConnected && shown(now) && !leaving?.contains(now)) return;
   if (opener && opener.isConnected && shown(opener)) {
     opener.focus({ preventScroll: true });
     return;
   }
-  const main = document.querySelector<HTMLElement>('main');
+  const main = page.main();
   if (main) {
     if (!main.hasAttribute('tabindex')) main.setAttribute('tabindex', '-1');
     main.focus({ preventScroll: true });
   }
+}
+
+export interface Focus {
+  /** The element that has the focus now, if it is a real control (not the page itself). */
+  focusedElement(): HTMLElement | null;
+  giveFocusBack(opener: HTMLElement | null, leaving?: HTMLElement | null): void;
+}
+
+/** The focus moves of a layer's view, inside its setup. */
+export function useFocus(): Focus {
+  const page = inject(PAGE_FOCUS, null);
+  return {
+    focusedElement: () => page?.focused() ?? null,
+    giveFocusBack: (opener, leaving) => { if (page) giveFocusBack(page, opener, leaving); },
+  };
 }
 
 /** Keeps Tab and Shift+Tab inside a modal layer. */
@@ -63,7 +74,7 @@ export function keepTabInside(e: KeyboardEvent, root: HTMLElement | null): void 
   }
   const first = items[0];
   const last = items[items.length - 1];
-  const active = document.activeElement;
+  const active = root.ownerDocument.activeElement;
   if (e.shiftKey && (active === first || !root.contains(active))) {
     e.preventDefault();
     last.focus();

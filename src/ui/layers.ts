@@ -30,18 +30,18 @@ function apply(): void {
   const top = stack[stack.length - 1];
   layerState.open = stack.length;
   if (!top || !top.isConnected) return;
-  const keep = [...document.querySelectorAll('[data-layer-keep]')];
+  const page = top.ownerDocument;
+  const keep = [...page.querySelectorAll('[data-layer-keep]')];
   const withId = top.getAttribute('data-layer-with');
-  const partner = withId ? document.getElementById(withId) : null;
+  const partner = withId ? page.getElementById(withId) : null;
   if (partner) keep.push(partner);
   // Walk from the layer up to the body, hiding every sibling on the way.
-  for (let node: Element = top; node.parentElement && node !== document.body; node = node.parentElement) {
+  for (let node: Element = top; node.parentElement && node !== page.body; node = node.parentElement) {
     for (const sib of node.parentElement.children) if (sib !== node) hide(sib, keep);
   }
 }
 
 export function openLayer(el: HTMLElement): void {
-  if (typeof document === 'undefined') return;
   const i = stack.indexOf(el);
   if (i >= 0 && i === stack.length - 1) return;
   if (i >= 0) stack.splice(i, 1);

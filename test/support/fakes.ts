@@ -242,7 +242,9 @@ export class FakePlatform implements Platform {
 
 export class FakeNav implements Nav {
   moves: { route: RouteName; opts?: GoOptions }[] = [];
+  backs = 0;
   go(route: RouteName, opts?: GoOptions) { this.moves.push({ route, opts }); }
+  back() { this.backs++; }
   get routes() { return this.moves.map((m) => m.route); }
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { setDeps } from '../../src/app/context';
+import { provideApp } from '../support/views';
 import RegisterView from '../../src/account/RegisterView.vue';
 import HomeView from '../../src/account/HomeView.vue';
 import PersonProfileView from '../../src/account/PersonProfileView.vue';
@@ -20,7 +20,7 @@ function start(signed = true): TestDeps & { shell: FakeShell } {
   const d = makeDeps();
   if (signed) signIn(d);
   const shell = fakeShell(d);
-  setDeps(d);
+  provideApp(d);
   return Object.assign(d, { shell });
 }
 

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { encodeForm, formPairs } from '../../src/core/service';
+import { describe, expect, it, vi } from 'vitest';
+import { createService, encodeForm, formPairs } from '../../src/core/service';
 import { serviceCredentials } from '../../src/core/config';
 import { REENTRY_MS, SESSION_ENDED_TEXT, createSessionRecovery } from '../../src/core/session';
 import { flush, httpError, makeDeps, notJson, transportFailure } from '../support/fakes';
@@ -51,12 +51,33 @@ describe('one failure path', () => {
     expect(d.http.last('call_balance.php')!.pairs).toEqual([['userID', '7']]);
   });
 
-  it('a step that throws is logged, not thrown', async () => {
+  it.each([
+    ['a production build: the debug line only', null, 0],
+    ['a development build: thrown again outside the step', 'hook', 1],
+  ] as const)('a step that throws is logged, and caught inside the step: %s', async (_n, how, reported) => {
     const d = makeDeps();
+    const seen: unknown[] = [];
+    const service = createService(d.platform, { stepFailed: how === 'hook' ? (e) => seen.push(e) : null });
     d.http.on('x.php', {});
-    d.service.post('x.php', {}, () => { throw new Error('bad'); });
+    expect(() => service.post('x.php', {}, () => { throw new Error('bad'); })).not.toThrow();
     await flush();
     expect(d.platform.logs.some((l) => l[0] === 'step failed')).toBe(true);
+    expect(seen).toHaveLength(reported);
+  });
+
+  it('under the tests a throwing step is thrown again, on its own, so the test that caused it fails', async () => {
+    const d = makeDeps();
+    const later: (() => void)[] = [];
+    const spy = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((fn) => { later.push(fn); });
+    try {
+      d.http.on('x.php', {});
+      d.service.post('x.php', {}, () => { throw new Error('bad'); });
+      await flush();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(later).toHaveLength(1);
+    expect(later[0]).toThrow('bad');
   });
 });
 

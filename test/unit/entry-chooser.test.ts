@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Chooser from '../../src/ui/Chooser.vue';
+import { createPageFocus } from '../../src/platform/web/page';
+import { PAGE_FOCUS } from '../../src/ui/injections';
 import { filterEntries } from '../../src/ui/chooserFilter';
 import { streetNames } from '../support/streets';
 
@@ -65,7 +67,7 @@ describe('the chooser', () => {
         }),
       ],
     });
-    wrapper = mount(Host, { attachTo: document.body });
+    wrapper = mount(Host, { attachTo: document.body, global: { provide: { [PAGE_FOCUS]: createPageFocus(document) } } });
     const opener = document.getElementById('opener') as HTMLButtonElement;
     opener.focus();
     opener.click();

@@ -4,7 +4,7 @@ import { nextTick, reactive } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import AddObjView from '../../src/entry/AddObjView.vue';
 import { AppCtrl } from '../../src/shell/AppCtrl';
-import { setDeps } from '../../src/app/context';
+import { provideApp } from '../support/views';
 import type { AddObjCtrl } from '../../src/entry/AddObjCtrl';
 import { makeDeps, signIn, type TestDeps } from '../support/fakes';
 import { DEFAULT_FIELDS } from '../support/entry';
@@ -23,7 +23,7 @@ beforeEach(() => {
   d.http.on('json_localities.php', [{ name: 'Балашиха' }, { name: 'Химки' }]).on('json_streets.php', [{ name: 'Арбат' }]);
   const shell = reactive(new AppCtrl(d)) as AppCtrl;
   shell.create();
-  setDeps(d);
+  provideApp(d);
 });
 
 afterEach(() => {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
-import { setDeps } from '../../src/app/context';
+import { provideApp } from '../support/views';
 import { AppCtrl } from '../../src/shell/AppCtrl';
 import FlatInfo from '../../src/listing/FlatInfo.vue';
 import ContactPopover from '../../src/listing/ContactPopover.vue';
@@ -19,7 +19,7 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="anchorpopover"></div>';
   d = makeDeps();
   signIn(d);
-  setDeps(d);
+  provideApp(d);
   shell = reactive(new AppCtrl(d)) as AppCtrl;
   shell.create();
   ctx = d.starter.shellContext as ShellContext;

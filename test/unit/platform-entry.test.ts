@@ -31,7 +31,7 @@ describe('the launch device check', () => {
     const fetch = vi.fn(async () => new Response('{"fresh":1}', { status: 200 }));
     vi.stubGlobal('fetch', fetch);
     if (entry) (globalThis as any).__kvEntry = entry;
-    const platform = await createWebPlatform();
+    const { platform } = await createWebPlatform();
     await expect(platform.http.request('POST', URL_, 'uuid=a')).resolves.toEqual({ status: 200, text });
     expect(fetch).toHaveBeenCalledTimes(fetched);
     // Taken once: the next check (after "Повторить") goes out.
@@ -42,7 +42,7 @@ describe('the launch device check', () => {
   it('a failed early request fails the start screen\'s request as a transport failure would', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response('{}')));
     (globalThis as any).__kvEntry = early('uuid=a', Promise.reject(new TypeError('Failed to fetch')));
-    const platform = await createWebPlatform();
+    const { platform } = await createWebPlatform();
     await expect(platform.http.request('POST', URL_, 'uuid=a')).rejects.toThrow('Failed to fetch');
   });
 });

@@ -11,7 +11,7 @@ import { LoginCtrl } from '../../src/account/LoginCtrl';
 import { PersonProfileCtrl } from '../../src/account/PersonProfileCtrl';
 import { RegisterCtrl } from '../../src/account/RegisterCtrl';
 import { StartpointCtrl } from '../../src/account/StartpointCtrl';
-import { setDeps } from '../../src/app/context';
+import { APP_CONTEXT, createAppContext } from '../../src/app/context';
 import { restoreUser } from '../../src/core/deps';
 import type { ShellContext } from '../../src/core/shell';
 import { isRecord, isSet, text } from '../../src/core/values';
@@ -163,8 +163,7 @@ async function settle(): Promise<void> {
 
 /** Renders a view on the server renderer: whatever it draws from must not break it. */
 async function rendered(r: Run, view: Component, props: Record<string, unknown> = {}): Promise<string> {
-  setDeps(r.d);
-  const app = createSSRApp({ render: () => h(view, props) });
+  const app = createSSRApp({ render: () => h(view, props) }).provide(APP_CONTEXT, createAppContext(r.d));
   const problems: unknown[] = [];
   app.config.errorHandler = (e) => { problems.push(e); };
   app.config.warnHandler = (msg) => { problems.push(msg); };

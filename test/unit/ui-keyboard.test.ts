@@ -5,7 +5,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick, reactive, type Component } from 'vue';
-import { setDeps } from '../../src/app/context';
+import { provideApp } from '../support/views';
 import type { ShellContext } from '../../src/core/shell';
 import ContactPopover from '../../src/listing/ContactPopover.vue';
 import PhotoViewer from '../../src/listing/PhotoViewer.vue';
@@ -13,7 +13,8 @@ import { SearchCtrl } from '../../src/search/SearchCtrl';
 import SearchScreen from '../../src/search/SearchScreen.vue';
 import { AppCtrl } from '../../src/shell/AppCtrl';
 import Overlays from '../../src/ui/Overlays.vue';
-import { createScreenUi } from '../../src/ui/screenUi';
+import { createScreenUi } from '../../src/platform/web/screenUi';
+import { OVERLAYS } from '../../src/ui/injections';
 import { flush, makeDeps, signIn } from '../support/fakes';
 import { build } from './search-fixtures';
 
@@ -46,7 +47,7 @@ describe('the shell\'s listing popovers', () => {
   ] as const)('%s: focus moves in, Escape closes it as its close icon does, focus goes back', async (_n, view, owner, name, open, op, field) => {
     const d = makeDeps();
     signIn(d);
-    setDeps(d);
+    provideApp(d);
     const shell = reactive(new AppCtrl(d)) as AppCtrl;
     shell.create();
     const ctx = d.starter.shellContext as ShellContext;
@@ -107,8 +108,8 @@ describe('the metro map', () => {
 
 describe('alerts and overlays', () => {
   it('an alert takes the focus on its OK button; Escape answers OK and the focus goes back', async () => {
-    const ui = createScreenUi(document);
-    mounted.push(mount(Overlays, { attachTo: document.body }));
+    const { ui, overlays } = createScreenUi(document);
+    mounted.push(mount(Overlays, { attachTo: document.body, global: { provide: { [OVERLAYS]: overlays } } }));
     const from = opener();
     const closed: string[] = [];
     ui.openAlert({ title: 'Ошибка', message: 'Нет связи', buttonType: 'button-assertive', onClose: () => closed.push('after') });
@@ -126,8 +127,8 @@ describe('alerts and overlays', () => {
   });
 
   it('the loading overlay holds the focus while it is up, so a key press cannot reach the screen', async () => {
-    const ui = createScreenUi(document);
-    mounted.push(mount(Overlays, { attachTo: document.body }));
+    const { ui, overlays } = createScreenUi(document);
+    mounted.push(mount(Overlays, { attachTo: document.body, global: { provide: { [OVERLAYS]: overlays } } }));
     const from = opener();
     ui.showLoading('Идет поиск квартир в Базе Данных...');
     await nextTick();

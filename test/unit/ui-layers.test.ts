@@ -4,8 +4,9 @@
 // update bar waits for the layers and for typing.
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
-import { updateState } from '../../src/platform/web/updates';
+import { nextTick, reactive } from 'vue';
+import { createPageFocus } from '../../src/platform/web/page';
+import { PAGE_FOCUS, UPDATES } from '../../src/ui/injections';
 import { closeLayer, layerState, openLayer } from '../../src/ui/layers';
 import UpdateBar from '../../src/ui/UpdateBar.vue';
 
@@ -68,7 +69,8 @@ describe('the update bar', () => {
     const e = page();
     const field = document.createElement('input');
     e.screen.append(field);
-    const bar = mount(UpdateBar, { attachTo: e.screen });
+    const updateState = reactive({ ready: false, apply() {} });
+    const bar = mount(UpdateBar, { attachTo: e.screen, global: { provide: { [UPDATES]: updateState, [PAGE_FOCUS]: createPageFocus(document) } } });
     const shown = async (): Promise<boolean> => {
       await nextTick();
       await new Promise((r) => setTimeout(r, 5));
@@ -89,6 +91,5 @@ describe('the update bar', () => {
     await bar.find('.upd-later').trigger('click');
     expect(await shown()).toBe(false);
     bar.unmount();
-    updateState.ready = false;
   });
 });

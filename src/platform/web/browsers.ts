@@ -1,40 +1,55 @@
-// The in-app browser (an overlay with the themed toolbar and a frame) and the system browser.
+// The in-app browser (an overlay with the themed toolbar and a frame, drawn by
+// InAppBrowser.vue from `inApp`) and the system browser.
 
 import { reactive } from 'vue';
 import type { BrowserOptions, Browsers, BrowserWindow } from '../../core/platform';
+import type { InAppPage } from '../../ui/injections';
 
-export const inAppState = reactive({
-  url: null as string | null,
-  opts: {} as BrowserOptions,
-  onLoadStart: null as ((url: string) => void) | null,
-});
+export function createBrowsers(win: Window): { browsers: Browsers; inApp: InAppPage } {
+  const shown = reactive({
+    url: null as string | null,
+    opts: {} as BrowserOptions,
+  });
+  let onLoadStart: ((url: string) => void) | null = null;
 
-function closeInApp(): void {
-  inAppState.url = null;
-  inAppState.onLoadStart = null;
-}
-
-export function createBrowsers(): Browsers {
-  return {
-    openInApp(url, opts, onLoadStart): BrowserWindow {
-      inAppState.url = url;
-      inAppState.opts = opts;
-      inAppState.onLoadStart = onLoadStart ?? null;
-      return { close: closeInApp };
+  const inApp: InAppPage = {
+    get url() { return shown.url; },
+    get opts() { return shown.opts; },
+    close() {
+      shown.url = null;
+      onLoadStart = null;
     },
-    openSystem(url, _opts, onLoadStart): BrowserWindow {
-      const win = window.open(url, '_blank');
+    loaded(frame) {
+      // Same-origin pages report their address; others cannot be read.
+      try {
+        const href = frame.contentWindow?.location.href;
+        if (href && href !== 'about:blank') onLoadStart?.(href);
+      } catch {
+        /* another origin */
+      }
+    },
+  };
+
+  const browsers: Browsers = {
+    openInApp(url, opts, loadStart): BrowserWindow {
+      shown.url = url;
+      shown.opts = opts;
+      onLoadStart = loadStart ?? null;
+      return { close: () => inApp.close() };
+    },
+    openSystem(url, _opts, loadStart): BrowserWindow {
+      const opened = win.open(url, '_blank');
       let timer: number | undefined;
-      if (win && onLoadStart) {
+      if (opened && loadStart) {
         // The page is the service's own (same origin): watch its address until it closes.
         let last = '';
-        timer = window.setInterval(() => {
-          if (win.closed) return window.clearInterval(timer);
+        timer = win.setInterval(() => {
+          if (opened.closed) return win.clearInterval(timer);
           try {
-            const href = win.location.href;
+            const href = opened.location.href;
             if (href !== last && href !== 'about:blank') {
               last = href;
-              onLoadStart(href);
+              loadStart(href);
             }
           } catch {
             // Another origin: nothing to watch.
@@ -43,10 +58,11 @@ export function createBrowsers(): Browsers {
       }
       return {
         close() {
-          window.clearInterval(timer);
-          win?.close();
+          win.clearInterval(timer);
+          opened?.close();
         },
       };
     },
   };
+  return { browsers, inApp };
 }

@@ -1,14 +1,18 @@
 // The browser implementation of the Platform.
 
+import type { App } from 'vue';
 import { SERVICE_CREDENTIALS } from '../../core/config';
 import type { HttpReply, Platform } from '../../core/platform';
 import { redact } from '../../core/redact';
-import { createScreenUi } from '../../ui/screenUi';
+import { IN_APP_PAGE, OVERLAYS, PAGE_FOCUS, UPDATES, type InAppPage, type OverlayState, type PageFocus, type Updates } from '../../ui/injections';
+import { createScreenUi } from './screenUi';
 import { openProtectedStore } from './store';
 import { parseFragment } from './html';
 import { createBrowsers } from './browsers';
 import { createWebPush } from './push';
 import { createWebCamera } from './camera';
+import { createPageFocus } from './page';
+import { updates } from './updates';
 
 function newUuid(): string {
   if (crypto.randomUUID) return crypto.randomUUID();
@@ -46,7 +50,22 @@ function takeEarlyEntry(method: string, url: string): EarlyEntry['sent'] | null 
   return e.sent;
 }
 
-export async function createWebPlatform(): Promise<Platform> {
+/** What the web platform's own views draw (the overlays, the in-app browser, the update bar). */
+export interface WebViews {
+  overlays: OverlayState;
+  inApp: InAppPage;
+  focus: PageFocus;
+  updates: Updates;
+}
+
+export function provideViews(app: App, views: WebViews): void {
+  app.provide(OVERLAYS, views.overlays);
+  app.provide(IN_APP_PAGE, views.inApp);
+  app.provide(PAGE_FOCUS, views.focus);
+  app.provide(UPDATES, views.updates);
+}
+
+export async function createWebPlatform(): Promise<{ platform: Platform; views: WebViews }> {
   const store = await openProtectedStore();
   let uuid = store.getItem('device.uuid');
   if (!uuid) {
@@ -55,8 +74,10 @@ export async function createWebPlatform(): Promise<Platform> {
   }
   const deviceId = uuid;
   const debug = (...args: unknown[]) => console.debug(...args.map((a) => redact(a)));
+  const { ui, overlays } = createScreenUi(document);
+  const { browsers, inApp } = createBrowsers(window);
 
-  return {
+  const platform: Platform = {
     onReady: (fn) => fn(),
     device: { uuid: () => deviceId, platform: 'web' },
     availableWidth: () => document.documentElement.clientWidth || window.innerWidth,
@@ -87,8 +108,9 @@ export async function createWebPlatform(): Promise<Platform> {
     },
     // Loaded with the app: the file picker must open within the tap that asked for it.
     camera: createWebCamera(),
-    browsers: createBrowsers(),
+    browsers,
     push: createWebPush({ store, debug }),
-    ui: createScreenUi(document),
+    ui,
   };
+  return { platform, views: { overlays, inApp, focus: createPageFocus(document), updates } };
 }

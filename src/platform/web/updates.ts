@@ -1,12 +1,13 @@
 // New versions of the installed app. The service worker of a new build waits (see
-// scripts/sw-template.js); this side notices it, says so through `updateState`, and lets it
+// scripts/sw-template.js); this side notices it, says so through `updates`, and lets it
 // take over when the broker asks for it or when the app starts again. A screen chunk that
 // cannot be loaded any more (a page older than the last two builds, or no worker at all)
 // reloads the page into the new version at the route that was being opened.
 
 import { reactive } from 'vue';
+import type { Updates } from '../../ui/injections';
 
-export const updateState = reactive({
+const updateState = reactive({
   /** A new version is installed and waits for this page. */
   ready: false,
 });
@@ -82,6 +83,12 @@ export function applyUpdate(): void {
   // A worker that does not answer must not leave the button dead.
   setTimeout(() => location.reload(), 3000);
 }
+
+/** What the update bar draws from. */
+export const updates: Updates = {
+  get ready() { return updateState.ready; },
+  apply: applyUpdate,
+};
 
 /** Whether an error is a module (screen chunk) that failed to load. */
 export function isChunkFailure(err: unknown): boolean {

@@ -1,42 +1,29 @@
-// The screen framework's overlays and popups for the browser: reactive state that
-// App.vue draws. Controllers reach it only through the Platform's `ui`.
+// The screen framework's overlays and popups for the browser: the reactive state that
+// Overlays.vue draws, and the Platform's `ui` that controllers reach it through.
 
 import { reactive } from 'vue';
-import type { AlertHandle, AlertOptions, ScreenUi } from '../core/platform';
+import type { AlertHandle, AlertOptions, ScreenUi } from '../../core/platform';
+import type { OverlayState, PopupState } from '../../ui/injections';
 
-export interface PopupState {
-  id: number;
-  title: string | null;
-  message: string;
-  buttonType: string;
-  close(): void;
-}
-
-export const uiState = reactive({
-  loading: null as string | null,
-  errorOverlay: null as string | null,
-  popups: [] as PopupState[],
-});
-
-let nextId = 1;
-
-export function createScreenUi(doc: Document): ScreenUi {
+export function createScreenUi(doc: Document): { ui: ScreenUi; overlays: OverlayState } {
+  const overlays: OverlayState = reactive({ loading: null, errorOverlay: null, popups: [] });
+  let nextId = 1;
   const tapSteps: (() => void)[] = [];
   doc.addEventListener('click', () => {
     for (const s of tapSteps) s();
   });
 
-  return {
+  const ui: ScreenUi = {
     showLoading(text) {
-      uiState.errorOverlay = null;
-      uiState.loading = text;
+      overlays.errorOverlay = null;
+      overlays.loading = text;
     },
     hideLoading() {
-      uiState.loading = null;
+      overlays.loading = null;
     },
     showErrorOverlay(message) {
-      uiState.loading = null;
-      uiState.errorOverlay = message;
+      overlays.loading = null;
+      overlays.errorOverlay = message;
     },
     openAlert(opts: AlertOptions): AlertHandle {
       let closed = false;
@@ -52,17 +39,17 @@ export function createScreenUi(doc: Document): ScreenUi {
         close() {
           if (closed) return;
           closed = true;
-          const i = uiState.popups.findIndex((p) => p.id === popup.id);
-          if (i >= 0) uiState.popups.splice(i, 1);
+          const i = overlays.popups.findIndex((p) => p.id === popup.id);
+          if (i >= 0) overlays.popups.splice(i, 1);
           opts.onClose?.();
         },
       };
-      uiState.popups.push(popup);
+      overlays.popups.push(popup);
       return handle;
     },
-    anyPopupActive: () => uiState.popups.length > 0,
+    anyPopupActive: () => overlays.popups.length > 0,
     closeAllPopups() {
-      for (const p of [...uiState.popups]) p.close();
+      for (const p of [...overlays.popups]) p.close();
     },
     onEveryTap(fn) {
       tapSteps.push(fn);
@@ -80,4 +67,5 @@ export function createScreenUi(doc: Document): ScreenUi {
       else setTimeout(step, 0);
     },
   };
+  return { ui, overlays };
 }

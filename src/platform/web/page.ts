@@ -1,0 +1,44 @@
+// The browser page itself: its address at launch, its markup, its history and its focus.
+
+import type { PageFocus } from '../../ui/injections';
+
+/** The route the page's address names (hash history), '' for none. */
+export function currentRoute(): string {
+  return location.hash.replace(/^#/, '');
+}
+
+/** Makes `route` the page's address when the address names no route (a plain launch). */
+export function openAtRoute(route: string): void {
+  if (currentRoute() === '' || currentRoute() === '/') history.replaceState(history.state, '', `#${route}`);
+}
+
+/** An element of the page's own markup. */
+export function pageElement(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** Runs `step` on every move back through the browser's history (its button, the phone's). */
+export function onHistoryBack(step: () => void): void {
+  window.addEventListener('popstate', step);
+}
+
+export function createPageFocus(doc: Document): PageFocus {
+  return {
+    focused() {
+      const a = doc.activeElement;
+      const Element = doc.defaultView?.HTMLElement;
+      return Element && a instanceof Element && a !== doc.body ? a : null;
+    },
+    main: () => doc.querySelector<HTMLElement>('main'),
+    onFocusMove(step) {
+      // After a focusout the focus is still on its way: look once it has landed.
+      const left = (): void => { setTimeout(step, 0); };
+      doc.addEventListener('focusin', step);
+      doc.addEventListener('focusout', left);
+      return () => {
+        doc.removeEventListener('focusin', step);
+        doc.removeEventListener('focusout', left);
+      };
+    },
+  };
+}
