@@ -126,29 +126,39 @@ export async function installSessions(app: FastifyInstance, settings: SessionSet
   const refuse = (reply: FastifyReply, code: number, body: object) =>
     reply.code(code).type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
 
-  app.addHook('onRequest', async (req, reply) => {
+  // Plain callbacks, not async functions: these run on every request.
+  app.addHook('onRequest', (req, reply, done) => {
     if (req.method === 'POST' && fromOtherSite(req, allowed)) {
       req.log.info({ origin: req.headers.origin, site: req.headers['sec-fetch-site'] }, 'cross-site request refused');
-      return refuse(reply, 403, { status: -1, error: CROSS_SITE });
+      refuse(reply, 403, { status: -1, error: CROSS_SITE });
+      return;
     }
     const rule = req.routeOptions.config?.session;
-    if (!rule) return;
+    if (!rule) return done();
     const key = req.cookies[SESSION_COOKIE];
     const s = liveSession(db, key, now());
-    if (!s || !key) return refuse(reply, 401, sessionRefusal(rule));
+    if (!s || !key) {
+      refuse(reply, 401, sessionRefusal(rule));
+      return;
+    }
     req.sessionInfo = { id: s.id, userId: s.userId, key, renewedAt: s.renewedAt };
+    done();
   });
 
   // After the body is read: the user it names must be the session's own.
-  app.addHook('preHandler', async (req, reply) => {
+  app.addHook('preHandler', (req, reply, done) => {
     const rule = req.routeOptions.config?.session;
-    if (!rule) return;
+    if (!rule) return done();
     const s = req.sessionInfo;
-    if (!s || parseUserId(text(req.body as Body, 'userID')) !== s.userId) return refuse(reply, 401, sessionRefusal(rule));
+    if (!s || parseUserId(text(req.body as Body, 'userID')) !== s.userId) {
+      refuse(reply, 401, sessionRefusal(rule));
+      return;
+    }
     const t = now();
     if (renewalDue({ ...s, expiresAt: 0 }, t)) {
       renewSession(db, s.id, t);
       setCookie(req, reply, s.key);
     }
+    done();
   });
 }

@@ -1,7 +1,7 @@
 // Sign-in sessions: the browser holds a random key in a cookie, the service keeps only the
 // key's SHA-256 digest, bound to the user. A session lives SESSION_DAYS since its last use.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { prepared } from './statements.ts';
 
@@ -21,7 +21,36 @@ export interface Session {
   expiresAt: number;
 }
 
-const digest = (key: string) => createHash('sha256').update(key).digest('hex');
+const digest = (key: string) => hash('sha256', key, 'hex');
+
+/**
+ * Sessions this connection has just found live, by key digest, so that a broker's run of
+ * requests reads the table once in a while instead of on every request. Every change this
+ * module makes (end, replace, renew) is applied here at once; a change made from outside
+ * (another process, a hand-run statement) is seen within RECHECK_MS. Expiry is checked
+ * against the clock on every use.
+ */
+interface Verified {
+  session: Session;
+  checkedAt: number;
+}
+/** How long a verified session is trusted without reading its row again. */
+export const RECHECK_MS = 5_000;
+const VERIFIED_MAX = 10_000;
+const verified = new WeakMap<Database.Database, Map<string, Verified>>();
+
+function verifiedOf(db: Database.Database): Map<string, Verified> {
+  let m = verified.get(db);
+  if (!m) verified.set(db, (m = new Map()));
+  return m;
+}
+
+/** Forgets the verified sessions that match (after they were ended or replaced). */
+function forget(db: Database.Database, match: (s: Session) => boolean): void {
+  const m = verified.get(db);
+  if (!m) return;
+  for (const [k, v] of m) if (match(v.session)) m.delete(k);
+}
 
 /** A key as the cookie may carry it: base64url of 32 random bytes. */
 const KEY_SHAPE = /^[A-Za-z0-9_-]{43}$/;
@@ -29,16 +58,19 @@ const KEY_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 /** Starts a session for the user; returns the key for the cookie (never stored). */
 export function createSession(db: Database.Database, userId: number, now: number): string {
   const key = randomBytes(32).toString('base64url');
+  // The user's oldest sessions may end here.
+  forget(db, (s) => s.userId === userId);
   db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, now);
-    db.prepare('INSERT INTO sessions (user_id, key_hash, created_at, renewed_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+    prepared(db, 'DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, now);
+    prepared(db, 'INSERT INTO sessions (user_id, key_hash, created_at, renewed_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
       userId,
       digest(key),
       now,
       now,
       now + SESSION_MS,
     );
-    db.prepare(
+    prepared(
+      db,
       `DELETE FROM sessions WHERE user_id = ? AND id NOT IN
          (SELECT id FROM sessions WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
     ).run(userId, userId, SESSIONS_PER_USER);
@@ -49,11 +81,25 @@ export function createSession(db: Database.Database, userId: number, now: number
 /** The live session of a cookie's key, or undefined (unknown, malformed or expired). */
 export function liveSession(db: Database.Database, key: unknown, now: number): Session | undefined {
   if (typeof key !== 'string' || !KEY_SHAPE.test(key)) return undefined;
-  const row = prepared(db, 'SELECT id, user_id, renewed_at, expires_at FROM sessions WHERE key_hash = ?').get(digest(key)) as
+  const d = digest(key);
+  const m = verifiedOf(db);
+  const seen = m.get(d);
+  if (seen && now >= seen.checkedAt && now - seen.checkedAt < RECHECK_MS) {
+    return seen.session.expiresAt > now ? { ...seen.session } : undefined;
+  }
+  const row = prepared(db, 'SELECT id, user_id, renewed_at, expires_at FROM sessions WHERE key_hash = ?').get(d) as
     | { id: number; user_id: number; renewed_at: number; expires_at: number }
     | undefined;
-  if (!row || row.expires_at <= now) return undefined;
-  return { id: row.id, userId: row.user_id, renewedAt: row.renewed_at, expiresAt: row.expires_at };
+  if (!row || row.expires_at <= now) {
+    m.delete(d);
+    return undefined;
+  }
+  const session = { id: row.id, userId: row.user_id, renewedAt: row.renewed_at, expiresAt: row.expires_at };
+  // Most recently verified last; the oldest goes when the map is full.
+  m.delete(d);
+  if (m.size >= VERIFIED_MAX) m.delete(m.keys().next().value!);
+  m.set(d, { session, checkedAt: now });
+  return { ...session };
 }
 
 /** Whether the session is due for renewal. */
@@ -64,8 +110,12 @@ export function renewalDue(s: Session, now: number): boolean {
 /** Moves the session's end to SESSION_DAYS from now. */
 export function renewSession(db: Database.Database, id: number, now: number): void {
   prepared(db, 'UPDATE sessions SET renewed_at = ?, expires_at = ? WHERE id = ?').run(now, now + SESSION_MS, id);
+  for (const v of verified.get(db)?.values() ?? []) {
+    if (v.session.id === id) v.session = { ...v.session, renewedAt: now, expiresAt: now + SESSION_MS };
+  }
 }
 
 export function endSession(db: Database.Database, id: number): void {
-  db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+  forget(db, (s) => s.id === id);
+  prepared(db, 'DELETE FROM sessions WHERE id = ?').run(id);
 }

@@ -12,7 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
 import { STATION_NAMES } from '../../server/data/stations.ts';
 import { moveMoney } from '../../server/db/ledger.ts';
-import { createSession } from '../../server/db/sessions.ts';
+import { openDatabase } from '../../server/db/index.ts';
+import { RECHECK_MS, SESSION_MS, createSession, endSession, liveSession, renewSession } from '../../server/db/sessions.ts';
 import { CROSS_SITE, SESSION_COOKIE, SESSION_ENDED } from '../../server/session.ts';
 import { cookieFrom } from '../support/session.ts';
 
@@ -301,6 +302,52 @@ describe('cross-site requests', () => {
     expect(ok.headers['access-control-allow-origin']).toBe(ALLOWED);
     expect(ok.headers['access-control-allow-credentials']).toBe('true');
     expect((await pre('https://evil.test')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('a session just found live', () => {
+  // Each case: what happens to a session that was used a moment ago, and whether its next
+  // use then (and after the recheck time) finds it live.
+  const cases: [string, (d: ReturnType<typeof openDatabase>, id: number, userId: number, t: number) => void, boolean, boolean][] = [
+    ['ended', (d, id) => endSession(d, id), false, false],
+    ['pushed out by 50 newer sessions of its user', (d, _id, userId, t) => {
+      for (let i = 0; i < 50; i++) createSession(d, userId, t);
+    }, false, false],
+    ['deleted from outside this module', (d, id) => d.prepare('DELETE FROM sessions WHERE id = ?').run(id), true, false],
+    ['untouched', () => {}, true, true],
+  ];
+  it.each(cases)('%s', (_name, change, soon, later) => {
+    const d = openDatabase(join(root, `verified-${serial++}.sqlite`));
+    try {
+      const userId = Number(d.prepare("INSERT INTO users (login, pass_hash, email, fio, usertype, created_at) VALUES ('79000000000', 'x', '', '', 2, 0)").run().lastInsertRowid);
+      const key = createSession(d, userId, T0);
+      const id = liveSession(d, key, T0)!.id;
+      change(d, id, userId, T0);
+      expect(liveSession(d, key, T0 + 1) !== undefined).toBe(soon);
+      expect(liveSession(d, key, T0 + RECHECK_MS) !== undefined).toBe(later);
+    } finally {
+      d.close();
+    }
+  });
+
+  it('ends at its expiry, renewed or not, and never by a clock set back', () => {
+    const d = openDatabase(join(root, `verified-${serial++}.sqlite`));
+    try {
+      const userId = Number(d.prepare("INSERT INTO users (login, pass_hash, email, fio, usertype, created_at) VALUES ('79000000000', 'x', '', '', 2, 0)").run().lastInsertRowid);
+      const key = createSession(d, userId, T0);
+      const end = T0 + SESSION_MS;
+      expect(liveSession(d, key, end - 1)?.expiresAt).toBe(end);
+      expect(liveSession(d, key, end)).toBeUndefined();
+      const again = createSession(d, userId, T0);
+      const s = liveSession(d, again, T0 + 1)!;
+      renewSession(d, s.id, T0 + DAY);
+      expect(liveSession(d, again, T0 + DAY + 1)).toMatchObject({ renewedAt: T0 + DAY, expiresAt: T0 + DAY + SESSION_MS });
+      expect(liveSession(d, again, T0 + DAY + SESSION_MS)).toBeUndefined();
+      d.prepare('DELETE FROM sessions WHERE id = ?').run(s.id);
+      expect(liveSession(d, again, T0)).toBeUndefined();
+    } finally {
+      d.close();
+    }
   });
 });
 
