@@ -103,11 +103,7 @@ export async function installSessions(app: FastifyInstance, settings: SessionSet
   // mistake the service refuses to start with.
   const routes: string[] = [];
   app.decorate('sessionRoutes', routes);
-  app.addHook('onRoute', (route) => {
-    const props = (route.schema?.body as { properties?: Record<string, unknown> } | undefined)?.properties;
-    if (route.config?.session) routes.push(route.url);
-    else if (props && Object.hasOwn(props, 'userID')) throw new Error(`${route.url} names a userID but has no session rule`);
-  });
+  // Each route with the rule gets the two checks as hooks of its own (see the end).
 
   app.decorate('startSession', (req: FastifyRequest, reply: FastifyReply, userId: number) => {
     const t = now();
@@ -133,8 +129,11 @@ export async function installSessions(app: FastifyInstance, settings: SessionSet
       refuse(reply, 403, { status: -1, error: CROSS_SITE });
       return;
     }
-    const rule = req.routeOptions.config?.session;
-    if (!rule) return done();
+    done();
+  });
+
+  /** Before the body is read: a live session. */
+  const sessionCheck = (rule: SessionRule) => (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
     const key = req.cookies[SESSION_COOKIE];
     const s = liveSession(db, key, now());
     if (!s || !key) {
@@ -143,12 +142,10 @@ export async function installSessions(app: FastifyInstance, settings: SessionSet
     }
     req.sessionInfo = { id: s.id, userId: s.userId, key, renewedAt: s.renewedAt };
     done();
-  });
+  };
 
-  // After the body is read: the user it names must be the session's own.
-  app.addHook('preHandler', (req, reply, done) => {
-    const rule = req.routeOptions.config?.session;
-    if (!rule) return done();
+  /** After the body is read: the user it names must be the session's own. */
+  const userCheck = (rule: SessionRule) => (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
     const s = req.sessionInfo;
     if (!s || parseUserId(text(req.body as Body, 'userID')) !== s.userId) {
       refuse(reply, 401, sessionRefusal(rule));
@@ -160,5 +157,20 @@ export async function installSessions(app: FastifyInstance, settings: SessionSet
       setCookie(req, reply, s.key);
     }
     done();
+  };
+
+  // The checks go on the routes with the rule only, the rule read once: the user check ahead
+  // of the route's own preHandlers (the limits count a request only once it is the user's).
+  app.addHook('onRoute', (route) => {
+    const rule = route.config?.session;
+    const props = (route.schema?.body as { properties?: Record<string, unknown> } | undefined)?.properties;
+    if (!rule) {
+      if (props && Object.hasOwn(props, 'userID')) throw new Error(`${route.url} names a userID but has no session rule`);
+      return;
+    }
+    routes.push(route.url);
+    const list = <T>(hooks: T | T[] | undefined): T[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]);
+    route.onRequest = [...list(route.onRequest), sessionCheck(rule)] as typeof route.onRequest;
+    route.preHandler = [userCheck(rule), ...list(route.preHandler)] as typeof route.preHandler;
   });
 }
