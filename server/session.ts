@@ -10,7 +10,7 @@ import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseUserId } from './db/accounts.ts';
-import { SESSION_MS, createSession, endSession, liveSession, renewSession, renewalDue } from './db/sessions.ts';
+import { SESSION_MS, createSession, endSession, liveSession, renewSession, renewalDue, watchSessions } from './db/sessions.ts';
 import { text, type Body } from './http.ts';
 
 export const SESSION_COOKIE = 'kv_session';
@@ -78,6 +78,7 @@ export async function installSessions(app: FastifyInstance, settings: SessionSet
   const allowed = new Set((settings.clientOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
   const secureSetting = settings.cookieSecure ?? 'auto';
 
+  watchSessions(db);
   await app.register(cookie);
   if (allowed.size > 0) {
     await app.register(cors, {

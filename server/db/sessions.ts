@@ -24,32 +24,32 @@ export interface Session {
 const digest = (key: string) => hash('sha256', key, 'hex');
 
 /**
- * Sessions this connection has just found live, by key digest, so that a broker's run of
- * requests reads the table once in a while instead of on every request. Every change this
- * module makes (end, replace, renew) is applied here at once; a change made from outside
- * (another process, a hand-run statement) is seen within RECHECK_MS. Expiry is checked
- * against the clock on every use.
+ * Sessions a watched connection has found live, by key digest, so that a broker's run of
+ * requests reads the table once instead of on every request. A row changed or deleted through
+ * this connection (by any statement) drops its entry at once, by a trigger of the connection's
+ * own; a commit by any other connection (another process) makes every entry be read again.
+ * Expiry is checked against the clock on every use.
  */
-interface Verified {
-  session: Session;
-  checkedAt: number;
+interface Watch {
+  verified: Map<string, { session: Session; version: number }>;
+  version: Database.Statement;
 }
-/** How long a verified session is trusted without reading its row again. */
-export const RECHECK_MS = 5_000;
 const VERIFIED_MAX = 10_000;
-const verified = new WeakMap<Database.Database, Map<string, Verified>>();
+const watches = new WeakMap<Database.Database, Watch>();
 
-function verifiedOf(db: Database.Database): Map<string, Verified> {
-  let m = verified.get(db);
-  if (!m) verified.set(db, (m = new Map()));
-  return m;
-}
-
-/** Forgets the verified sessions that match (after they were ended or replaced). */
-function forget(db: Database.Database, match: (s: Session) => boolean): void {
-  const m = verified.get(db);
-  if (!m) return;
-  for (const [k, v] of m) if (match(v.session)) m.delete(k);
+/** Keeps this connection's live sessions in memory between requests (the service's own connection). */
+export function watchSessions(db: Database.Database): void {
+  if (watches.has(db)) return;
+  const verified: Watch['verified'] = new Map();
+  db.function('kv_session_changed', { deterministic: false }, (keyHash: unknown) => {
+    if (typeof keyHash === 'string') verified.delete(keyHash);
+    return null;
+  });
+  db.exec(`
+CREATE TEMP TRIGGER IF NOT EXISTS kv_session_deleted AFTER DELETE ON main.sessions BEGIN SELECT kv_session_changed(OLD.key_hash); END;
+CREATE TEMP TRIGGER IF NOT EXISTS kv_session_updated AFTER UPDATE ON main.sessions BEGIN SELECT kv_session_changed(OLD.key_hash); END;
+`);
+  watches.set(db, { verified, version: db.prepare('PRAGMA data_version').pluck() });
 }
 
 /** A key as the cookie may carry it: base64url of 32 random bytes. */
@@ -58,8 +58,6 @@ const KEY_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 /** Starts a session for the user; returns the key for the cookie (never stored). */
 export function createSession(db: Database.Database, userId: number, now: number): string {
   const key = randomBytes(32).toString('base64url');
-  // The user's oldest sessions may end here.
-  forget(db, (s) => s.userId === userId);
   db.transaction(() => {
     prepared(db, 'DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, now);
     prepared(db, 'INSERT INTO sessions (user_id, key_hash, created_at, renewed_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
@@ -82,23 +80,24 @@ export function createSession(db: Database.Database, userId: number, now: number
 export function liveSession(db: Database.Database, key: unknown, now: number): Session | undefined {
   if (typeof key !== 'string' || !KEY_SHAPE.test(key)) return undefined;
   const d = digest(key);
-  const m = verifiedOf(db);
-  const seen = m.get(d);
-  if (seen && now >= seen.checkedAt && now - seen.checkedAt < RECHECK_MS) {
-    return seen.session.expiresAt > now ? { ...seen.session } : undefined;
-  }
+  const watch = watches.get(db);
+  const version = watch ? (watch.version.get() as number) : 0;
+  const seen = watch?.verified.get(d);
+  if (seen && seen.version === version) return seen.session.expiresAt > now ? { ...seen.session } : undefined;
   const row = prepared(db, 'SELECT id, user_id, renewed_at, expires_at FROM sessions WHERE key_hash = ?').get(d) as
     | { id: number; user_id: number; renewed_at: number; expires_at: number }
     | undefined;
   if (!row || row.expires_at <= now) {
-    m.delete(d);
+    watch?.verified.delete(d);
     return undefined;
   }
   const session = { id: row.id, userId: row.user_id, renewedAt: row.renewed_at, expiresAt: row.expires_at };
-  // Most recently verified last; the oldest goes when the map is full.
-  m.delete(d);
-  if (m.size >= VERIFIED_MAX) m.delete(m.keys().next().value!);
-  m.set(d, { session, checkedAt: now });
+  if (watch) {
+    // Most recently verified last; the oldest goes when the map is full.
+    watch.verified.delete(d);
+    if (watch.verified.size >= VERIFIED_MAX) watch.verified.delete(watch.verified.keys().next().value!);
+    watch.verified.set(d, { session, version });
+  }
   return { ...session };
 }
 
@@ -110,12 +109,8 @@ export function renewalDue(s: Session, now: number): boolean {
 /** Moves the session's end to SESSION_DAYS from now. */
 export function renewSession(db: Database.Database, id: number, now: number): void {
   prepared(db, 'UPDATE sessions SET renewed_at = ?, expires_at = ? WHERE id = ?').run(now, now + SESSION_MS, id);
-  for (const v of verified.get(db)?.values() ?? []) {
-    if (v.session.id === id) v.session = { ...v.session, renewedAt: now, expiresAt: now + SESSION_MS };
-  }
 }
 
 export function endSession(db: Database.Database, id: number): void {
-  forget(db, (s) => s.id === id);
   prepared(db, 'DELETE FROM sessions WHERE id = ?').run(id);
 }
