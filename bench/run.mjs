@@ -51,7 +51,9 @@ const METHOD = `## How the figures are taken
   service worker. Whole client: every JS and CSS file of the build fetched from the service as
   a browser asks for it (\`Accept-Encoding: gzip, deflate, br\`), bodies as sent, summed.
 - Service search (service-search.ts): 50 keep-alive connections posting \`call_search.php\` over
-  100,000 seeded listings for 8 s, after a warm-up; the HTTP floor is a route of the same process
+  100,000 seeded listings for 8 s, after a warm-up, driven from five client threads of ten
+  connections each (one client thread alone tops out near the service's own rate, and its
+  queueing would be counted as the service's); the HTTP floor is a route of the same process
   answering a fixed 20-row JSON; the data floor is the same search's SQL run straight on the
   database. Logging is off.
 - The machine may be shared: the ratios of interleaved runs are the figures to compare.

@@ -5,9 +5,9 @@
 
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import http from 'node:http';
 import { createInterface } from 'node:readline';
 import { join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { runSearch } from '../server/db/search';
 import { readSearch } from '../server/operations/searchForm';
@@ -23,34 +23,51 @@ const OWNERS = process.env.BENCH_OWNERS ?? '100000';
 const child = spawn('npx', ['tsx', join(ROOT, 'bench/support/serve.ts'), OWNERS], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
 const first = await new Promise<string>((res) => createInterface({ input: child.stdout! }).once('line', res));
 const { port, dataDir } = JSON.parse(first) as { port: number; dataDir: string };
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-
 // The demo broker's session, as the app holds it after signing in.
 const signedIn = await fetch(`http://127.0.0.1:${port}/extensionAPI/call_login.php`, {
   method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'login=79990000001&password=demo1234',
 });
 const cookie = (signedIn.headers.getSetCookie()[0] ?? '').split(';')[0];
 
-function post(path: string, body: string): Promise<number> {
-  return new Promise((res, rej) => {
-    const t0 = performance.now();
-    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), cookie } }, (r) => {
-      r.resume();
-      r.on('end', () => (r.statusCode === 200 ? res(performance.now() - t0) : rej(new Error(`HTTP ${r.statusCode}`))));
-    });
-    req.on('error', rej);
-    req.setTimeout(10000, () => req.destroy(new Error('timed out')));
-    req.end(body);
+// The clients: the connections are spread over threads of their own, as many phones would be.
+// One event loop driving all fifty spends as long on its own side of each request as the
+// service does, so its latencies would be mostly its own queueing.
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 5);
+const CLIENT = `
+const { parentPort, workerData: w } = require('node:worker_threads');
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: w.connections });
+const post = () => new Promise((res, rej) => {
+  const t0 = performance.now();
+  const req = http.request({ host: '127.0.0.1', port: w.port, path: w.path, method: 'POST', agent,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(w.body), cookie: w.cookie } }, (r) => {
+    r.resume();
+    r.on('end', () => (r.statusCode === 200 ? res(performance.now() - t0) : rej(new Error('HTTP ' + r.statusCode))));
   });
-}
+  req.on('error', rej);
+  req.setTimeout(10000, () => req.destroy(new Error('timed out')));
+  req.end(w.body);
+});
+(async () => {
+  const latencies = [];
+  const end = performance.now() + w.ms;
+  await Promise.all(Array.from({ length: w.connections }, async () => {
+    while (performance.now() < end) latencies.push(await post());
+  }));
+  agent.destroy();
+  parentPort.postMessage(latencies);
+})().catch((e) => parentPort.postMessage({ error: String(e) }));
+`;
 
 async function load(path: string, body: string): Promise<{ perSecond: number; latencies: number[] }> {
-  const latencies: number[] = [];
-  const end = performance.now() + DURATION_MS;
   const start = performance.now();
-  await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
-    while (performance.now() < end) latencies.push(await post(path, body));
-  }));
+  const parts = await Promise.all(Array.from({ length: CLIENT_THREADS }, (_, i) => new Promise<number[]>((res, rej) => {
+    const connections = Math.floor(CONNECTIONS / CLIENT_THREADS) + (i < CONNECTIONS % CLIENT_THREADS ? 1 : 0);
+    const w = new Worker(CLIENT, { eval: true, workerData: { port, path, body, cookie, connections, ms: DURATION_MS } });
+    w.once('message', (m: number[] | { error: string }) => (Array.isArray(m) ? res(m) : rej(new Error(m.error))));
+    w.once('error', rej);
+  })));
+  const latencies = parts.flat();
   return { perSecond: latencies.length / ((performance.now() - start) / 1000), latencies };
 }
 
@@ -98,7 +115,6 @@ try {
   report({ bench: 'service search: p99 latency, 50 connections', figure: percentile(svc.latencies, 99), unit: 'ms', kind: 'max', budget: 20 });
   report({ bench: 'service search: widest search SQL (all stations, 2 weeks, counts)', figure: widest, unit: 'ms', kind: 'max', budget: 5 });
 } finally {
-  agent.destroy();
   const stopped = new Promise((res) => child.once('exit', res));
   try {
     process.kill(-child.pid!, 'SIGTERM');

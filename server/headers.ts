@@ -9,6 +9,7 @@
 
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
@@ -108,5 +109,42 @@ export async function installHeaders(app: FastifyInstance, opts: HeaderOptions):
     // The app opens the service's pages in a window of their own where the platform has no overlay.
     crossOriginOpenerPolicy: false,
   });
-  app.addHook('onRequest', (req, reply, done) => setHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)));
+  // Its headers are the same for every answer (the policy has no per-request parts): they are
+  // taken once from a recording of what it does to an answer, and set from that list.
+  const ops = recordHeaders(setHeaders);
+  if (!ops) {
+    app.addHook('onRequest', (req, reply, done) => setHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)));
+    return;
+  }
+  app.addHook('onRequest', (_req, reply, done) => {
+    const res = reply.raw;
+    for (const [name, value] of ops) {
+      if (value === undefined) res.removeHeader(name);
+      else res.setHeader(name, value);
+    }
+    done();
+  });
+}
+
+type HeaderOp = [name: string, value: string | number | readonly string[] | undefined];
+
+/**
+ * What the middleware does to an answer, as a list of headers set (or removed, without a
+ * value); undefined when it does anything else, or not at once, so it must run each time.
+ */
+export function recordHeaders(middleware: (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void): HeaderOp[] | undefined {
+  const ops: HeaderOp[] = [];
+  const res = {
+    setHeader: (name: string, value: string | number | readonly string[]) => ops.push([name, value]),
+    removeHeader: (name: string) => ops.push([name, undefined]),
+  };
+  let finished = false;
+  try {
+    middleware({} as IncomingMessage, res as unknown as ServerResponse, (err) => {
+      finished = err === undefined || err === null;
+    });
+  } catch {
+    return undefined;
+  }
+  return finished ? ops : undefined;
 }

@@ -10,7 +10,7 @@ import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseUserId } from './db/accounts.ts';
-import { SESSION_MS, createSession, endSession, liveSession, renewSession, renewalDue } from './db/sessions.ts';
+import { SESSION_MS, createSession, endSession, liveSession, renewSession, renewalDue, watchSessions } from './db/sessions.ts';
 import { text, type Body } from './http.ts';
 
 export const SESSION_COOKIE = 'kv_session';
@@ -78,6 +78,7 @@ export async function installSessions(app: FastifyInstance, settings: SessionSet
   const allowed = new Set((settings.clientOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
   const secureSetting = settings.cookieSecure ?? 'auto';
 
+  watchSessions(db);
   await app.register(cookie);
   if (allowed.size > 0) {
     await app.register(cors, {
@@ -103,11 +104,7 @@ export async function installSessions(app: FastifyInstance, settings: SessionSet
   // mistake the service refuses to start with.
   const routes: string[] = [];
   app.decorate('sessionRoutes', routes);
-  app.addHook('onRoute', (route) => {
-    const props = (route.schema?.body as { properties?: Record<string, unknown> } | undefined)?.properties;
-    if (route.config?.session) routes.push(route.url);
-    else if (props && Object.hasOwn(props, 'userID')) throw new Error(`${route.url} names a userID but has no session rule`);
-  });
+  // Each route with the rule gets the two checks as hooks of its own (see the end).
 
   app.decorate('startSession', (req: FastifyRequest, reply: FastifyReply, userId: number) => {
     const t = now();
@@ -126,29 +123,55 @@ export async function installSessions(app: FastifyInstance, settings: SessionSet
   const refuse = (reply: FastifyReply, code: number, body: object) =>
     reply.code(code).type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
 
-  app.addHook('onRequest', async (req, reply) => {
+  // Plain callbacks, not async functions: these run on every request.
+  app.addHook('onRequest', (req, reply, done) => {
     if (req.method === 'POST' && fromOtherSite(req, allowed)) {
       req.log.info({ origin: req.headers.origin, site: req.headers['sec-fetch-site'] }, 'cross-site request refused');
-      return refuse(reply, 403, { status: -1, error: CROSS_SITE });
+      refuse(reply, 403, { status: -1, error: CROSS_SITE });
+      return;
     }
-    const rule = req.routeOptions.config?.session;
-    if (!rule) return;
-    const key = req.cookies[SESSION_COOKIE];
-    const s = liveSession(db, key, now());
-    if (!s || !key) return refuse(reply, 401, sessionRefusal(rule));
-    req.sessionInfo = { id: s.id, userId: s.userId, key, renewedAt: s.renewedAt };
+    done();
   });
 
-  // After the body is read: the user it names must be the session's own.
-  app.addHook('preHandler', async (req, reply) => {
-    const rule = req.routeOptions.config?.session;
-    if (!rule) return;
+  /** Before the body is read: a live session. */
+  const sessionCheck = (rule: SessionRule) => (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    const key = req.cookies[SESSION_COOKIE];
+    const s = liveSession(db, key, now());
+    if (!s || !key) {
+      refuse(reply, 401, sessionRefusal(rule));
+      return;
+    }
+    req.sessionInfo = { id: s.id, userId: s.userId, key, renewedAt: s.renewedAt };
+    done();
+  };
+
+  /** After the body is read: the user it names must be the session's own. */
+  const userCheck = (rule: SessionRule) => (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
     const s = req.sessionInfo;
-    if (!s || parseUserId(text(req.body as Body, 'userID')) !== s.userId) return refuse(reply, 401, sessionRefusal(rule));
+    if (!s || parseUserId(text(req.body as Body, 'userID')) !== s.userId) {
+      refuse(reply, 401, sessionRefusal(rule));
+      return;
+    }
     const t = now();
     if (renewalDue({ ...s, expiresAt: 0 }, t)) {
       renewSession(db, s.id, t);
       setCookie(req, reply, s.key);
     }
+    done();
+  };
+
+  // The checks go on the routes with the rule only, the rule read once: the user check ahead
+  // of the route's own preHandlers (the limits count a request only once it is the user's).
+  app.addHook('onRoute', (route) => {
+    const rule = route.config?.session;
+    const props = (route.schema?.body as { properties?: Record<string, unknown> } | undefined)?.properties;
+    if (!rule) {
+      if (props && Object.hasOwn(props, 'userID')) throw new Error(`${route.url} names a userID but has no session rule`);
+      return;
+    }
+    routes.push(route.url);
+    const list = <T>(hooks: T | T[] | undefined): T[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]);
+    route.onRequest = [...list(route.onRequest), sessionCheck(rule)] as typeof route.onRequest;
+    route.preHandler = [userCheck(rule), ...list(route.preHandler)] as typeof route.preHandler;
   });
 }

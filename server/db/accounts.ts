@@ -114,14 +114,13 @@ export function getUser(db: Database.Database, id: unknown): User | undefined {
 }
 
 export function findUserByLogin(db: Database.Database, login: string): User | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE login = ?`).get(login) as User | undefined;
+  return prepared(db, `SELECT ${USER_COLUMNS} FROM users WHERE login = ?`).get(login) as User | undefined;
 }
 
 /** Creates the user; a request passes the hash it made with hashPasswordAsync. */
 export function createUser(db: Database.Database, u: NewUser, now: number, passHash = hashPassword(u.password)): User {
   try {
-    const info = db
-      .prepare('INSERT INTO users (login, pass_hash, email, fio, usertype, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    const info = prepared(db, 'INSERT INTO users (login, pass_hash, email, fio, usertype, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(u.login, passHash, u.email, u.fio, u.usertype, now);
     return getUser(db, Number(info.lastInsertRowid))!;
   } catch (e) {
@@ -132,7 +131,7 @@ export function createUser(db: Database.Database, u: NewUser, now: number, passH
 
 /** The user whose login and password these are, or null. */
 export async function checkCredentials(db: Database.Database, login: string, password: string): Promise<User | null> {
-  const row = db.prepare('SELECT id, pass_hash FROM users WHERE login = ?').get(login) as
+  const row = prepared(db, 'SELECT id, pass_hash FROM users WHERE login = ?').get(login) as
     | { id: number; pass_hash: string }
     | undefined;
   if (!row) {
@@ -153,7 +152,8 @@ export function isDeviceId(uuid: unknown): uuid is string {
 
 /** Registers the device to the user (taking it over from any earlier owner). */
 export function registerDevice(db: Database.Database, uuid: string, userId: number, now: number): void {
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO devices (uuid, user_id, registered_at, last_seen) VALUES (?, ?, ?, ?)
      ON CONFLICT(uuid) DO UPDATE SET user_id = excluded.user_id, registered_at = excluded.registered_at,
        last_seen = excluded.last_seen`,
@@ -163,16 +163,16 @@ export function registerDevice(db: Database.Database, uuid: string, userId: numb
 /** The user the device is registered to, or undefined; notes the visit. */
 export function userByDevice(db: Database.Database, uuid: unknown, now: number): User | undefined {
   if (!isDeviceId(uuid)) return undefined;
-  const row = db.prepare('SELECT user_id FROM devices WHERE uuid = ?').get(uuid) as { user_id: number } | undefined;
+  const row = prepared(db, 'SELECT user_id FROM devices WHERE uuid = ?').get(uuid) as { user_id: number } | undefined;
   if (!row) return undefined;
-  db.prepare('UPDATE devices SET last_seen = ? WHERE uuid = ?').run(now, uuid);
+  prepared(db, 'UPDATE devices SET last_seen = ? WHERE uuid = ?').run(now, uuid);
   return getUser(db, row.user_id);
 }
 
 /** Whether the device is registered to this user. */
 export function deviceBelongsTo(db: Database.Database, uuid: unknown, userId: number): boolean {
   if (!isDeviceId(uuid)) return false;
-  return db.prepare('SELECT 1 FROM devices WHERE uuid = ? AND user_id = ?').get(uuid, userId) !== undefined;
+  return prepared(db, 'SELECT 1 FROM devices WHERE uuid = ? AND user_id = ?').get(uuid, userId) !== undefined;
 }
 
 function digest(key: string): string {
@@ -183,8 +183,9 @@ function digest(key: string): string {
 export function issuePageKey(db: Database.Database, userId: number, now: number): string {
   const key = randomBytes(24).toString('base64url');
   db.transaction(() => {
-    db.prepare('INSERT INTO page_keys (user_id, key_hash, created_at) VALUES (?, ?, ?)').run(userId, digest(key), now);
-    db.prepare(
+    prepared(db, 'INSERT INTO page_keys (user_id, key_hash, created_at) VALUES (?, ?, ?)').run(userId, digest(key), now);
+    prepared(
+      db,
       `DELETE FROM page_keys WHERE user_id = ? AND id NOT IN
          (SELECT id FROM page_keys WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
     ).run(userId, userId, PAGE_KEYS_PER_USER);
@@ -196,7 +197,7 @@ export function issuePageKey(db: Database.Database, userId: number, now: number)
 export function pageKeyBelongsTo(db: Database.Database, key: unknown, userId: number, now: number): boolean {
   if (typeof key !== 'string' || key.length < 16 || key.length > 200) return false;
   return (
-    db.prepare('SELECT 1 FROM page_keys WHERE key_hash = ? AND user_id = ? AND created_at > ?').get(digest(key), userId, now - PAGE_KEY_MS) !==
+    prepared(db, 'SELECT 1 FROM page_keys WHERE key_hash = ? AND user_id = ? AND created_at > ?').get(digest(key), userId, now - PAGE_KEY_MS) !==
     undefined
   );
 }

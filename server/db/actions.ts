@@ -58,19 +58,18 @@ interface HideRow {
 }
 
 function activeHide(db: Database.Database, listingId: number, now: number): HideRow | undefined {
-  return db
-    .prepare(
-      'SELECT id, listing_id, user_id, phone, blocked_until FROM hides WHERE listing_id = ? AND blocked_until > ? ORDER BY blocked_until DESC LIMIT 1',
-    )
-    .get(listingId, now) as HideRow | undefined;
+  return prepared(
+    db,
+    'SELECT id, listing_id, user_id, phone, blocked_until FROM hides WHERE listing_id = ? AND blocked_until > ? ORDER BY blocked_until DESC LIMIT 1',
+  ).get(listingId, now) as HideRow | undefined;
 }
 
 function hasOpened(db: Database.Database, userId: number, listingId: number): boolean {
-  return db.prepare('SELECT 1 FROM opens WHERE user_id = ? AND listing_id = ?').get(userId, listingId) !== undefined;
+  return prepared(db, 'SELECT 1 FROM opens WHERE user_id = ? AND listing_id = ?').get(userId, listingId) !== undefined;
 }
 
 function addHistory(db: Database.Database, userId: number, listingId: number, event: string, now: number, until?: number): void {
-  db.prepare('INSERT INTO history (user_id, listing_id, event, until, created_at) VALUES (?, ?, ?, ?, ?)').run(
+  prepared(db, 'INSERT INTO history (user_id, listing_id, event, until, created_at) VALUES (?, ?, ?, ?, ?)').run(
     userId,
     listingId,
     event,
@@ -102,7 +101,7 @@ export function openPhone(db: Database.Database, userId: number, listingId: numb
       if (e instanceof InsufficientFunds) return { ok: false, error: TEXTS.noMoney(listing.view_price, e.balance) };
       throw e;
     }
-    db.prepare('INSERT INTO opens (user_id, listing_id, price, created_at) VALUES (?, ?, ?, ?)').run(
+    prepared(db, 'INSERT INTO opens (user_id, listing_id, price, created_at) VALUES (?, ?, ?, ?)').run(
       userId,
       listingId,
       listing.view_price,
@@ -146,18 +145,17 @@ export function hidePhone(
       throw e;
     }
     const until = now + period.minutes * 60_000;
-    db.prepare(
+    prepared(
+      db,
       'INSERT INTO hides (listing_id, user_id, phone, period_id, price, started_at, blocked_until) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(listingId, userId, phone, period.id, period.price, now, until);
-    db.prepare('INSERT OR IGNORE INTO opens (user_id, listing_id, price, created_at) VALUES (?, ?, 0, ?)').run(
+    prepared(db, 'INSERT OR IGNORE INTO opens (user_id, listing_id, price, created_at) VALUES (?, ?, 0, ?)').run(
       userId,
       listingId,
       now,
     );
     addHistory(db, userId, listingId, 'hide', now, until);
-    const fans = db
-      .prepare('SELECT user_id FROM favourites WHERE listing_id = ? AND user_id <> ?')
-      .pluck()
+    const fans = prepared(db, 'SELECT user_id FROM favourites WHERE listing_id = ? AND user_id <> ?', 'pluck')
       .all(listingId, userId) as number[];
     return { ok: true, balance, notices: fans.map((u) => ({ userId: u, code: 'n_hidden_fav' as const, listingId })) };
   }).immediate();
@@ -167,12 +165,12 @@ export function hidePhone(
 export function toggleFavourite(db: Database.Database, userId: number, listingId: number, now: number): 0 | 1 | undefined {
   return db.transaction((): 0 | 1 | undefined => {
     if (!listingRow(db, listingId)) return undefined;
-    const removed = db.prepare('DELETE FROM favourites WHERE user_id = ? AND listing_id = ?').run(userId, listingId).changes;
+    const removed = prepared(db, 'DELETE FROM favourites WHERE user_id = ? AND listing_id = ?').run(userId, listingId).changes;
     if (removed) {
       addHistory(db, userId, listingId, 'unfav', now);
       return 0;
     }
-    db.prepare('INSERT INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?)').run(userId, listingId, now);
+    prepared(db, 'INSERT INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?)').run(userId, listingId, now);
     addHistory(db, userId, listingId, 'fav', now);
     return 1;
   }).immediate();
@@ -191,12 +189,11 @@ export function endHides(db: Database.Database, now: number): Notice[] {
   // Most calls find nothing due: look before taking the write lock.
   if (!hidesToEnd(db, now)) return [];
   return db.transaction((): Notice[] => {
-    const ended = db
-      .prepare('SELECT id, listing_id, user_id, phone, blocked_until FROM hides WHERE ended_at IS NULL AND blocked_until <= ? ORDER BY blocked_until LIMIT 500')
+    const ended = prepared(db, 'SELECT id, listing_id, user_id, phone, blocked_until FROM hides WHERE ended_at IS NULL AND blocked_until <= ? ORDER BY blocked_until LIMIT 500')
       .all(now) as HideRow[];
     const notices: Notice[] = [];
-    const mark = db.prepare('UPDATE hides SET ended_at = ? WHERE id = ? AND ended_at IS NULL');
-    const fansOf = db.prepare('SELECT user_id FROM favourites WHERE listing_id = ? AND user_id <> ?').pluck();
+    const mark = prepared(db, 'UPDATE hides SET ended_at = ? WHERE id = ? AND ended_at IS NULL');
+    const fansOf = prepared(db, 'SELECT user_id FROM favourites WHERE listing_id = ? AND user_id <> ?', 'pluck');
     for (const h of ended) {
       if (mark.run(now, h.id).changes === 0) continue;
       addHistory(db, h.user_id, h.listing_id, 'hide_end', h.blocked_until, h.blocked_until);

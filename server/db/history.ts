@@ -2,6 +2,7 @@
 // record as the broker sees the listing now, coloured and titled by what happened.
 
 import type Database from 'better-sqlite3';
+import { prepared } from './statements.ts';
 import { formatDate, listingRows, wireListings, type WireListing } from './listings.ts';
 
 export const HISTORY_LIMIT = 200;
@@ -44,8 +45,7 @@ export function historyCard(w: WireListing): WireListing & { dsroom: string } {
 }
 
 export function historyOf(db: Database.Database, userId: number, now: number): WireListing[] {
-  const entries = db
-    .prepare('SELECT id, listing_id, event, until, created_at FROM history WHERE user_id = ? ORDER BY id DESC LIMIT ?')
+  const entries = prepared(db, 'SELECT id, listing_id, event, until, created_at FROM history WHERE user_id = ? ORDER BY id DESC LIMIT ?')
     .all(userId, HISTORY_LIMIT) as HistoryRow[];
   const rows = listingRows(db, [...new Set(entries.map((e) => e.listing_id))]);
   const wire = new Map(wireListings(db, userId, [...rows.values()], now).map((w) => [w.ID, historyCard(w)]));

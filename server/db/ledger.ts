@@ -2,6 +2,7 @@
 // so a paid action and its charge either both happen or neither does.
 
 import type Database from 'better-sqlite3';
+import { prepared } from './statements.ts';
 
 export class InsufficientFunds extends Error {
   constructor(
@@ -37,7 +38,7 @@ const toRoubles = (kop: number) => kop / 100;
 
 /** The user's balance in roubles; 0 for an unknown user. */
 export function balanceOf(db: Database.Database, userId: number): number {
-  const row = db.prepare('SELECT balance_kop FROM users WHERE id = ?').get(userId) as { balance_kop: number } | undefined;
+  const row = prepared(db, 'SELECT balance_kop FROM users WHERE id = ?').get(userId) as { balance_kop: number } | undefined;
   return row ? toRoubles(row.balance_kop) : 0;
 }
 
@@ -57,12 +58,13 @@ export function moveMoney(
   if (!db.inTransaction) throw new Error('moveMoney must run inside a transaction');
   if (!Number.isFinite(amount)) throw new RangeError(`bad amount ${amount}`);
   const kop = toKop(amount);
-  const row = db.prepare('SELECT balance_kop FROM users WHERE id = ?').get(userId) as { balance_kop: number } | undefined;
+  const row = prepared(db, 'SELECT balance_kop FROM users WHERE id = ?').get(userId) as { balance_kop: number } | undefined;
   if (!row) throw new UnknownAccount(userId);
   const after = row.balance_kop + kop;
   if (after < 0) throw new InsufficientFunds(toRoubles(row.balance_kop), -amount);
-  db.prepare('UPDATE users SET balance_kop = ? WHERE id = ?').run(after, userId);
-  db.prepare(
+  prepared(db, 'UPDATE users SET balance_kop = ? WHERE id = ?').run(after, userId);
+  prepared(
+    db,
     'INSERT INTO ledger (user_id, amount_kop, balance_kop, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(userId, kop, after, reason, ref ?? null, at);
   return toRoubles(after);
@@ -70,8 +72,7 @@ export function moveMoney(
 
 /** One ledger row of this user, or undefined. */
 export function ledgerRow(db: Database.Database, userId: number, id: number): LedgerRow | undefined {
-  const r = db
-    .prepare('SELECT id, user_id, amount_kop, balance_kop, reason, ref, created_at FROM ledger WHERE id = ? AND user_id = ?')
+  const r = prepared(db, 'SELECT id, user_id, amount_kop, balance_kop, reason, ref, created_at FROM ledger WHERE id = ? AND user_id = ?')
     .get(id, userId) as
     | { id: number; user_id: number; amount_kop: number; balance_kop: number; reason: string; ref: string | null; created_at: number }
     | undefined;

@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3';
 import { accountsLedgerPush } from './migrations/accountsLedgerPush.ts';
 import { authorsOwnOpens } from './migrations/authorsOwnOpens.ts';
+import { listingHourCounts } from './migrations/listingHourCounts.ts';
 import { listingsAndActions } from './migrations/listingsAndActions.ts';
 import { listingsByStationRoom } from './migrations/listingsByStationRoom.ts';
 import { signInSessions } from './migrations/signInSessions.ts';
@@ -25,4 +26,5 @@ export const MIGRATIONS: Migration[] = [
   { id: 5, name: 'authors have their own listings opened', up: authorsOwnOpens },
   { id: 6, name: 'sign-in sessions', up: signInSessions },
   { id: 7, name: 'one-time top-up forms', up: topupForms },
+  { id: 8, name: 'listings counted by hour', up: listingHourCounts },
 ];

@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3';
 import { STATION_NAMES } from '../data/stations.ts';
 import { KIND_BROKER, KIND_OWNER, WIRE_COLUMNS, type WireSource } from './listings.ts';
+import { HOUR_MS } from './migrations/listingHourCounts.ts';
 import { prepared } from './statements.ts';
 
 export type Collection = 'owners' | 'fresh' | 'brokers';
@@ -54,6 +55,8 @@ interface Filters {
   params: Record<string, unknown>;
   /** The index to find the matches with, where SQLite's own choice is known to be worse. */
   seek?: string;
+  /** The total, where it can be added up from the hour counts (a period and nothing else). */
+  total?: string;
 }
 
 /** Whether every listing of the kind is at one of the stations of the list. */
@@ -111,7 +114,36 @@ function filters(db: Database.Database, q: SearchQuery): Filters {
   // Stations and exact rooms: one range of dates per station and room, nothing else read.
   // (Without the hint SQLite takes the station index and tests the rooms of every listing.)
   const seek = stations && q.rooms && !q.rooms.fourPlus && q.rooms.exact.length ? 'listings_by_station_room' : undefined;
-  return { where: parts.join(' AND '), params, seek };
+  const periodOnly = !stations && !q.rooms && q.priceMin === undefined && q.priceMax === undefined && q.street === undefined;
+  const total = periodOnly ? byHours(q, params) : undefined;
+  return { where: parts.join(' AND '), params, seek, total };
+}
+
+/**
+ * The count of a kind's listings made since `q.since` (or ever) up to `q.now`: the whole hours
+ * between from listing_hours, the listings of the two partial hours at the ends one by one.
+ * Undefined where a plain count is as cheap (a period within one hour) or the hours would not
+ * add up (times before 1970 share their hour with the first hour after it).
+ */
+function byHours(q: SearchQuery, params: Record<string, unknown>): string | undefined {
+  const last = Math.floor(q.now / HOUR_MS);
+  if (last < 1) return undefined;
+  params.lastHour = last;
+  params.lastHourAt = last * HOUR_MS;
+  const tail = 'SELECT COUNT(*) FROM listings WHERE kind = @kind AND created_at >= @lastHourAt AND created_at <= @now';
+  if (q.since === undefined) {
+    return `(SELECT COALESCE(SUM(n), 0) FROM listing_hours WHERE kind = @kind AND hour < @lastHour) + (${tail})`;
+  }
+  if (q.since < 0) return undefined;
+  const first = Math.floor(q.since / HOUR_MS);
+  if (first >= last) return undefined;
+  params.firstHour = first;
+  params.firstHourEnd = (first + 1) * HOUR_MS;
+  return (
+    '(SELECT COUNT(*) FROM listings WHERE kind = @kind AND created_at >= @since AND created_at < @firstHourEnd)' +
+    ' + (SELECT COALESCE(SUM(n), 0) FROM listing_hours WHERE kind = @kind AND hour > @firstHour AND hour < @lastHour)' +
+    ` + (${tail})`
+  );
 }
 
 const OPENED = 'SELECT listing_id FROM opens WHERE user_id = @user';
@@ -162,9 +194,9 @@ const MARKS = `SELECT listing_id, MAX(o) AS o, MAX(h) AS h, MAX(hm) AS hm, MAX(h
 
 const indexed = (index: string | undefined) => (index ? ` INDEXED BY ${index}` : '');
 
-function countsSql({ where, seek }: Filters): string {
+function countsSql({ where, seek, total }: Filters): string {
   // CROSS JOIN keeps the marks as the outer loop: each is looked up by its listing number.
-  return `SELECT (SELECT COUNT(*) FROM listings l${indexed(seek)} WHERE ${where}) AS total,
+  return `SELECT ${total ?? `(SELECT COUNT(*) FROM listings l${indexed(seek)} WHERE ${where})`} AS total,
     COALESCE(SUM(m.o), 0) AS opened,
     COALESCE(SUM(m.o | m.h), 0) AS taken,
     COALESCE(SUM(m.h), 0) AS hidden,

@@ -6,6 +6,7 @@
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { prepared } from './statements.ts';
 import { moveMoney } from './ledger.ts';
 
 /** A form older than this is refused: the broker sends it again from a fresh page. */
@@ -43,7 +44,7 @@ export class TopupForms {
   }
 
   private creditedBy(token: string): number | undefined {
-    return this.db.prepare('SELECT ledger_id FROM topup_forms WHERE token_hash = ?').pluck().get(digest(token)) as number | undefined;
+    return prepared(this.db, 'SELECT ledger_id FROM topup_forms WHERE token_hash = ?', 'pluck').get(digest(token)) as number | undefined;
   }
 
   /** The ledger row an earlier send of this form credited, 'open' for a live unsent form, or 'unknown'. */
@@ -60,10 +61,10 @@ export class TopupForms {
       const earlier = this.creditedBy(token);
       if (earlier !== undefined) return earlier;
       moveMoney(db, userId, amount, 'topup', 'payment.php', now);
-      const ledgerId = Number(db.prepare('SELECT last_insert_rowid()').pluck().get());
+      const ledgerId = Number(prepared(db, 'SELECT last_insert_rowid()', 'pluck').get());
       // A second credit of one token breaks the unique key and rolls the whole move back.
-      db.prepare('INSERT INTO topup_forms (token_hash, user_id, ledger_id, created_at) VALUES (?, ?, ?, ?)').run(digest(token), userId, ledgerId, now);
-      db.prepare('DELETE FROM topup_forms WHERE created_at < ?').run(now - 2 * TOPUP_FORM_TTL_MS);
+      prepared(db, 'INSERT INTO topup_forms (token_hash, user_id, ledger_id, created_at) VALUES (?, ?, ?, ?)').run(digest(token), userId, ledgerId, now);
+      prepared(db, 'DELETE FROM topup_forms WHERE created_at < ?').run(now - 2 * TOPUP_FORM_TTL_MS);
       return ledgerId;
     }).immediate();
   }

@@ -85,6 +85,8 @@ export async function installLimits(app: FastifyInstance, limits: Limits, now: (
     '/push/register': { preHandler: [gate(operationAnswer, [limiter(limits.pushRegisterPerAddress, MINUTE, address)], 429)] },
   };
 
+  /** Requests running in a hash scope. */
+  let scoped = 0;
   app.addHook('onRoute', (route) => {
     const spec = ROUTES[route.url];
     if (!spec) return;
@@ -116,11 +118,16 @@ export async function installLimits(app: FastifyInstance, limits: Limits, now: (
       const answer = spec.answer;
       const handler = route.handler as RouteHandlerMethod;
       route.handler = async function (this: FastifyInstance, req, reply) {
+        scoped++;
         try {
           return await hashScope.run(req.ip, () => handler.call(this, req, reply));
         } catch (e) {
           if (e instanceof HashBusy) return reply.header('Retry-After', '60').send(answer(HASH_BUSY_TEXT));
           throw e;
+        } finally {
+          // While a scope is open every promise of the process carries it; with none open the
+          // scope is put away, so that the other requests do not pay for it after a sign-in.
+          if (--scoped === 0) hashScope.disable();
         }
       };
     }

@@ -349,9 +349,12 @@ describe('headers', () => {
         '/from-app-close.php',
       ];
       const answers = await Promise.all(['/', '/extensionAPI/json_metro.php', '/picture/profile_default.png', '/no-such-file', ...pages].map((u) => fetch(`${t.base}${u}`)));
+      const HELMET = ['content-security-policy', 'cross-origin-resource-policy', 'origin-agent-cluster', 'referrer-policy', 'strict-transport-security',
+        'x-content-type-options', 'x-dns-prefetch-control', 'x-download-options', 'x-frame-options', 'x-permitted-cross-domain-policies', 'x-xss-protection'];
       for (const res of answers) {
         expect(res.headers.get('x-content-type-options')).toBe('nosniff');
         expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+        expect(HELMET.filter((h) => !res.headers.has(h)), res.url).toEqual([]);
       }
       const client = answers[0].headers.get('content-security-policy')!;
       const directive = (name: string) => client.split(';').find((d) => d.trim().startsWith(`${name} `))?.trim();

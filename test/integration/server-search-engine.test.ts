@@ -161,6 +161,40 @@ describe('the search SQL', () => {
   });
 });
 
+describe('the hour counts of a period alone', () => {
+  it('add up to a plain count at any moment, after listings are added, moved, re-kinded and removed', () => {
+    const periods = [undefined, '20160', '61', '59', '1'];
+    const moments = [NOW, NOW - 1, NOW + 17 * 60_000 + 3_001, NOW + 3600_000 - 1, NOW - 86_400_000 + 1];
+    const check = () => {
+      for (const at of moments)
+        for (const per of periods)
+          for (const collection of ['owners', 'brokers'] as const) {
+            const q = readSearch({ userID: String(BROKER_A), ...(per ? { per } : {}) }, collection, BROKER_A, at);
+            expect([collection, per, at, searchCounts(db, q).total]).toEqual([collection, per, at, reference(q).counts.total]);
+          }
+    };
+    db.exec('SAVEPOINT hours');
+    try {
+      check();
+      const insert = db.prepare(
+        "INSERT INTO listings (kind, room, price, station_id, street, street_key, phone, view_price, created_at) VALUES (?, 1, 40000, 5, 'Тестовая улица', 'тестовая улица', '9160000002', 50, ?)",
+      );
+      // On both sides of an hour's start, and at the very moments searched.
+      for (const at of [NOW - 3600_000, NOW - 1, NOW, NOW + 17 * 60_000 + 3_001]) insert.run(KIND_OWNER, at);
+      insert.run(KIND_BROKER, NOW - 1);
+      const ids = db.prepare('SELECT id FROM listings WHERE kind = ? ORDER BY id LIMIT 6').pluck().all(KIND_OWNER) as number[];
+      db.prepare('UPDATE listings SET created_at = ? WHERE id = ?').run(NOW - 59 * 60_000, ids[0]);
+      db.prepare('UPDATE listings SET kind = ? WHERE id = ?').run(KIND_BROKER, ids[1]);
+      db.prepare('UPDATE listings SET kind = ?, created_at = created_at - 7200000 WHERE id = ?').run(KIND_BROKER, ids[2]);
+      db.prepare('UPDATE listings SET price = price + 1 WHERE id = ?').run(ids[3]);
+      db.prepare('DELETE FROM listings WHERE id IN (?, ?)').run(ids[4], ids[5]);
+      check();
+    } finally {
+      db.exec('ROLLBACK TO hours; RELEASE hours');
+    }
+  });
+});
+
 describe('the search workers', () => {
   const tasks: SearchTask[] = CASES.flatMap(([, collection, form]) => [
     { q: readSearch({ userID: '1', ...form }, collection, BROKER_A, NOW), onlyCounts: false },

@@ -6,13 +6,15 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
 import { STATION_NAMES } from '../../server/data/stations.ts';
 import { moveMoney } from '../../server/db/ledger.ts';
-import { createSession } from '../../server/db/sessions.ts';
+import { openDatabase } from '../../server/db/index.ts';
+import { SESSION_MS, createSession, endSession, liveSession, renewSession, watchSessions } from '../../server/db/sessions.ts';
 import { CROSS_SITE, SESSION_COOKIE, SESSION_ENDED } from '../../server/session.ts';
 import { cookieFrom } from '../support/session.ts';
 
@@ -301,6 +303,50 @@ describe('cross-site requests', () => {
     expect(ok.headers['access-control-allow-origin']).toBe(ALLOWED);
     expect(ok.headers['access-control-allow-credentials']).toBe('true');
     expect((await pre('https://evil.test')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('a session just found live', () => {
+  // The service keeps the sessions it has just found live: each way a session can end must
+  // still be seen by the very next use.
+  type Db = ReturnType<typeof openDatabase>;
+  const cases: [string, (d: Db, id: number, userId: number, file: string) => void, boolean][] = [
+    ['ended', (d, id) => endSession(d, id), false],
+    ['pushed out by 50 newer sessions of its user', (d, _id, userId) => {
+      for (let i = 0; i < 50; i++) createSession(d, userId, T0);
+    }, false],
+    ['deleted by a hand-run statement', (d, id) => d.prepare('DELETE FROM sessions WHERE id = ?').run(id), false],
+    ['cut short by a hand-run statement', (d, id) => d.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(T0 + 1, id), false],
+    ['deleted by another process', (_d, id, _u, file) => {
+      const other = new Database(file);
+      other.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+      other.close();
+    }, false],
+    ['its user removed', (d, _id, userId) => d.prepare('DELETE FROM users WHERE id = ?').run(userId), false],
+    ['renewed', (d, id) => renewSession(d, id, T0 + DAY), true],
+    ['untouched', () => {}, true],
+  ];
+  it.each(cases)('%s', (_name, change, live) => {
+    const file = join(root, `verified-${serial++}.sqlite`);
+    const d = openDatabase(file);
+    try {
+      watchSessions(d);
+      const userId = Number(d.prepare("INSERT INTO users (login, pass_hash, email, fio, usertype, created_at) VALUES ('79000000000', 'x', '', '', 2, 0)").run().lastInsertRowid);
+      const key = createSession(d, userId, T0);
+      const id = liveSession(d, key, T0)!.id;
+      expect(liveSession(d, key, T0 + 1)?.id).toBe(id);
+      change(d, id, userId, file);
+      expect(liveSession(d, key, T0 + 2) !== undefined).toBe(live);
+      // Still so when asked again, and it ends at its expiry.
+      expect(liveSession(d, key, T0 + 3) !== undefined).toBe(live);
+      if (live) {
+        const end = liveSession(d, key, T0 + 3)!.expiresAt;
+        expect(end).toBe(_name === 'renewed' ? T0 + DAY + SESSION_MS : T0 + SESSION_MS);
+        expect(liveSession(d, key, end)).toBeUndefined();
+      }
+    } finally {
+      d.close();
+    }
   });
 });
 
