@@ -26,6 +26,9 @@ async function start(): Promise<void> {
   openAtRoute('/startpoint');
   // The store is read in the background: the table of screens is built meanwhile.
   const platformReady = createWebPlatform();
+  // One turn for the store's answers that are already waiting: the device check then leaves
+  // before the table of screens is built, not after.
+  await new Promise((go) => setTimeout(go, 0));
   const router = createRouter({ history: createWebHashHistory(), routes: ROUTES });
   const nav = createNav(router, onHistoryBack);
   // A screen of an older build that is gone from the service: open it in the new build.

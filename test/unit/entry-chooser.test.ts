@@ -124,6 +124,15 @@ describe('the chooser', () => {
     expect(document.activeElement).toBe(c.opener);
   });
 
+  it('a new search shows its matches from the top of the list, also after scrolling down', async () => {
+    const c = await openChooser(STREETS);
+    const list = document.querySelector<HTMLElement>('.ch-body')!;
+    list.scrollTop = 400;
+    list.dispatchEvent(new Event('scroll'));
+    await c.type('Лесная');
+    expect(list.scrollTop).toBe(0);
+  });
+
   it('opens afresh each time, with an empty search', async () => {
     const c = await openChooser(STREETS);
     await c.type('Лесная');
