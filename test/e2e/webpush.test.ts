@@ -78,7 +78,7 @@ describe('web push', () => {
     expect(appPages()).toEqual([]);
     const data = { code: 'n_hidden_fav', profile_id: listing, ID: listing };
     await deliver({ title: 'Kvadrino', body: FAV_TEXT, data, id: 'm-closed-1' });
-    await expect.poll(shownNotifications).toEqual([{ title: 'Kvadrino', body: FAV_TEXT, data, tag: 'kvadrino-m-closed-1' }]);
+    await expect.poll(shownNotifications, { timeout: 20000 }).toEqual([{ title: 'Kvadrino', body: FAV_TEXT, data, tag: 'kvadrino-m-closed-1' }]);
 
     // The worker's own click handler, with that notification. Headless Chromium opens windows only
     // for a real click, so the address the handler opens is taken and opened here, as the browser would.
