@@ -79,5 +79,11 @@ export function createScreenUi(doc: Document): ScreenUi {
       if (win?.requestAnimationFrame) win.requestAnimationFrame(step);
       else setTimeout(step, 0);
     },
+    afterPaint(step) {
+      // The frame is drawn after its animation callbacks: the task queued from one runs after it.
+      const win = doc.defaultView;
+      if (win?.requestAnimationFrame) win.requestAnimationFrame(() => setTimeout(step, 0));
+      else setTimeout(step, 0);
+    },
   };
 }
