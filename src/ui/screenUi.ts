@@ -20,6 +20,9 @@ export const uiState = reactive({
 
 let nextId = 1;
 
+/** The longest wait for the page's first paint before deferred work runs anyway. */
+const FIRST_PAINT_WAIT_MS = 3000;
+
 export function createScreenUi(doc: Document): ScreenUi {
   const tapSteps: (() => void)[] = [];
   doc.addEventListener('click', () => {
@@ -80,10 +83,32 @@ export function createScreenUi(doc: Document): ScreenUi {
       else setTimeout(step, 0);
     },
     afterPaint(step) {
-      // The frame is drawn after its animation callbacks: the task queued from one runs after it.
+      // A frame is drawn after its animation callbacks: a task queued from one runs after it.
       const win = doc.defaultView;
-      if (win?.requestAnimationFrame) win.requestAnimationFrame(() => setTimeout(step, 0));
-      else setTimeout(step, 0);
+      const nextFrame = () => {
+        if (win?.requestAnimationFrame) win.requestAnimationFrame(() => setTimeout(step, 0));
+        else setTimeout(step, 0);
+      };
+      // The page's very first frame reaches the screen well after its own work on a busy phone:
+      // until the first contentful paint is reported, wait for it (a few seconds at most).
+      const Observer = win?.PerformanceObserver;
+      if (!Observer?.supportedEntryTypes?.includes('paint') || win!.performance.getEntriesByName('first-contentful-paint').length > 0) {
+        nextFrame();
+        return;
+      }
+      let waiting = true;
+      const go = () => {
+        if (!waiting) return;
+        waiting = false;
+        seen.disconnect();
+        clearTimeout(late);
+        nextFrame();
+      };
+      const seen = new Observer((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length > 0) go();
+      });
+      seen.observe({ type: 'paint', buffered: true });
+      const late = setTimeout(go, FIRST_PAINT_WAIT_MS);
     },
   };
 }

@@ -9,6 +9,7 @@ import { FreshObjsCtrl } from '../../src/search/FreshObjsCtrl';
 import type { ListingSearch } from '../../src/search/ListingSearch';
 import { ObjsBrokersCtrl } from '../../src/search/ObjsBrokersCtrl';
 import { SearchCtrl } from '../../src/search/SearchCtrl';
+import { createScreenUi } from '../../src/ui/screenUi';
 import type { TestDeps } from '../support/fakes';
 import { build, flush } from './search-fixtures';
 
@@ -72,5 +73,49 @@ describe('a search screen built before its first frame is drawn', () => {
     expect(d.http.sent().map((r) => r.operation)).toEqual(['json_metro.php', 'json_areas.php']);
     expect(calls.filter((c) => c[0] === 'keepRefreshingBalance')).toHaveLength(1);
     expect(d.starter.metro_soo.get('3')?.[0]).toBe('Арбатская');
+  });
+});
+
+describe('the browser screen waiting for a drawn frame', () => {
+  /** A page whose frames and paint reports the test hands out. */
+  function page(painted: boolean) {
+    const frames: (() => void)[] = [];
+    const observers: ((list: { getEntriesByName(n: string): unknown[] }) => void)[] = [];
+    class Observer {
+      static supportedEntryTypes = ['paint'];
+      constructor(private readonly fn: (list: { getEntriesByName(n: string): unknown[] }) => void) {}
+      observe() { observers.push(this.fn); }
+      disconnect() { observers.splice(observers.indexOf(this.fn), 1); }
+    }
+    const win = {
+      PerformanceObserver: Observer,
+      performance: { getEntriesByName: (n: string) => (painted && n === 'first-contentful-paint' ? [{}] : []) },
+      requestAnimationFrame: (f: () => void) => { frames.push(f); },
+    };
+    const doc = { defaultView: win, addEventListener() {} } as unknown as Document;
+    const fcp = () => { for (const o of [...observers]) o({ getEntriesByName: (n) => (n === 'first-contentful-paint' ? [{}] : []) }); };
+    const frame = async () => { for (const f of frames.splice(0)) f(); await new Promise((r) => setTimeout(r, 5)); };
+    return { ui: createScreenUi(doc), fcp, frame, observers };
+  }
+
+  it("on the page's first screen waits for its first contentful paint, then for a frame", async () => {
+    const p = page(false);
+    const step = vi.fn();
+    p.ui.afterPaint!(step);
+    await p.frame();
+    expect(step).not.toHaveBeenCalled();
+    p.fcp();
+    expect(p.observers).toHaveLength(0);
+    await p.frame();
+    expect(step).toHaveBeenCalledTimes(1);
+  });
+
+  it('later on waits for the next frame only', async () => {
+    const p = page(true);
+    const step = vi.fn();
+    p.ui.afterPaint!(step);
+    expect(step).not.toHaveBeenCalled();
+    await p.frame();
+    expect([step.mock.calls.length, p.observers.length]).toEqual([1, 0]);
   });
 });
