@@ -4,16 +4,21 @@
 // (HTTP cache, service worker and its caches cleared; the stored user and the session kept).
 // The owners' and brokers' screens are also checked with their results shown (a snapshot:
 // accessibility and best practices).
+// Each screen is measured LIGHTHOUSE_RUNS times (3 unless set) and the median run is kept, the
+// way Lighthouse picks one (closest to the median first paint and time to interactive): a
+// single run on a shared machine moves by several points either way.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { snapshot } from 'lighthouse';
+import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { chromiumPath, startSystem } from '../test/support/e2e';
 
 const OUT = resolve(import.meta.dirname, '../docs/lighthouse');
+const RUNS = Math.max(1, Math.floor(Number(process.env.LIGHTHOUSE_RUNS ?? 3)) || 1);
 
 interface Target {
   name: string;
@@ -38,7 +43,7 @@ const score = (r: Result, id: string): string => {
   return c ? String(Math.round((c.score ?? 0) * 100)) : '-';
 };
 
-function write(name: string, result: Result, label: string): string {
+function write(name: string, result: Result, label: string, runs: Result[] = [result]): string {
   const [html, json] = result.report as string[];
   writeFileSync(resolve(OUT, `${name}.html`), html);
   writeFileSync(resolve(OUT, `${name}.json`), json);
@@ -46,7 +51,8 @@ function write(name: string, result: Result, label: string): string {
     .filter((id) => result.lhr.categories[id])
     .map((id) => `${id.replace('-', ' ')} ${score(result, id)}`);
   // The CPU benchmark of the run: a busy machine scores lower and slows the simulated page.
-  const line = `${name} (${label}): ${parts.join(', ')} (benchmark index ${Math.round(result.lhr.environment.benchmarkIndex)})`;
+  const all = runs.length > 1 ? `; median of ${runs.length} runs, performance ${runs.map((r) => score(r, 'performance')).join(', ')}` : '';
+  const line = `${name} (${label}): ${parts.join(', ')} (benchmark index ${Math.round(result.lhr.environment.benchmarkIndex)}${all})`;
   console.log(line);
   for (const cat of Object.values(result.lhr.categories)) {
     for (const ref of cat.auditRefs) {
@@ -102,15 +108,21 @@ try {
       await signIn(page, sys.url);
       signedIn = true;
     }
-    if (t.signedIn) await coldCache(page, sys.url);
-    const result = await lighthouse(`${sys.url}${t.path}`, {
-      ...flags,
-      onlyCategories: ['performance', 'accessibility', 'best-practices'],
-      // A signed-in screen needs the stored user and the session: only caches are cleared.
-      disableStorageReset: t.signedIn,
-    }, undefined, page);
-    if (!result) throw new Error('no Lighthouse result');
-    summary.push(write(t.name, result, t.path));
+    const runs: Result[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      if (t.signedIn) await coldCache(page, sys.url);
+      const run = await lighthouse(`${sys.url}${t.path}`, {
+        ...flags,
+        onlyCategories: ['performance', 'accessibility', 'best-practices'],
+        // A signed-in screen needs the stored user and the session: only caches are cleared.
+        disableStorageReset: t.signedIn,
+      }, undefined, page);
+      if (!run) throw new Error('no Lighthouse result');
+      runs.push(run);
+    }
+    const median = computeMedianRun(runs.map((r) => r.lhr));
+    const result = runs.find((r) => r.lhr === median) ?? runs[0];
+    summary.push(write(t.name, result, t.path, runs));
     if (t.results) {
       await showResults(page, t.results);
       const snap = await snapshot(page, { flags: { ...flags, onlyCategories: ['accessibility', 'best-practices'] } });

@@ -162,5 +162,7 @@ export function drawPicture(spec: PictureSpec): Buffer {
     pixels.copy(png.data);
     return PNG.sync.write(png);
   }
-  return jpeg.encode({ data: pixels, width: w, height: h }, 85).data;
+  // A promotional strip is the first thing a search screen paints: flat colours and large
+  // letters keep well at a lower quality, at two thirds of the bytes.
+  return jpeg.encode({ data: pixels, width: w, height: h }, spec.kind === 'promo' ? 65 : 85).data;
 }

@@ -10,7 +10,7 @@ import { drawPicture } from './draw.ts';
 import listingPictures from './listingRoutes.ts';
 
 /** Bump when the drawing changes, so that old cached pictures are not served. */
-const DRAWING_VERSION = 'v1';
+const DRAWING_VERSION = 'v2';
 
 const TYPES = { jpeg: 'image/jpeg', png: 'image/png' } as const;
 

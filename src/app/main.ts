@@ -5,11 +5,11 @@
 import { createApp, reactive } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
 import App from './App.vue';
-import { ROUTES } from './routes';
+import { createRoutes } from './routes';
 import { createNav } from './nav';
 import { APP_CONTEXT, createAppContext } from './context';
 import { createWebPlatform, provideViews } from '../platform/web';
-import { currentRoute, onHistoryBack, openAtRoute, pageElement } from '../platform/web/page';
+import { currentRoute, onHistoryBack, openAtRoute, pageElement, pageLaunch } from '../platform/web/page';
 import { createService } from '../core/service';
 import { createStarter } from '../core/starter';
 import { createSessionRecovery } from '../core/session';
@@ -26,10 +26,12 @@ async function start(): Promise<void> {
   openAtRoute('/startpoint');
   // The store is read in the background: the table of screens is built meanwhile.
   const platformReady = createWebPlatform();
+  // Opened at a screen: its code and its top picture are asked for now, beside the store read.
+  const routes = createRoutes(pageLaunch());
   // One turn for the store's answers that are already waiting: the device check then leaves
   // before the table of screens is built, not after.
   await new Promise((go) => setTimeout(go, 0));
-  const router = createRouter({ history: createWebHashHistory(), routes: ROUTES });
+  const router = createRouter({ history: createWebHashHistory(), routes });
   const nav = createNav(router, onHistoryBack);
   // A screen of an older build that is gone from the service: open it in the new build.
   router.onError((err, to) => {

@@ -139,6 +139,8 @@ export interface ScreenUi {
   onEveryTap(fn: () => void): void;
   /** Scrolls the part of the screen with this id to the top of the view, once it has been drawn. */
   bringIntoView?(id: string): void;
+  /** Runs step once the change just made has been drawn (at once where nothing is drawn). */
+  afterPaint?(step: () => void): void;
 }
 
 export interface Platform {

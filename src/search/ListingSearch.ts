@@ -114,7 +114,10 @@ export class ListingSearch {
     this.showSorts = false;
     this.lastDataPost = null;
     this.metro.createPopover();
-    this.ctx?.mainCtrl?.keepRefreshingBalance();
+    // The balance in the header says "Загрузка..." until it comes: asked for once the screen is drawn.
+    const refresh = () => this.ctx?.mainCtrl?.keepRefreshingBalance();
+    if (platform.ui.afterPaint) platform.ui.afterPaint(refresh);
+    else refresh();
   }
 
   /** Each time the screen is about to be shown. */

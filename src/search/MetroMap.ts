@@ -103,7 +103,10 @@ export class MetroMap {
   /** Builds the popover, then loads the stations and, after them, the areas. */
   createPopover(): void {
     this.popover = makePopover();
-    this.getMetros();
+    // The tables are for the map, not for the screen's first frame: asked for once it is drawn.
+    const { ui } = this.deps.platform;
+    if (ui.afterPaint) ui.afterPaint(() => this.getMetros());
+    else this.getMetros();
   }
 
   getMetros(): void {

@@ -384,7 +384,7 @@ describe('pictures', () => {
     expect(res.headers['content-type']).toBe(type);
     expect([...res.rawPayload.subarray(0, magic.length)]).toEqual(magic);
     const [, , dir, name] = url.split('/');
-    expect(existsSync(join(dataDir, 'pictures', 'generated', 'v1', dir, name))).toBe(true);
+    expect(existsSync(join(dataDir, 'pictures', 'generated', 'v2', dir, name))).toBe(true);
     const again = await app.inject({ method: 'GET', url });
     expect(again.rawPayload.equals(res.rawPayload)).toBe(true);
   });

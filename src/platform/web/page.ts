@@ -42,3 +42,19 @@ export function createPageFocus(doc: Document): PageFocus {
     },
   };
 }
+
+/** The address the page was opened at, and the early asks for what that screen shows. */
+export function pageLaunch(): { openedAt: string; width(): number; preloadPicture(href: string): void } {
+  return {
+    openedAt: location.hash.replace(/\?.*$/, ''),
+    width: () => document.documentElement.clientWidth || window.innerWidth,
+    preloadPicture(href) {
+      const link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'image';
+      link.href = href;
+      link.setAttribute('fetchpriority', 'high');
+      document.head.append(link);
+    },
+  };
+}

@@ -5,6 +5,9 @@ import { reactive } from 'vue';
 import type { AlertHandle, AlertOptions, ScreenUi } from '../../core/platform';
 import type { OverlayState, PopupState } from '../../ui/injections';
 
+/** The longest wait for the page's first paint before deferred work runs anyway. */
+const FIRST_PAINT_WAIT_MS = 3000;
+
 export function createScreenUi(doc: Document): { ui: ScreenUi; overlays: OverlayState } {
   const overlays: OverlayState = reactive({ loading: null, errorOverlay: null, popups: [] });
   let nextId = 1;
@@ -65,6 +68,34 @@ export function createScreenUi(doc: Document): { ui: ScreenUi; overlays: Overlay
       };
       if (win?.requestAnimationFrame) win.requestAnimationFrame(step);
       else setTimeout(step, 0);
+    },
+    afterPaint(step) {
+      // A frame is drawn after its animation callbacks: a task queued from one runs after it.
+      const win = doc.defaultView;
+      const nextFrame = () => {
+        if (win?.requestAnimationFrame) win.requestAnimationFrame(() => setTimeout(step, 0));
+        else setTimeout(step, 0);
+      };
+      // The page's very first frame reaches the screen well after its own work on a busy phone:
+      // until the first contentful paint is reported, wait for it (a few seconds at most).
+      const Observer = win?.PerformanceObserver;
+      if (!Observer?.supportedEntryTypes?.includes('paint') || win!.performance.getEntriesByName('first-contentful-paint').length > 0) {
+        nextFrame();
+        return;
+      }
+      let waiting = true;
+      const go = () => {
+        if (!waiting) return;
+        waiting = false;
+        seen.disconnect();
+        clearTimeout(late);
+        nextFrame();
+      };
+      const seen = new Observer((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length > 0) go();
+      });
+      seen.observe({ type: 'paint', buffered: true });
+      const late = setTimeout(go, FIRST_PAINT_WAIT_MS);
     },
   };
   return { ui, overlays };
