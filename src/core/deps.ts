@@ -26,7 +26,7 @@ export function restoreUser(deps: Deps, withNav = true): UserRecord | null {
   return getUser(deps.starter, deps.platform, withNav ? deps.nav : undefined);
 }
 
-export function storeUser(deps: Deps, user: UserRecord | null | undefined): void {
+export function storeUser(deps: Deps, user: unknown): void {
   saveUser(deps.starter, deps.platform, user);
 }
 
