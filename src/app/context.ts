@@ -6,7 +6,7 @@ import { markRaw, reactive } from 'vue';
 import type { Deps } from '../core/deps';
 
 let current: Deps | null = null;
-const built = new Map<string, any>();
+const built = new Map<string, object>();
 /** Controllers built while nobody was signed in: they set nothing up, so they are built again. */
 const unset = new Set<string>();
 

@@ -1,7 +1,7 @@
 // Build settings. SITE_BASE empty means the page's own origin.
 
 function pageOrigin(): string {
-  const loc = (globalThis as any).location as Location | undefined;
+  const loc = (globalThis as { location?: Location }).location;
   return loc && /^https?:$/.test(loc.protocol) ? loc.origin : '';
 }
 

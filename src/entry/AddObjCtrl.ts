@@ -113,11 +113,11 @@ export class AddObjCtrl implements SlotLinks {
     this.fltinfo = rec;
   }
 
-  chooseLocality(entry: ListEntry): void {
+  chooseLocality(entry: unknown): void {
     this.fltinfo.aonaspunkt = entryName(entry);
   }
 
-  chooseStreet(entry: ListEntry): void {
+  chooseStreet(entry: unknown): void {
     this.fltinfo.aostreet = entryName(entry);
   }
 
@@ -231,6 +231,6 @@ function notAList(v: unknown): Failure {
   return { status: 200, text: shown.slice(0, 200), reason: 'not a list' };
 }
 
-function entryName(entry: ListEntry): string {
+function entryName(entry: unknown): string {
   return isRecord(entry) ? text(entry.name) : '';
 }
