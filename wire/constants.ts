@@ -1,6 +1,8 @@
 // The names and values the client and the service both spell: a rename here reaches both.
 // Plain constants only: the client bundles what it imports from this file.
 
+import type { GetOperation, PostOperation } from './operations.ts';
+
 /** The three listing collections, each searched by its own operation. */
 export type Collection = 'owners' | 'fresh' | 'brokers';
 
@@ -63,3 +65,31 @@ export type Currency = (typeof CURRENCIES)[number];
 
 /** The photo slots of a listing (`file1`..`file12`, `imgID`). */
 export const PHOTO_SLOTS = 12;
+
+/** Every operation with its method: the service must route them all (a check of both sides). */
+export const OPERATION_METHODS = {
+  'chk_pentry.php': 'POST',
+  'call_login.php': 'POST',
+  'call_register_dv.php': 'POST',
+  'call_save_token.php': 'POST',
+  'call_balance.php': 'POST',
+  'call_history.php': 'POST',
+  'call_search.php': 'POST',
+  'search_freshobjs.php': 'POST',
+  'search_brokers.php': 'POST',
+  'call_profile.php': 'POST',
+  'call_open_flat.php': 'POST',
+  'call_hide_flat.php': 'POST',
+  'call_toogle_fav.php': 'POST',
+  'call_fav_brokers.php': 'POST',
+  'call_photos.php': 'POST',
+  'mprofile_default.php': 'POST',
+  'mprofile_phlnk.php': 'POST',
+  'mprofile_save.php': 'POST',
+  'photo_link.php': 'POST',
+  'call_addobj.php': 'POST',
+  'json_metro.php': 'GET',
+  'json_areas.php': 'GET',
+  'json_localities.php': 'GET',
+  'json_streets.php': 'GET',
+} as const satisfies Record<PostOperation, 'POST'> & Record<GetOperation, 'GET'>;
