@@ -3,14 +3,17 @@
 
 import type { GetOperation, PostOperation } from './operations.ts';
 
-/** The three listing collections, each searched by its own operation. */
-export type Collection = 'owners' | 'fresh' | 'brokers';
-
+/**
+ * The listing collections, each searched by its own operation. A collection added here is
+ * routed by the service and typed on both sides; the tables below then ask for its entries.
+ */
 export const SEARCH_OPERATIONS = {
   owners: 'call_search.php',
   fresh: 'search_freshobjs.php',
   brokers: 'search_brokers.php',
-} as const satisfies Record<Collection, string>;
+} as const;
+export type Collection = keyof typeof SEARCH_OPERATIONS;
+export type SearchOperation = (typeof SEARCH_OPERATIONS)[Collection];
 
 /** The favourite toggles: the owners' screens and the popover use the first, the brokers' screen the second. */
 export const FAV_OPERATIONS = ['call_toogle_fav.php', 'call_fav_brokers.php'] as const;
@@ -66,17 +69,17 @@ export type Currency = (typeof CURRENCIES)[number];
 /** The photo slots of a listing (`file1`..`file12`, `imgID`). */
 export const PHOTO_SLOTS = 12;
 
+const SEARCH_METHODS = Object.fromEntries(Object.values(SEARCH_OPERATIONS).map((op) => [op, 'POST'])) as Record<SearchOperation, 'POST'>;
+
 /** Every operation with its method: the service must route them all (a check of both sides). */
-export const OPERATION_METHODS = {
+export const OPERATION_METHODS: Readonly<Record<PostOperation, 'POST'> & Record<GetOperation, 'GET'>> = {
+  ...SEARCH_METHODS,
   'chk_pentry.php': 'POST',
   'call_login.php': 'POST',
   'call_register_dv.php': 'POST',
   'call_save_token.php': 'POST',
   'call_balance.php': 'POST',
   'call_history.php': 'POST',
-  'call_search.php': 'POST',
-  'search_freshobjs.php': 'POST',
-  'search_brokers.php': 'POST',
   'call_profile.php': 'POST',
   'call_open_flat.php': 'POST',
   'call_hide_flat.php': 'POST',
@@ -92,4 +95,4 @@ export const OPERATION_METHODS = {
   'json_areas.php': 'GET',
   'json_localities.php': 'GET',
   'json_streets.php': 'GET',
-} as const satisfies Record<PostOperation, 'POST'> & Record<GetOperation, 'GET'>;
+};

@@ -6,7 +6,7 @@
 // the service reads every field back as a text or a list of texts. Answers are what the service
 // sends; the client reads each field by its value rules, as the service's values may vary.
 
-import type { BrokerBadge, OwnerBadge, PushCode, SortValue } from './constants.ts';
+import type { BrokerBadge, Collection, OwnerBadge, PushCode, SEARCH_OPERATIONS, SortValue } from './constants.ts';
 
 /** An id as the service gave it, sent back as it came (a number, or its text). */
 export type Id = number | string;
@@ -272,17 +272,23 @@ interface Op<Request, Answer> {
   answer: Answer;
 }
 
+/** The answer of a collection's search. */
+export type SearchAnswerOf<C extends Collection> = C extends 'fresh'
+  ? FreshSearchAnswer
+  : C extends 'brokers'
+    ? BrokersSearchAnswer
+    : OwnersSearchAnswer;
+
+type SearchOperations = { [C in Collection as (typeof SEARCH_OPERATIONS)[C]]: Op<SearchRequest, SearchAnswerOf<C>> };
+
 /** Every form-encoded POST operation with its request and answer. */
-export interface PostOperations {
+export interface PostOperations extends SearchOperations {
   'chk_pentry.php': Op<DeviceEntryRequest, DeviceEntryAnswer>;
   'call_login.php': Op<LoginRequest, LoginAnswer>;
   'call_register_dv.php': Op<RegisterRequest, RegisterAnswer>;
   'call_save_token.php': Op<PushTokenRequest, PushTokenAnswer>;
   'call_balance.php': Op<UserRequest, BalanceAnswer>;
   'call_history.php': Op<UserRequest, HistoryAnswer>;
-  'call_search.php': Op<SearchRequest, OwnersSearchAnswer>;
-  'search_freshobjs.php': Op<SearchRequest, FreshSearchAnswer>;
-  'search_brokers.php': Op<SearchRequest, BrokersSearchAnswer>;
   'call_profile.php': Op<ListingRequest, ListingAnswer>;
   'call_open_flat.php': Op<ActionRequest, ActionAnswer>;
   'call_hide_flat.php': Op<ActionRequest, ActionAnswer>;

@@ -12,7 +12,7 @@ import { searchAnswerBytes, type SearchTask } from '../search/answer.ts';
 import { SearchPool, defaultWorkers, type Answer } from '../search/pool.ts';
 import { STATION_NAMES } from '../data/stations.ts';
 import { UNKNOWN_USER, formSchema, refusal, text, type FieldLimits, type FormBody, type FormTypeProvider } from '../http.ts';
-import { SEARCH_OPERATIONS, STATION_FIELDS, type Collection } from '../../wire/constants.ts';
+import { SEARCH_OPERATIONS, STATION_FIELDS, type Collection, type SearchOperation } from '../../wire/constants.ts';
 import type { AnswerOf, SearchRequest } from '../../wire/operations.ts';
 import { sweepEndedHides } from './listingCommon.ts';
 import { BadSearch, readSearch } from './searchForm.ts';
@@ -97,7 +97,7 @@ const search: FastifyPluginAsync = async (fastify) => {
   });
 
   /** A refusal, or the answer's JSON bytes. */
-  function answer(collection: Collection, body: FormBody<SearchRequest>): AnswerOf<(typeof SEARCH_OPERATIONS)[Collection]> | Promise<Answer> {
+  function answer(collection: Collection, body: FormBody<SearchRequest>): AnswerOf<SearchOperation> | Promise<Answer> {
     const now = ctx.now();
     const { user, due } = look(text(body, 'userID'), now);
     const fresh = collection === 'fresh';

@@ -2,8 +2,8 @@
 // screen-specific from one of these; the three screens are three values of it.
 
 import {
-  CURRENCIES as WIRE_CURRENCIES, FAV_OPERATIONS, FRESH_PERIOD_VALUES, OWNER_PERIOD_VALUES, SEARCH_OPERATIONS,
-  type BadgeCode, type Collection, type PeriodValue, type SearchType, type SortField, type SortValue,
+  CURRENCIES as WIRE_CURRENCIES, FAV_OPERATIONS, FRESH_PERIOD_VALUES, OWNER_PERIOD_VALUES,
+  type BadgeCode, type PeriodValue, type SearchOperation, type SearchType, type SortField, type SortValue,
 } from '../../wire/constants';
 
 export interface Period {
@@ -42,7 +42,7 @@ export interface SearchDescriptor {
   /** Name under which the controller registers in the shared state. */
   register: RegisterName;
   /** The search operation. */
-  operation: (typeof SEARCH_OPERATIONS)[Collection];
+  operation: SearchOperation;
   /** Answer field whose value 1 means the answer may be applied; absent: every answer is applied. */
   statusField?: 'freshobjs_status';
   periods: readonly Period[];
