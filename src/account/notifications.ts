@@ -1,11 +1,12 @@
 // What a push notification does in the app: it marks the history stale, and for the three
-// known codes shows an alert whose closing refreshes the searches, opens the listing's
-// popover and fetches the balance.
+// known codes shows an alert whose closing refreshes the searches that follow notifications,
+// opens the listing's popover and fetches the balance.
 
 import type { PushCode } from '../../wire/constants';
 import type { Deps } from '../core/deps';
 import type { ButtonType, PushNotification, PushOpened } from '../core/platform';
 import { isRecord } from '../core/values';
+import { builtScreen, SEARCH_SCREENS } from '../search/screens';
 
 export interface CodeEntry {
   message: string;
@@ -49,8 +50,9 @@ export function handleNotification(deps: Deps, data: unknown): void {
     }
   };
   ctx.myalert(null, entry.message, entry.buttonType, () => {
-    step('searchCtrl', () => starter.searchCtrl?.getData(-1));
-    step('freshObjsCtrl', () => starter.freshObjsCtrl?.getData(-1));
+    for (const desc of SEARCH_SCREENS) {
+      if (desc.pushRefresh) step(desc.register, () => builtScreen(starter, desc)?.getData(-1));
+    }
     step('showFlat', () => ctx.showFlat(payload));
     step('refreshBalance', () => ctx.mainCtrl.refreshBalance());
   });

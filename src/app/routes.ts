@@ -6,6 +6,7 @@ import type { RouteRecordRaw } from 'vue-router';
 // page's markup, so its view is needed only when an address leads back to it.
 import Shell from '../shell/Shell.vue';
 import HomeView from '../account/HomeView.vue';
+import { SEARCH_SCREENS } from '../search/screens';
 
 export interface ScreenMeta {
   title?: string;
@@ -23,12 +24,11 @@ export const ROUTES: RouteRecordRaw[] = [
     redirect: '/startpoint',
     children: [
       { path: 'home', name: 'app.home', meta: { title: 'Kvadrino' }, components: { menuContent: HomeView } },
-      { path: 'search', name: 'app.search', meta: { title: 'Квартиры собственников' }, components: { menuContent: () => import('../search/SearchView.vue') } },
       { path: 'history', name: 'app.history', meta: { title: 'История' }, components: { menuContent: () => import('../account/HistoryView.vue') } },
       { path: 'add_obj', name: 'app.add_obj', meta: { title: 'Ввод квартиры' }, components: { menuContent: () => import('../entry/AddObjView.vue') } },
       { path: 'new_blds', name: 'app.new_blds', meta: { title: 'Топ 10 Новостройки' }, components: { menuContent: () => import('../newbuildings/NewBldsView.vue') } },
-      { path: 'objs_brokers', name: 'app.objs_brokers', meta: { title: 'Квартиры брокеров' }, components: { menuContent: () => import('../search/ObjsBrokersView.vue') } },
-      { path: 'fresh_objs', name: 'app.fresh_objs', meta: { title: 'Свежие квартиры' }, components: { menuContent: () => import('../search/FreshObjsView.vue') } },
+      // The search screens, from their table.
+      ...SEARCH_SCREENS.map(({ route: r }) => ({ path: r.path, name: r.name, meta: { title: r.title }, components: { menuContent: r.view } })),
       { path: 'person_profile', name: 'app.person_profile', meta: { title: 'Мой профиль' }, components: { menuContent: () => import('../account/PersonProfileView.vue') } },
     ],
   },

@@ -1,5 +1,6 @@
 // The shell context: what every nested screen reads as its own. The shell controller
-// builds it once; the listing operations and popovers are installed into it.
+// builds it once, with the contact popover's and the photo viewer's controllers, and
+// each listing operation here is one of theirs.
 
 import type { AlertHandle, ButtonType } from './platform';
 
@@ -8,6 +9,15 @@ export interface Popover {
   shown: boolean;
   show(): void;
   hide(): void;
+}
+
+/** A popover, hidden until shown. */
+export function makePopover(): Popover {
+  return {
+    shown: false,
+    show() { this.shown = true; },
+    hide() { this.shown = false; },
+  };
 }
 
 export interface PriceEntry {
@@ -21,16 +31,21 @@ export interface ActionChoice {
   phone: string;
 }
 
+/** The slider's events, as far as the viewer's ready step uses them. */
+export interface SliderEvents {
+  on(event: string, fn: () => void): unknown;
+}
+
 export interface MainCtrl {
   balance: number;
   dsbalance: string;
+  /** The listing whose popover was opened last. */
   flat: any;
   refreshBalance(): void;
-  updateBalance(feed: any): void;
+  updateBalance(feed: unknown): void;
   keepRefreshingBalance(): void;
   clickTGM_KvadrinoShow(): void;
   clickVBR_KvadrinoShow(): void;
-  [k: string]: any;
 }
 
 export interface ShellContext {
@@ -39,33 +54,34 @@ export interface ShellContext {
   myalert(title: string | null | undefined, message: string, buttonType?: ButtonType, after?: () => void): void;
   closeAlert(): void;
 
-  // Listing record (installed by the listing module).
+  // The listing record.
   formatFlat(flat: any): any;
   getPhoneData(flat: any): any;
 
-  // Contact popover.
-  popoverAction?: Popover;
-  pop?: any;
-  popupOpen?: boolean;
-  action?: ActionChoice;
-  block_prices?: PriceEntry[];
-  user_phones?: string[];
-  showFlat(flat: any): void;
-  resetPopup(feed: any): void;
-  callFlat(flat: any): void;
-  hideFlat(flat: any): void;
-  openFlat(flat: any): void;
-  actionSend(mode: 'open' | 'hide', flat: any): void;
-  exitPhoneForm(flat: any): void;
-  closePopup(flat?: any): void;
-  clickFav(flat: any): void;
+  /** The record a listing popover shows; the contact popover and the photo viewer share it. */
+  pop: any;
+  /** A listing popover (either one) is open. */
+  popupOpen: boolean;
 
-  // Photo viewer.
-  popoverAction1?: Popover;
-  showPhotosObjBroker(flat: any): void;
-  formatPhotos(photos: any): any;
-  closePopup1(flat?: any): void;
-  sliderReady(slider: any): void;
+  // The contact popover.
+  readonly popoverAction: Popover | undefined;
+  readonly action: ActionChoice | undefined;
+  readonly block_prices: PriceEntry[] | undefined;
+  readonly user_phones: string[] | undefined;
+  showFlat(flat: unknown): void;
+  resetPopup(feed: unknown): void;
+  callFlat(flat: unknown): void;
+  hideFlat(flat: unknown): void;
+  openFlat(flat: unknown): void;
+  actionSend(mode: 'open' | 'hide', flat: unknown): void;
+  exitPhoneForm(flat?: unknown): void;
+  closePopup(flat?: unknown): void;
+  clickFav(flat: unknown): void;
 
-  [k: string]: any;
+  // The photo viewer.
+  readonly popoverAction1: Popover | undefined;
+  showPhotosObjBroker(flat: unknown): void;
+  formatPhotos<T>(photos: T): T;
+  closePopup1(flat?: unknown): void;
+  sliderReady(slider: SliderEvents | null | undefined): void;
 }

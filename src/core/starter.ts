@@ -8,13 +8,27 @@ export type UserRecord = Record<string, any> & { id?: number | string; login?: s
 /** A metro station entry: name, flag, x, y and whatever else the service sent. */
 export type StationEntry = any[];
 
+/** What other parts ask of a built search screen. */
 export interface SearchScreen {
   getData(page?: number): void;
   callbackAction(row: any, newdata: any): void;
   updateRow(row: any): void;
+  resetEverything(): void;
 }
 
-export interface Starter {
+/** One search screen's entry in the shared table, kept for the run. */
+export interface SearchSlot {
+  /** The screen's controller once built; a later build replaces it, nothing clears it. */
+  ctrl?: SearchScreen;
+  /** The metro map's station and marker tables, by station id. */
+  stations: Map<string, StationEntry>;
+  markers: Map<string, unknown>;
+  /** The chosen stations' ids, in table order, and their names joined by ", ". */
+  ids: string[];
+  names: string;
+}
+
+export interface StarterFields {
   user: UserRecord | null;
   shellContext?: ShellContext;
   ctrl_module: string;
@@ -22,6 +36,19 @@ export interface Starter {
   addobj_start: boolean;
   buf_localities: any[];
   buf_streets: any[];
+  /** The search screens' entries, keyed by the screens' kinds. */
+  searches: Record<string, SearchSlot>;
+  existingLogin?: string | null;
+  historyCtrl?: { needRefresh: boolean; cancelQueue(): void };
+  /** The service refused or missed this installation's push subscriber: the next home visit sends it again. */
+  token_unsaved?: boolean;
+}
+
+/** The names the first three screens' entries are known by: views over `searches`. */
+export interface NamedSearchViews {
+  searchCtrl?: SearchScreen;
+  freshObjsCtrl?: SearchScreen;
+  objsBrokersCtrl?: SearchScreen;
   metro_soo: Map<string, StationEntry>;
   mimg_soo: Map<string, unknown>;
   buf_metroIds_soo: string[];
@@ -34,17 +61,45 @@ export interface Starter {
   mimg_sob: Map<string, unknown>;
   buf_metroIds_sob: string[];
   buf_selecteds_sob: string;
-  existingLogin?: string | null;
-  searchCtrl?: SearchScreen & { resetEverything(): void };
-  freshObjsCtrl?: SearchScreen & { resetEverything_sfo(): void };
-  objsBrokersCtrl?: { resetEverything_sob(): void };
-  historyCtrl?: { needRefresh: boolean; cancelQueue(): void };
-  /** The service refused or missed this installation's push subscriber: the next home visit sends it again. */
-  token_unsaved?: boolean;
+}
+
+export type Starter = StarterFields & NamedSearchViews;
+
+/** The screen's entry in the shared table, made empty on first use. */
+export function searchSlot(starter: Starter, kind: string): SearchSlot {
+  const slots = starter.searches;
+  if (!Object.hasOwn(slots, kind)) slots[kind] = { stations: new Map(), markers: new Map(), ids: [], names: '' };
+  return slots[kind];
+}
+
+/** The kinds behind the controller names and the metro suffixes that the first three screens are known by. */
+const NAMED: readonly [ctrl: string, suffix: string, kind: string][] = [
+  ['searchCtrl', '_soo', 'owners'],
+  ['freshObjsCtrl', '_sfo', 'fresh'],
+  ['objsBrokersCtrl', '_sob', 'brokers'],
+];
+
+/** Defines the named views over the table: each reads and writes the entry of its kind. */
+function nameSlots(starter: StarterFields): Starter {
+  const view = (kind: string, field: keyof SearchSlot): PropertyDescriptor => ({
+    enumerable: true,
+    get(this: Starter) { return searchSlot(this, kind)[field]; },
+    set(this: Starter, v: unknown) { (searchSlot(this, kind) as unknown as Record<string, unknown>)[field] = v; },
+  });
+  for (const [ctrl, suffix, kind] of NAMED) {
+    Object.defineProperties(starter, {
+      [ctrl]: view(kind, 'ctrl'),
+      [`metro${suffix}`]: view(kind, 'stations'),
+      [`mimg${suffix}`]: view(kind, 'markers'),
+      [`buf_metroIds${suffix}`]: view(kind, 'ids'),
+      [`buf_selecteds${suffix}`]: view(kind, 'names'),
+    });
+  }
+  return starter as Starter;
 }
 
 export function createStarter(): Starter {
-  return {
+  return nameSlots({
     user: null,
     shellContext: undefined,
     ctrl_module: '',
@@ -52,22 +107,8 @@ export function createStarter(): Starter {
     addobj_start: true,
     buf_localities: [],
     buf_streets: [],
-    metro_soo: new Map(),
-    mimg_soo: new Map(),
-    buf_metroIds_soo: [],
-    buf_selecteds_soo: '',
-    metro_sfo: new Map(),
-    mimg_sfo: new Map(),
-    buf_metroIds_sfo: [],
-    buf_selecteds_sfo: '',
-    metro_sob: new Map(),
-    mimg_sob: new Map(),
-    buf_metroIds_sob: [],
-    buf_selecteds_sob: '',
+    searches: {},
     existingLogin: undefined,
-    searchCtrl: undefined,
-    freshObjsCtrl: undefined,
-    objsBrokersCtrl: undefined,
     historyCtrl: undefined,
-  };
+  });
 }

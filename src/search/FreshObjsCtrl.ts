@@ -3,31 +3,13 @@
 
 import type { Deps } from '../core/deps';
 import type { Popover } from '../core/shell';
-import { FRESH_PERIODS, OWNER_BUTTONS, type SearchDescriptor } from './descriptor';
+import { FRESH } from './screens';
 import { ListingSearch, type FilterRecord } from './ListingSearch';
 import type { MapArea } from './MetroMap';
 
-export const FRESH: SearchDescriptor = {
-  register: 'freshObjsCtrl',
-  operation: 'search_freshobjs.php',
-  statusField: 'freshobjs_status',
-  periods: FRESH_PERIODS,
-  resetPer: '1440',
-  btns: OWNER_BUTTONS,
-  filters: 'filters_sfo',
-  member: '_sfo',
-  buffers: '_sfo',
-  ctrlModule: 'fresh_objs',
-  cancelsHistory: true,
-  favOperation: 'call_toogle_fav.php',
-  photos: false,
-  promoDir: '/mobile_imgs/freshsearch_imgs/',
-  promoPrefix: 'freshsearch_img_',
-  markerPicture: 'images/pp_sfo.gif',
-};
-
 export class FreshObjsCtrl extends ListingSearch {
-  declare filters_sfo: FilterRecord;
+  get filters_sfo(): FilterRecord { return this.filterRecord; }
+  set filters_sfo(v: FilterRecord) { this.filterRecord = v; }
 
   constructor(deps: Deps) {
     super(deps, FRESH);

@@ -6,6 +6,7 @@
 import { toRaw } from 'vue';
 import type { Deps } from '../core/deps';
 import { restoreUser, userID } from '../core/deps';
+import { searchSlot, type SearchSlot } from '../core/starter';
 import type { Failure, Feed } from '../core/service';
 import type { ShellContext } from '../core/shell';
 import { promoImage } from '../core/images';
@@ -71,29 +72,25 @@ export class ListingSearch {
   pages: PageButton[] = [];
   lastDataPost: FilterRecord | null = null;
   promo_img = '';
+  /** The screen's filter record, which each screen also shows under its own name. */
+  filterRecord: FilterRecord;
   readonly metro: MetroMap;
+  /** The screen's entry in the shared table of search screens. */
+  private readonly slot: SearchSlot;
 
   constructor(
     protected readonly deps: Deps,
     readonly desc: SearchDescriptor,
   ) {
-    this.metro = new MetroMap(deps, desc.member, desc.buffers, desc.markerPicture);
+    this.slot = searchSlot(deps.starter, desc.kind);
+    this.metro = new MetroMap(deps, this.slot, desc.member, desc.markerPicture);
     // The entry's reset replaces it; until then the record is already a reset one.
-    (this as any)[desc.filters] = this.resetRecord();
+    this.filterRecord = this.resetRecord();
   }
 
   /** The id of the results on the screen, which a search brings into view. */
   get resultsAnchor(): string {
     return `results-${this.desc.register}`;
-  }
-
-  /** The screen's filter record, whatever the screen calls it. */
-  get filterRecord(): FilterRecord {
-    return (this as any)[this.desc.filters];
-  }
-
-  set filterRecord(v: FilterRecord) {
-    (this as any)[this.desc.filters] = v;
   }
 
   private get ctx(): ShellContext | undefined {
@@ -107,8 +104,8 @@ export class ListingSearch {
   // Lifecycle
 
   create(): void {
-    const { starter, platform } = this.deps;
-    (starter as unknown as Record<string, unknown>)[this.desc.register] = this;
+    const { platform } = this.deps;
+    this.slot.ctrl = this;
     if (!restoreUser(this.deps)) return;
     this.promo_img = promoImage(platform.availableWidth(), this.desc.promoDir, this.desc.promoPrefix);
     this.sorts = buildSorts();

@@ -1,13 +1,12 @@
 // The metro station map of a search screen: the stations and their markers, the
 // tappable areas over the map picture, and the selection buffers. One implementation;
-// each screen owns one, named by its suffix. Tables and buffers live in the shared
-// state, so they outlive the screen's controller; the popover and its areas do not.
+// each screen owns one. Tables and buffers live in the screen's entry of the shared
+// table, so they outlive the screen's controller; the popover and its areas do not.
 
 import type { Deps } from '../core/deps';
-import type { Popover } from '../core/shell';
-import type { StationEntry } from '../core/starter';
+import { makePopover, type Popover } from '../core/shell';
+import type { SearchSlot, StationEntry } from '../core/starter';
 import { asList, intReading, isOne, isRecord, numberOf, orderedKeys, text } from '../core/values';
-import type { BufferSuffix, MemberSuffix } from './descriptor';
 
 /** Stations and areas arrive at a third of the map's displayed scale. */
 export const MAP_MULTI = 3;
@@ -27,14 +26,6 @@ export interface MapArea {
   coords: string;
   title: string;
   points: unknown[];
-}
-
-export function makePopover(): Popover {
-  return {
-    shown: false,
-    show() { this.shown = true; },
-    hide() { this.shown = false; },
-  };
 }
 
 function isStationId(v: unknown): v is string | number {
@@ -72,8 +63,10 @@ export class MetroMap {
 
   constructor(
     private readonly deps: Deps,
-    readonly member: MemberSuffix,
-    readonly buffers: BufferSuffix,
+    /** The screen's entry in the shared table, which holds the tables and buffers. */
+    private readonly slot: SearchSlot,
+    /** The suffix of the filter fields a close writes. */
+    readonly member: string,
     readonly markerPicture: string,
   ) {}
 
@@ -82,19 +75,19 @@ export class MetroMap {
   get srmetroField(): string { return `srmetro${this.member}`; }
 
   get stations(): Map<string, StationEntry> {
-    return this.deps.starter[`metro${this.buffers}`];
+    return this.slot.stations;
   }
 
   get markers(): Map<string, Marker> {
-    return this.deps.starter[`mimg${this.buffers}`] as Map<string, Marker>;
+    return this.slot.markers as Map<string, Marker>;
   }
 
   get selectedIds(): string[] {
-    return this.deps.starter[`buf_metroIds${this.buffers}`];
+    return this.slot.ids;
   }
 
   get selectedNames(): string {
-    return this.deps.starter[`buf_selecteds${this.buffers}`];
+    return this.slot.names;
   }
 
   /** The markers on the map, for drawing. */
@@ -219,8 +212,7 @@ export class MetroMap {
         names.push(text(entry[0]));
       }
     }
-    const { starter } = this.deps;
-    starter[`buf_metroIds${this.buffers}`] = ids;
-    starter[`buf_selecteds${this.buffers}`] = names.join(', ');
+    this.slot.ids = ids;
+    this.slot.names = names.join(', ');
   }
 }

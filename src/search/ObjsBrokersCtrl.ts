@@ -3,30 +3,13 @@
 
 import type { Deps } from '../core/deps';
 import type { Popover } from '../core/shell';
-import { BROKER_BUTTONS, FRESH_PERIODS, OWNER_PERIODS, type SearchDescriptor } from './descriptor';
+import { BROKERS } from './screens';
 import { ListingSearch, type FilterRecord } from './ListingSearch';
 import type { MapArea } from './MetroMap';
 
-export const BROKERS: SearchDescriptor = {
-  register: 'objsBrokersCtrl',
-  operation: 'search_brokers.php',
-  periods: [...FRESH_PERIODS, ...OWNER_PERIODS],
-  resetPer: '4320',
-  btns: BROKER_BUTTONS,
-  filters: 'filters_sob',
-  member: '_sob',
-  buffers: '_sob',
-  ctrlModule: null,
-  cancelsHistory: false,
-  favOperation: 'call_fav_brokers.php',
-  photos: true,
-  promoDir: '/mobile_imgs/brokersearch_imgs/',
-  promoPrefix: 'brokersearch_img_',
-  markerPicture: 'images/pp_sob.gif',
-};
-
 export class ObjsBrokersCtrl extends ListingSearch {
-  declare filters_sob: FilterRecord;
+  get filters_sob(): FilterRecord { return this.filterRecord; }
+  set filters_sob(v: FilterRecord) { this.filterRecord = v; }
 
   constructor(deps: Deps) {
     super(deps, BROKERS);

@@ -2,30 +2,13 @@
 
 import type { Deps } from '../core/deps';
 import type { Popover } from '../core/shell';
-import { OWNER_BUTTONS, OWNER_PERIODS, type SearchDescriptor } from './descriptor';
+import { OWNERS } from './screens';
 import { ListingSearch, type FilterRecord } from './ListingSearch';
 import type { MapArea } from './MetroMap';
 
-export const OWNERS: SearchDescriptor = {
-  register: 'searchCtrl',
-  operation: 'call_search.php',
-  periods: OWNER_PERIODS,
-  resetPer: '4320',
-  btns: OWNER_BUTTONS,
-  filters: 'filters',
-  member: '',
-  buffers: '_soo',
-  ctrlModule: 'search_objs',
-  cancelsHistory: true,
-  favOperation: 'call_toogle_fav.php',
-  photos: false,
-  promoDir: '/mobile_imgs/ownsearch_imgs/',
-  promoPrefix: 'ownsearch_img_',
-  markerPicture: 'images/pp.gif',
-};
-
 export class SearchCtrl extends ListingSearch {
-  declare filters: FilterRecord;
+  get filters(): FilterRecord { return this.filterRecord; }
+  set filters(v: FilterRecord) { this.filterRecord = v; }
 
   constructor(deps: Deps) {
     super(deps, OWNERS);

@@ -1,5 +1,8 @@
 // What makes one search screen differ from its twins. The engine reads everything
-// screen-specific from one of these; the three screens are three values of it.
+// screen-specific from one of these; the screens are the values of the table in screens.ts.
+
+import type { Component } from 'vue';
+import type { RouteName } from '../core/nav';
 
 import {
   CURRENCIES as WIRE_CURRENCIES, FAV_OPERATIONS, FRESH_PERIOD_VALUES, OWNER_PERIOD_VALUES,
@@ -31,16 +34,15 @@ export interface SortChoice {
   value: SortValue;
 }
 
-/** The suffix of a screen's metro names in the shared state: tables and buffers. */
-export type BufferSuffix = '_soo' | '_sfo' | '_sob';
-/** The suffix of a screen's own member names and filter fields ("" for the owners' screen). */
-export type MemberSuffix = '' | '_sfo' | '_sob';
-
-export type RegisterName = 'searchCtrl' | 'freshObjsCtrl' | 'objsBrokersCtrl';
-
 export interface SearchDescriptor {
-  /** Name under which the controller registers in the shared state. */
-  register: RegisterName;
+  /** The key of the screen's entry in the shared table of search screens. */
+  kind: string;
+  /** The name other code knows the screen's controller by; it also prefixes the screen's element ids. */
+  register: string;
+  /** The screen's route inside the shell; its title is the bar's title and the menu entry's label. */
+  route: { name: RouteName; path: string; title: string; view: () => Promise<Component | { default: Component }> };
+  /** The screen's place among the search entries of the side menu. */
+  menuAt: number;
   /** The search operation. */
   operation: SearchOperation;
   /** Answer field whose value 1 means the answer may be applied; absent: every answer is applied. */
@@ -49,14 +51,19 @@ export interface SearchDescriptor {
   /** `per` of a reset filter record. */
   resetPer: PeriodValue;
   btns: readonly SearchButton[];
-  /** Name of the filter record field of the controller. */
-  filters: string;
-  member: MemberSuffix;
-  buffers: BufferSuffix;
-  /** Value written to the shared `ctrl_module` on a row entry; null leaves it alone. */
+  /** The suffix of the screen's own member names and filter fields ("" for the owners' screen). */
+  member: string;
+  /**
+   * Value written to the shared `ctrl_module` on a row entry, which sends the contact
+   * popover's follow-ups (row update, quiet refresh) to this screen; null leaves it alone.
+   */
   ctrlModule: string | null;
   /** Entering the screen cancels the history screen's pending retry. */
   cancelsHistory: boolean;
+  /** A push notification's alert, once closed, asks the screen for a quiet refresh. */
+  pushRefresh: boolean;
+  /** The popover's favourite toggle reaches the screen's rows of the listing. */
+  popoverFavourites: boolean;
   /** The screen's own favourite toggle operation. */
   favOperation: (typeof FAV_OPERATIONS)[number];
   /** Rows carry up to three small photos. */

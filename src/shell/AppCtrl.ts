@@ -1,30 +1,35 @@
 // The side-menu shell's controller: built once with the first nested screen and kept
-// for the run. It publishes the shell context, keeps the balance, runs the menu, opens
-// the service's pages in a browser, offers the alert popup and logs out.
+// for the run. It publishes the shell context, builds the contact popover and the photo
+// viewer, keeps the balance, runs the menu, opens the service's pages in a browser, offers
+// the alert popup and logs out.
 
 import { reactive } from 'vue';
 import type { Deps } from '../core/deps';
 import { restoreUser, userID } from '../core/deps';
 import type { AlertHandle, ButtonType, TimerHandle } from '../core/platform';
-import type { MainCtrl, Popover, ShellContext } from '../core/shell';
+import type { MainCtrl } from '../core/shell';
 import { CLOSE_PAGE, ENDPOINT } from '../core/config';
 import type { RouteName } from '../core/nav';
-import { installListingOps } from '../listing/install';
+import { ContactCtrl } from '../listing/ContactCtrl';
+import { PhotoViewerCtrl } from '../listing/PhotoViewerCtrl';
 import { isRecord, text } from '../core/values';
+import { BROKERS, builtScreen, FRESH, OWNERS, SEARCH_MENU } from '../search/screens';
+import { AppShellContext } from './AppShellContext';
 
 export const BALANCE_PERIOD_MS = 120000;
 export const ALERT_DEFER_MS = 10;
 
-export interface MenuEntry {
-  icon: 'magnifier' | 'list' | 'pencil' | 'card' | 'power';
-  label: string;
-  op: keyof AppCtrl & string;
-}
+/** The shell's operations that take no argument: what a menu entry may run. */
+type MenuOp = { [K in keyof AppCtrl]: AppCtrl[K] extends () => void ? K : never }[keyof AppCtrl];
 
+export type MenuEntry =
+  | { icon: 'magnifier' | 'list' | 'pencil' | 'card' | 'power'; label: string; op: MenuOp }
+  /** A search screen's entry: it opens the screen's route as the root. */
+  | { icon: 'magnifier'; label: string; route: RouteName };
+
+/** The search screens first, as their table places them, then the shell's own entries. */
 export const MENU: readonly MenuEntry[] = [
-  { icon: 'magnifier', label: 'Свежие квартиры', op: 'bCtrl_searchFreshFlts' },
-  { icon: 'magnifier', label: 'Квартиры собственников', op: 'bCtrl_searchOwnersFlts' },
-  { icon: 'magnifier', label: 'Квартиры брокеров', op: 'bCtrl_searchBrokersFlts' },
+  ...SEARCH_MENU.map((d): MenuEntry => ({ icon: 'magnifier', label: d.route.title, route: d.route.name })),
   { icon: 'list', label: 'Kvadrino Telegram', op: 'clickTGM_KvadrinoShow' },
   { icon: 'list', label: 'Kvadrino Viber', op: 'clickVBR_KvadrinoShow' },
   { icon: 'pencil', label: 'Ввод квартиры', op: 'bCtrl_addObj' },
@@ -46,15 +51,6 @@ const THEMED_BROWSER = {
 
 const SYSTEM_BROWSER = { showAddressBar: true, clearCache: true, clearSessionCache: true, hardwareBack: false };
 
-function makePopover(): Popover {
-  const p = reactive({
-    shown: false,
-    show() { p.shown = true; },
-    hide() { p.shown = false; },
-  });
-  return p;
-}
-
 /** The balance number at the start of `value` (a number, or text beginning with one); null otherwise. */
 export function balanceOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
@@ -72,24 +68,24 @@ export class AppCtrl implements MainCtrl {
   flat: any = null;
   menuOpen = false;
   ready = false;
-  ctx!: ShellContext;
+  ctx!: AppShellContext;
+  contact!: ContactCtrl;
+  photos!: PhotoViewerCtrl;
 
   constructor(private readonly deps: Deps) {}
 
-  /** Building, in order: register, restore the user, popovers, operations, the tap step. */
+  /** Building, in order: register, restore the user, popovers, the tap step. */
   create(): void {
     const { starter, platform } = this.deps;
-    const ctx = reactive({ mainCtrl: this, alert: null }) as unknown as ShellContext;
+    const ctx = reactive(new AppShellContext(this, this.deps)) as AppShellContext;
     this.ctx = ctx;
+    this.contact = reactive(new ContactCtrl(this.deps, ctx)) as ContactCtrl;
+    this.photos = reactive(new PhotoViewerCtrl(this.deps, ctx)) as PhotoViewerCtrl;
     starter.shellContext = ctx;
     if (!restoreUser(this.deps)) return;
 
-    ctx.popoverAction = makePopover();
-    ctx.popoverAction1 = makePopover();
-
-    installListingOps(ctx, this.deps);
-    ctx.myalert = (title, message, buttonType, after) => this.myalert(title, message, buttonType, after);
-    ctx.closeAlert = () => this.closeAlert();
+    this.contact.create();
+    this.photos.create();
 
     platform.ui.onEveryTap(() => ctx.closeAlert());
     this.ready = true;
@@ -102,7 +98,7 @@ export class AppCtrl implements MainCtrl {
     this.deps.service.post('call_balance.php', { userID: userID(this.deps) }, (feed) => this.updateBalance(feed));
   }
 
-  updateBalance(feed: any): void {
+  updateBalance(feed: unknown): void {
     const n = balanceOf(isRecord(feed) ? feed.value : undefined);
     if (n === null) {
       // Nothing readable came: say so rather than show a made-up figure.
@@ -130,9 +126,9 @@ export class AppCtrl implements MainCtrl {
     this.deps.nav.go(route, { root: true });
   }
 
-  bCtrl_searchFreshFlts(): void { this.goRoot('app.fresh_objs'); }
-  bCtrl_searchOwnersFlts(): void { this.goRoot('app.search'); }
-  bCtrl_searchBrokersFlts(): void { this.goRoot('app.objs_brokers'); }
+  bCtrl_searchFreshFlts(): void { this.goRoot(FRESH.route.name); }
+  bCtrl_searchOwnersFlts(): void { this.goRoot(OWNERS.route.name); }
+  bCtrl_searchBrokersFlts(): void { this.goRoot(BROKERS.route.name); }
   bCtrl_addObj(): void { this.goRoot('app.add_obj'); }
   bCtrl_showHistory(): void { this.goRoot('app.history'); }
   bCtrl_newBuilding(): void { this.goRoot('app.new_blds'); }
@@ -141,7 +137,8 @@ export class AppCtrl implements MainCtrl {
   /** Runs a menu entry: the menu closes, then the entry's operation. */
   runMenu(entry: MenuEntry): void {
     this.menuOpen = false;
-    (this as any)[entry.op]();
+    if ('route' in entry) this.goRoot(entry.route);
+    else this[entry.op]();
   }
 
   // Browser pages
@@ -180,9 +177,7 @@ export class AppCtrl implements MainCtrl {
   clickLogout(): void {
     const { starter, platform } = this.deps;
     this.menuOpen = false;
-    starter.freshObjsCtrl?.resetEverything_sfo();
-    starter.searchCtrl?.resetEverything();
-    starter.objsBrokersCtrl?.resetEverything_sob();
+    for (const desc of SEARCH_MENU) builtScreen(starter, desc)?.resetEverything();
     if (this.intervalBalance !== null) platform.timers.clearTimeout(this.intervalBalance);
     this.intervalBalance = null;
     this.deps.nav.go('inputpoint', { root: true });

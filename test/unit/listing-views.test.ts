@@ -12,6 +12,7 @@ import { flush, makeDeps, signIn, type TestDeps } from '../support/fakes';
 
 let d: TestDeps;
 let ctx: ShellContext;
+let shell: AppCtrl;
 const mounted: VueWrapper[] = [];
 
 beforeEach(() => {
@@ -19,7 +20,7 @@ beforeEach(() => {
   d = makeDeps();
   signIn(d);
   setDeps(d);
-  const shell = reactive(new AppCtrl(d)) as AppCtrl;
+  shell = reactive(new AppCtrl(d)) as AppCtrl;
   shell.create();
   ctx = d.starter.shellContext as ShellContext;
 });
@@ -89,7 +90,7 @@ describe('flat-info', () => {
 
 describe('the contact popover view', () => {
   it('shows the wait block, then the parts of the loaded state', async () => {
-    const w = mount(ContactPopover, { attachTo: document.body });
+    const w = mount(ContactPopover, { props: { ctrl: shell.contact }, attachTo: document.body });
     mounted.push(w);
     d.http.manual = true;
     ctx.showFlat({ ID: 5 });
@@ -116,7 +117,7 @@ describe('the contact popover view', () => {
 
 describe('the photo viewer view', () => {
   it('nine slides, pictures where set, the comment as text', async () => {
-    const w = mount(PhotoViewer, { attachTo: document.body });
+    const w = mount(PhotoViewer, { props: { ctrl: shell.photos }, attachTo: document.body });
     mounted.push(w);
     const photos: Record<string, string> = { comment: '<b>жирный</b>' };
     for (let n = 1; n <= 12; n++) photos[`photo${n}`] = n <= 2 || n === 11 ? `/ph/${n}.jpg` : '';

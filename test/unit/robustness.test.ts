@@ -500,7 +500,7 @@ const DRIVERS: Driver<unknown>[] = [
       c.clickEntry(c.results[0]);
       return c;
     },
-    shaped: async (r) => { await rendered(r, ContactPopover); },
+    shaped: async (r) => { await rendered(r, ContactPopover, { ctrl: r.shell.contact }); },
     again: async (r, c) => {
       r.ctx.closePopup(r.ctx.pop);
       r.d.http.on('call_profile.php', GOOD_PROFILE);
@@ -508,7 +508,7 @@ const DRIVERS: Driver<unknown>[] = [
       await settle();
       expect(r.ctx.pop.ID).toBe(1);
       expect(popoverParts(r.ctx.pop, r.ctx)).toMatchObject({ open: true, hide: true, exit: true });
-      expect(await rendered(r, ContactPopover)).toContain('Открыть телефон');
+      expect(await rendered(r, ContactPopover, { ctrl: r.shell.contact })).toContain('Открыть телефон');
     },
   }),
   ...(['open', 'hide'] as const).map((mode) =>
@@ -526,7 +526,7 @@ const DRIVERS: Driver<unknown>[] = [
       },
       shaped: async (r, c) => {
         await rowsDrawable(r, c);
-        await rendered(r, ContactPopover);
+        await rendered(r, ContactPopover, { ctrl: r.shell.contact });
       },
       again: async (r, c) => {
         r.ctx.closePopup(r.ctx.pop);
@@ -554,7 +554,7 @@ const DRIVERS: Driver<unknown>[] = [
     },
     shaped: async (r, c) => {
       await rowsDrawable(r, c);
-      await rendered(r, ContactPopover);
+      await rendered(r, ContactPopover, { ctrl: r.shell.contact });
     },
     again: async (r, c) => {
       r.ctx.closePopup(r.ctx.pop);

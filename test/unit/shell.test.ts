@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
+import type { SearchScreen } from '../../src/core/starter';
 import { AppCtrl } from '../../src/shell/AppCtrl';
 import { flush, makeDeps, signIn, type TestDeps } from '../support/fakes';
 
@@ -171,9 +172,10 @@ describe('menu and logout', () => {
     signIn(d);
     const shell = buildShell(d);
     const order: string[] = [];
-    d.starter.freshObjsCtrl = { resetEverything_sfo: () => order.push('fresh') } as any;
-    d.starter.searchCtrl = { resetEverything: () => order.push('owners') } as any;
-    d.starter.objsBrokersCtrl = { resetEverything_sob: () => order.push('brokers') };
+    const screen = (name: string) => ({ resetEverything: () => order.push(name) }) as unknown as SearchScreen;
+    d.starter.freshObjsCtrl = screen('fresh');
+    d.starter.searchCtrl = screen('owners');
+    d.starter.objsBrokersCtrl = screen('brokers');
     shell.clickLogout();
     expect(order).toEqual(['fresh', 'owners', 'brokers']);
     expect(d.nav.routes).toEqual(['inputpoint']);

@@ -4,7 +4,7 @@
 // its own way (the map hides without taking the choice over, an alert answers OK).
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nextTick, reactive } from 'vue';
+import { nextTick, reactive, type Component } from 'vue';
 import { setDeps } from '../../src/app/context';
 import type { ShellContext } from '../../src/core/shell';
 import ContactPopover from '../../src/listing/ContactPopover.vue';
@@ -41,16 +41,16 @@ function escape(on: Element): void {
 
 describe('the shell\'s listing popovers', () => {
   it.each([
-    ['contact popover', ContactPopover, 'Информация о квартире', 'showFlat', 'call_profile.php', 'popoverAction'],
-    ['photo viewer', PhotoViewer, 'Фотографии квартиры', 'showPhotosObjBroker', 'call_photos.php', 'popoverAction1'],
-  ] as const)('%s: focus moves in, Escape closes it as its close icon does, focus goes back', async (_n, view, name, open, op, field) => {
+    ['contact popover', ContactPopover, 'contact', 'Информация о квартире', 'showFlat', 'call_profile.php', 'popoverAction'],
+    ['photo viewer', PhotoViewer, 'photos', 'Фотографии квартиры', 'showPhotosObjBroker', 'call_photos.php', 'popoverAction1'],
+  ] as const)('%s: focus moves in, Escape closes it as its close icon does, focus goes back', async (_n, view, owner, name, open, op, field) => {
     const d = makeDeps();
     signIn(d);
     setDeps(d);
     const shell = reactive(new AppCtrl(d)) as AppCtrl;
     shell.create();
     const ctx = d.starter.shellContext as ShellContext;
-    mounted.push(mount(view, { attachTo: document.body }));
+    mounted.push(mount(view as Component, { props: { ctrl: shell[owner] }, attachTo: document.body }));
     d.http.manual = true;
     const from = opener();
     const flat: Record<string, any> = { ID: 5 };

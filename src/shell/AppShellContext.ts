@@ -1,0 +1,65 @@
+// The shell context as the shell controller builds it: its own state (the alert, the shown
+// listing record) and, under the names nested screens call, the operations of the shell,
+// the listing record, the contact popover and the photo viewer, each passed on to its owner.
+// The operations are bound, so a screen may hand one on as a callback.
+
+import type { Deps } from '../core/deps';
+import type { AlertHandle, ButtonType } from '../core/platform';
+import type { ActionChoice, Popover, PriceEntry, ShellContext, SliderEvents } from '../core/shell';
+import type { ContactCtrl, Mode } from '../listing/ContactCtrl';
+import type { PhotoViewerCtrl } from '../listing/PhotoViewerCtrl';
+import { formatFlat, getPhoneData } from '../listing/record';
+import type { AppCtrl } from './AppCtrl';
+
+export class AppShellContext implements ShellContext {
+  alert: AlertHandle | null = null;
+  pop: any = undefined;
+  popupOpen = false;
+
+  constructor(
+    readonly mainCtrl: AppCtrl,
+    private readonly deps: Deps,
+  ) {}
+
+  private get contact(): ContactCtrl { return this.mainCtrl.contact; }
+  private get photos(): PhotoViewerCtrl { return this.mainCtrl.photos; }
+
+  // The shell
+
+  readonly myalert = (title: string | null | undefined, message: string, buttonType?: ButtonType, after?: () => void): void =>
+    this.mainCtrl.myalert(title, message, buttonType, after);
+
+  readonly closeAlert = (): void => this.mainCtrl.closeAlert();
+
+  // The listing record
+
+  private readonly parse = (s: string) => this.deps.platform.html.parse(s);
+  readonly formatFlat = (flat: any): any => formatFlat(this.parse, flat);
+  readonly getPhoneData = (flat: any): any => getPhoneData(this.parse, flat);
+
+  // The contact popover
+
+  get popoverAction(): Popover | undefined { return this.contact.popoverAction; }
+  get action(): ActionChoice | undefined { return this.contact.action; }
+  get block_prices(): PriceEntry[] | undefined { return this.contact.block_prices; }
+  get user_phones(): string[] | undefined { return this.contact.user_phones; }
+
+  readonly showFlat = (flat: unknown): void => this.contact.showFlat(flat);
+  readonly resetPopup = (feed: unknown): void => this.contact.resetPopup(feed);
+  readonly callFlat = (flat: unknown): void => this.contact.callFlat(flat);
+  readonly hideFlat = (flat: unknown): void => this.contact.hideFlat(flat);
+  readonly openFlat = (flat: unknown): void => this.contact.openFlat(flat);
+  readonly actionSend = (mode: Mode, flat: unknown): void => this.contact.actionSend(mode, flat);
+  readonly exitPhoneForm = (flat?: unknown): void => this.contact.exitPhoneForm(flat);
+  readonly closePopup = (flat?: unknown): void => this.contact.closePopup(flat);
+  readonly clickFav = (flat: unknown): void => this.contact.clickFav(flat);
+
+  // The photo viewer
+
+  get popoverAction1(): Popover | undefined { return this.photos.popoverAction1; }
+
+  readonly showPhotosObjBroker = (flat: unknown): void => this.photos.showPhotosObjBroker(flat);
+  formatPhotos<T>(photos: T): T { return this.photos.formatPhotos(photos); }
+  readonly closePopup1 = (flat?: unknown): void => this.photos.closePopup1(flat);
+  readonly sliderReady = (slider: SliderEvents | null | undefined): void => this.photos.sliderReady(slider);
+}
