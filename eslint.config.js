@@ -12,11 +12,17 @@ export default [
   },
   {
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'off',
       'vue/no-mutating-props': 'off',
     },
+  },
+  {
+    // Tests, benchmarks and scripts drive the app from outside: they script odd answers and
+    // reach into controllers' fields, which is what `any` is for there.
+    files: ['test/**', 'bench/**', 'scripts/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 ];

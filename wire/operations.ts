@@ -8,8 +8,11 @@
 
 import type { BrokerBadge, Collection, OwnerBadge, PushCode, SEARCH_OPERATIONS, SortValue } from './constants.ts';
 
-/** An id as the service gave it, sent back as it came (a number, or its text). */
-export type Id = number | string;
+/**
+ * An id the service gave (a number, or its text), sent back as it came: the client echoes
+ * the value of the record it holds without reading it, whatever it is.
+ */
+export type Id = unknown;
 
 // ---- Records inside the answers
 

@@ -31,6 +31,6 @@ export function storeUser(deps: Deps, user: unknown): void {
 }
 
 /** The signed-in user's id, sent as userID. */
-export function userID(deps: Deps): number | string | undefined {
+export function userID(deps: Deps): unknown {
   return deps.starter.user?.id;
 }

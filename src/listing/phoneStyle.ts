@@ -26,7 +26,7 @@ export function safeStyle(style: string): string {
 }
 
 function pageBase(): string {
-  const loc = (globalThis as any).location as Location | undefined;
+  const loc = (globalThis as { location?: Location }).location;
   return loc && /^https?:$/.test(loc.protocol) ? loc.href : '';
 }
 

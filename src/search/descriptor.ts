@@ -6,7 +6,7 @@ import type { RouteName } from '../core/nav';
 
 import {
   CURRENCIES as WIRE_CURRENCIES, FAV_OPERATIONS, FRESH_PERIOD_VALUES, OWNER_PERIOD_VALUES,
-  type BadgeCode, type PeriodValue, type SearchOperation, type SearchType, type SortField, type SortValue,
+  type BadgeCode, type Collection, type PeriodValue, type SearchOperation, type SearchType, type SortField, type SortValue,
 } from '../../wire/constants';
 
 export interface Period {
@@ -35,8 +35,8 @@ export interface SortChoice {
 }
 
 export interface SearchDescriptor {
-  /** The key of the screen's entry in the shared table of search screens. */
-  kind: string;
+  /** The key of the screen's entry in the shared table of search screens: its collection. */
+  kind: Collection;
   /** The name other code knows the screen's controller by; it also prefixes the screen's element ids. */
   register: string;
   /** The screen's route inside the shell; its title is the bar's title and the menu entry's label. */
