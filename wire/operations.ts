@@ -6,7 +6,7 @@
 // the service reads every field back as a text or a list of texts. Answers are what the service
 // sends; the client reads each field by its value rules, as the service's values may vary.
 
-import type { BrokerBadge, Collection, OwnerBadge, PushCode, SEARCH_OPERATIONS, SortValue } from './constants.ts';
+import type { BrokerBadge, Collection, OwnerBadge, PushCode, SEARCH_OPERATIONS } from './constants.ts';
 
 /**
  * An id the service gave (a number, or its text), sent back as it came: the client echoes
@@ -196,8 +196,9 @@ export interface SearchRequest extends UserRequest {
   srpricemin?: string;
   srpricemax?: string;
   srstreet?: string;
-  sort1?: SortValue | '';
-  sort2?: SortValue | '';
+  /** A sort value (`SortValue`) as the form's picker holds it, or empty. */
+  sort1?: string;
+  sort2?: string;
   /** The sort values in force, first one first. */
   sortings?: readonly string[];
   /** 1: only the badge counts. */

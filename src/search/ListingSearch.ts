@@ -25,7 +25,7 @@ export const FRESH_REFUSAL_TITLE = 'Kvadrino Инфо';
 export const FAV_REFUSED = 'Не удалось изменить избранное';
 
 /** The filter record: fields appear as the controls are first touched, in that order. */
-export type FilterRecord = SearchRequest & Record<string, unknown>;
+export type FilterRecord = SearchRequest;
 
 export type Phase = 'search' | 'results';
 
@@ -149,7 +149,7 @@ export class ListingSearch {
       f.userID = userID(this.deps);
       f.searchtype = this.tpSearch;
       f.currentpage = typeof page === 'number' && page > 0 ? page : 1;
-      f.sortings = [f.sort1, f.sort2].filter((s) => s !== undefined && s !== null && s !== '');
+      f.sortings = [f.sort1, f.sort2].filter((s): s is string => s !== undefined && s !== null && s !== '');
       this.phase = 'search';
       this.lastDataPost = f;
       if (f.currentpage === 1) this.results = [];
