@@ -6,7 +6,9 @@
 // the service reads every field back as a text or a list of texts. Answers are what the service
 // sends; the client reads each field by its value rules, as the service's values may vary.
 
-import type { BrokerBadge, Collection, OwnerBadge, PushCode, SEARCH_OPERATIONS } from './constants.ts';
+import type {
+  BrokerBadge, Collection, OwnerBadge, PushCode, SEARCH_OPERATIONS, StationIdsField, StationNamesField,
+} from './constants.ts';
 
 /**
  * An id the service gave (a number, or its text), sent back as it came: the client echoes
@@ -186,8 +188,11 @@ export type AddListingRequest = UserRequest & {
 
 type Flag = boolean | number | string;
 
+/** The chosen stations of each search's form (`STATION_FIELDS`): their ids, and their names. */
+type StationFields = { [F in StationIdsField]?: readonly string[] } & { [F in StationNamesField]?: string };
+
 /** The search form of the three searches, sent as the filter record of the screen. */
-export interface SearchRequest extends UserRequest {
+export interface SearchRequest extends UserRequest, StationFields {
   searchtype?: string;
   currentpage?: number;
   /** The period, minutes. */
@@ -211,12 +216,6 @@ export interface SearchRequest extends UserRequest {
   cr3?: Flag;
   cr4?: Flag;
   cr5?: Flag;
-  metros?: readonly string[];
-  metros_sfo?: readonly string[];
-  metros_sob?: readonly string[];
-  srmetro?: string;
-  srmetro_sfo?: string;
-  srmetro_sob?: string;
 }
 
 // ---- Answers
