@@ -12,7 +12,7 @@ export default [
   },
   {
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'off',
@@ -24,5 +24,11 @@ export default [
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/web/**'],
     rules: { 'no-restricted-globals': ['error', 'window', 'document', 'location', 'history'] },
+  },
+  {
+    // Tests, benchmarks and scripts drive the app from outside: they script odd answers and
+    // reach into controllers' fields, which is what `any` is for there.
+    files: ['test/**', 'bench/**', 'scripts/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 ];

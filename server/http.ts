@@ -5,7 +5,8 @@
 // percent-encoded, is refused as a whole instead of being stored with its bytes replaced.
 // A repeated field ("metros[]") becomes a list.
 
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyTypeProvider } from 'fastify';
+import type { FormField } from '../wire/operations.ts';
 
 export class BadEncoding extends Error {
   readonly statusCode = 400;
@@ -48,6 +49,12 @@ export function parseForm(body: string): Record<string, string | string[]> {
 
 export type Body = Record<string, unknown> | null | undefined;
 
+/** A form body as validated by its schema: each field the request names, as a text or a list. */
+export type FormBody<R> = { readonly [K in FormField<R>]?: string | string[] };
+
+/** The field names of a body; `name[]` stands for its list `name`, as `list` reads it. */
+type ListName<B> = { [K in keyof B & string]: K extends `${infer N}[]` ? N : K }[keyof B & string];
+
 /** The refusal the client shows: `status` -1 with a Russian `error`. */
 export interface Refusal {
   status: -1;
@@ -67,22 +74,23 @@ export function refuse(reply: FastifyReply, httpStatus: number, error: string): 
 }
 
 /** A single text field: the first value when it came repeated, "" when absent. */
-export function text(body: Body, name: string): string {
-  const v = body?.[name];
+export function text<B extends object>(body: B | null | undefined, name: keyof B & string): string {
+  const v: unknown = body?.[name];
   const first = Array.isArray(v) ? v[0] : v;
   if (first === undefined || first === null) return '';
   return typeof first === 'string' ? first : String(first);
 }
 
 /** Whether the field was sent at all (as a text, or repeated); `name[]` is another field. */
-export function sent(body: Body, name: string): boolean {
-  const v = body?.[name];
+export function sent<B extends object>(body: B | null | undefined, name: keyof B & string): boolean {
+  const v: unknown = body?.[name];
   return v !== undefined && v !== null;
 }
 
 /** A list field sent as `name[]` (or as plain repeated `name`). */
-export function list(body: Body, name: string): string[] {
-  const v = body?.[`${name}[]`] ?? body?.[name];
+export function list<B extends object>(body: B | null | undefined, name: ListName<B>): string[] {
+  const fields = body as Record<string, unknown> | null | undefined;
+  const v = fields?.[`${name}[]`] ?? fields?.[name];
   if (v === undefined || v === null) return [];
   return (Array.isArray(v) ? v : [v]).map((x) => (typeof x === 'string' ? x : String(x)));
 }
@@ -101,15 +109,32 @@ export interface FieldLimits {
   maxItems?: number;
 }
 
+declare const REQUEST: unique symbol;
+
+/** The JSON schema of a form body that carries the request R (for the type provider below only). */
+export interface FormSchema<R> {
+  type: 'object';
+  properties: Record<string, unknown>;
+  readonly [REQUEST]?: R;
+}
+
 /**
- * Schema of a form body whose fields are optional texts or lists of texts. Fields not named
- * are allowed (the client sends whole records), so only the named ones are bounded.
+ * Schema of a form body whose fields are optional texts or lists of texts, named after the
+ * request type R, which then types the handler's `req.body` (through FormTypeProvider).
+ * Fields not named are allowed (the client sends whole records), so only the named ones are
+ * bounded.
  */
-export function formSchema(fields: Record<string, FieldLimits>) {
+export function formSchema<R>(fields: { [K in FormField<R>]?: FieldLimits }): FormSchema<R> {
   const props: Record<string, unknown> = {};
-  for (const [name, lim] of Object.entries(fields)) {
-    const str = { type: 'string', maxLength: lim.maxLength ?? 1000 };
-    props[name] = { anyOf: [str, { type: 'array', items: str, maxItems: lim.maxItems ?? 100 }] };
+  for (const [name, lim] of Object.entries<FieldLimits | undefined>(fields)) {
+    const str = { type: 'string', maxLength: lim?.maxLength ?? 1000 };
+    props[name] = { anyOf: [str, { type: 'array', items: str, maxItems: lim?.maxItems ?? 100 }] };
   }
-  return { type: 'object', properties: props } as const;
+  return { type: 'object', properties: props };
+}
+
+/** Types a route's body from its form schema: `app.withTypeProvider<FormTypeProvider>()`. */
+export interface FormTypeProvider extends FastifyTypeProvider {
+  validator: this['schema'] extends FormSchema<infer R> ? FormBody<R> : unknown;
+  serializer: unknown;
 }

@@ -12,6 +12,18 @@ export interface LogSetting {
   stream?: LogStream;
 }
 
+/** The fields of a log record that the readable form shows. */
+interface LogRecord {
+  level?: number;
+  time?: number;
+  msg?: unknown;
+  reqId?: unknown;
+  req?: { method?: string; url?: string };
+  res?: { statusCode?: number };
+  responseTime?: unknown;
+  err?: { message?: string };
+}
+
 const LEVELS: Readonly<Record<number, string>> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
 
 /** The logger setting from the environment: LOG_LEVEL (silent: none), LOG_FORMAT (json or text). */
@@ -42,14 +54,16 @@ export function readableLog(out: LogStream): LogStream {
   const requests = new Map<string, string>();
   return {
     write(line: string): void {
-      let rec: Record<string, any>;
+      let rec: LogRecord;
       try {
-        rec = JSON.parse(line);
+        const parsed: unknown = JSON.parse(line);
+        if (typeof parsed !== 'object' || parsed === null) throw new TypeError('not a log record');
+        rec = parsed;
       } catch {
         out.write(line.endsWith('\n') ? line : `${line}\n`);
         return;
       }
-      const level = LEVELS[rec.level] ?? String(rec.level ?? '');
+      const level = (rec.level === undefined ? undefined : LEVELS[rec.level]) ?? String(rec.level ?? '');
       const id = rec.reqId === undefined ? '' : String(rec.reqId);
       if (rec.req && id) {
         // Held until the answer, which is the line worth reading.

@@ -8,6 +8,7 @@ import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type Scry
 import type Database from 'better-sqlite3';
 import { HashGate } from '../limits/hashGate.ts';
 import { prepared } from './statements.ts';
+import type { UserRecord } from '../../wire/operations.ts';
 
 /** A user as the service's code sees it; never carries the password hash. */
 export interface User {
@@ -21,15 +22,7 @@ export interface User {
 }
 
 /** The user record sent to the client on entry, login and registration. */
-export interface UserRecord {
-  id: number;
-  login: string;
-  /** A page key of this user, not the password. */
-  pass: string;
-  fio: string;
-  email: string;
-  usertype: number;
-}
+export type { UserRecord };
 
 export interface NewUser {
   login: string;

@@ -7,7 +7,9 @@ import { InsufficientFunds, balanceOf, moveMoney } from './ledger.ts';
 import { formatUntil, listingRow, type ListingRow } from './listings.ts';
 import { prepared } from './statements.ts';
 
-export type PushCode = 'n_hidden_me' | 'n_hidden_fav' | 'n_hidden_fav2';
+import type { PushCode } from '../../wire/constants.ts';
+
+export type { PushCode };
 
 export interface Notice {
   userId: number;

@@ -3,6 +3,7 @@
 
 import type Database from 'better-sqlite3';
 import { prepared } from './statements.ts';
+import type { HistoryRecord } from '../../wire/operations.ts';
 import { formatDate, listingRows, wireListings, type WireListing } from './listings.ts';
 
 export const HISTORY_LIMIT = 200;
@@ -35,7 +36,7 @@ export function historyTitle(event: string, at: number, until: number | null): {
  * The app shows history entries as they come, without the decoration it gives search rows
  * and popovers: the entry carries the rooms line and whole prices itself, as those show them.
  */
-export function historyCard(w: WireListing): WireListing & { dsroom: string } {
+export function historyCard(w: WireListing): HistoryRecord {
   return {
     ...w,
     pricemin: Math.round(w.pricemin),
@@ -44,7 +45,7 @@ export function historyCard(w: WireListing): WireListing & { dsroom: string } {
   };
 }
 
-export function historyOf(db: Database.Database, userId: number, now: number): WireListing[] {
+export function historyOf(db: Database.Database, userId: number, now: number): HistoryRecord[] {
   const entries = prepared(db, 'SELECT id, listing_id, event, until, created_at FROM history WHERE user_id = ? ORDER BY id DESC LIMIT ?')
     .all(userId, HISTORY_LIMIT) as HistoryRow[];
   const rows = listingRows(db, [...new Set(entries.map((e) => e.listing_id))]);

@@ -4,16 +4,18 @@
 import type Database from 'better-sqlite3';
 import { stationName } from './metro.ts';
 import { prepared } from './statements.ts';
+import type { ListingRecord } from '../../wire/operations.ts';
+import type { Currency } from '../../wire/constants.ts';
 
 export const KIND_OWNER = 1;
 export const KIND_BROKER = 2;
 
 /** Fixed exchange rates, roubles per unit. */
-export const RATES: Readonly<Record<string, number>> = { руб: 1, USD: 90, евро: 98 };
+export const RATES: Readonly<Record<Currency, number>> = { руб: 1, USD: 90, евро: 98 };
 
 /** Roubles per unit of a currency as the form names it, or undefined for an unknown one. */
 export function rateOf(currency: string): number | undefined {
-  return Object.hasOwn(RATES, currency) ? RATES[currency] : undefined;
+  return Object.hasOwn(RATES, currency) ? RATES[currency as Currency] : undefined;
 }
 
 /** How a street is searched: lower case, ё as е. */
@@ -68,33 +70,7 @@ export interface ListingState {
 }
 
 /** The listing record of the wire. */
-export interface WireListing {
-  ID: number;
-  profile_id: number;
-  room: number;
-  pricemin: number;
-  priceusd: number;
-  date: string;
-  street: string;
-  raion: string;
-  comment: string;
-  dsphone: string;
-  isfav: 0 | 1;
-  open: 0 | 1;
-  blockedNow: 0 | 1;
-  blockerPhone: string;
-  telephone1: string;
-  code_phone: string;
-  view_price: number;
-  deal: string;
-  sphoto1?: string;
-  sphoto2?: string;
-  sphoto3?: string;
-  tabcolor?: string;
-  tabtitle?: string;
-  /** Only on the author's own listings. */
-  own?: 1;
-}
+export type WireListing = ListingRecord;
 
 const MSK_OFFSET = 3 * 3600_000;
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -6,6 +6,7 @@
 
 import { STATION_NAMES } from '../data/stations.ts';
 import { ANCHORS, INTERCHANGES, LINES, type LineDef, type Point } from '../data/metroNetwork.ts';
+import type { MetroArea, MetroTable } from '../../wire/operations.ts';
 
 export interface Station {
   id: number;
@@ -16,12 +17,7 @@ export interface Station {
   lines: string[];
 }
 
-export interface MetroArea {
-  shape: 'circle';
-  coords: string;
-  title: string;
-  points: number[];
-}
+export type { MetroArea };
 
 /** Radius of a station's tappable circle, in map units. */
 export const STATION_RADIUS = 5;
@@ -120,7 +116,7 @@ export const INTERCHANGE_IDS: readonly number[][] = INTERCHANGES.map((g) =>
 );
 
 /** The answer of json_metro.php: id → [name, selected flag, x, y]. */
-export function metroTable(): Record<string, [string, number, number, number]> {
+export function metroTable(): MetroTable {
   return Object.fromEntries(STATIONS.map((s) => [String(s.id), [s.name, 0, s.x, s.y]]));
 }
 

@@ -7,16 +7,16 @@ import { STATION_NAMES } from '../data/stations.ts';
 import { KIND_BROKER, KIND_OWNER, WIRE_COLUMNS, type WireSource } from './listings.ts';
 import { HOUR_MS } from './migrations/listingHourCounts.ts';
 import { prepared } from './statements.ts';
+import type { BrokerCounts, OwnerCounts } from '../../wire/operations.ts';
+import type { Collection, SearchType, SortValue } from '../../wire/constants.ts';
 
-export type Collection = 'owners' | 'fresh' | 'brokers';
-export type SearchType = 'all' | 'av' | 'open' | 'hidden' | 'favs';
+export type { Collection, SearchType };
 
 export const PAGE_SIZE = 20;
-/** The fresh listings are those of the last day. */
-export const FRESH_WINDOW_MINUTES = 1440;
+export { FRESH_WINDOW_MINUTES } from '../../wire/constants.ts';
 
 /** The sort choices of the form, each with its ORDER BY term. Nothing else reaches SQL. */
-export const SORTS: Readonly<Record<string, string>> = {
+export const SORTS: Readonly<Record<SortValue, string>> = {
   'room ASC': 'l.room ASC',
   'room DESC': 'l.room DESC',
   'pricemin ASC': 'l.price ASC',
@@ -291,7 +291,7 @@ export function runSearch(db: Database.Database, q: SearchQuery): SearchResult {
 }
 
 /** The badge counts of the wire. */
-export function wireCounts(collection: Collection, c: SearchCounts): Record<string, number> {
+export function wireCounts(collection: Collection, c: SearchCounts): OwnerCounts | BrokerCounts {
   if (collection === 'brokers') return { n_all: c.total, n_fav: c.favs };
   return {
     // available to open: neither opened by me nor hidden at present

@@ -12,7 +12,8 @@ import {
   userByDevice,
   userRecord,
 } from '../db/accounts.ts';
-import { formSchema, text } from '../http.ts';
+import { formSchema, text, type FormTypeProvider } from '../http.ts';
+import type { AnswerOf, DeviceEntryRequest, LoginRequest, RegisterRequest } from '../../wire/operations.ts';
 
 const LIMITS = { login: 32, password: 200, email: 254, fio: 100 };
 /** Shortest password a registration takes (the demo passwords have eight). */
@@ -38,18 +39,19 @@ const TEXTS = {
 // A login is the broker's phone number as typed; keep it to printable characters we can show.
 const LOGIN = /^[0-9A-Za-z+\-_.@]{1,32}$/;
 
-const account: FastifyPluginAsync = async (app) => {
+const account: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<FormTypeProvider>();
   const { db } = app.ctx;
 
-  app.post('/chk_pentry.php', { schema: { body: formSchema({ uuid: {} }) } }, async (req, reply) => {
-    const user = userByDevice(db, text(req.body as never, 'uuid'), app.ctx.now());
+  app.post('/chk_pentry.php', { schema: { body: formSchema<DeviceEntryRequest>({ uuid: {} }) } }, async (req, reply): Promise<AnswerOf<'chk_pentry.php'>> => {
+    const user = userByDevice(db, text(req.body, 'uuid'), app.ctx.now());
     if (!user) return { logged: false };
     app.startSession(req, reply, user.id);
     return { logged: true, user: userRecord(db, user, app.ctx.now()) };
   });
 
-  app.post('/call_login.php', { schema: { body: formSchema({ login: {}, password: {}, uuid: {} }) } }, async (req, reply) => {
-    const body = req.body as never;
+  app.post('/call_login.php', { schema: { body: formSchema<LoginRequest>({ login: {}, password: {}, uuid: {} }) } }, async (req, reply): Promise<AnswerOf<'call_login.php'>> => {
+    const body = req.body;
     const login = text(body, 'login').trim();
     const password = text(body, 'password');
     if (!login || !password) return { logged: false, error: TEXTS.noCredentials };
@@ -62,7 +64,7 @@ const account: FastifyPluginAsync = async (app) => {
     const uuid = text(body, 'uuid');
     const answer = db.transaction(() => {
       if (isDeviceId(uuid)) registerDevice(db, uuid, user.id, now);
-      return { logged: true, user: userRecord(db, user, now) };
+      return { logged: true as const, user: userRecord(db, user, now) };
     })();
     app.startSession(req, reply, user.id);
     return answer;
@@ -70,9 +72,9 @@ const account: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/call_register_dv.php',
-    { schema: { body: formSchema({ usertype: {}, login: {}, password: {}, email: {}, fio: {}, uuid: {} }) } },
-    async (req, reply) => {
-      const body = req.body as never;
+    { schema: { body: formSchema<RegisterRequest>({ usertype: {}, login: {}, password: {}, email: {}, fio: {}, uuid: {} }) } },
+    async (req, reply): Promise<AnswerOf<'call_register_dv.php'>> => {
+      const body = req.body;
       const login = text(body, 'login').trim();
       const password = text(body, 'password');
       const email = text(body, 'email').trim();
@@ -88,7 +90,7 @@ const account: FastifyPluginAsync = async (app) => {
         (CONTROL.test(fio) && TEXTS.badFio);
       if (problem) return { status: false, error: problem };
 
-      const goLogin = { status: false, act: 'go_login', login, error: TEXTS.loginTaken };
+      const goLogin = { status: false as const, act: 'go_login' as const, login, error: TEXTS.loginTaken };
       if (findUserByLogin(db, login)) return goLogin;
       // After the taken login: whoever has the account is sent to sign in instead.
       if ([...password].length < MIN_PASSWORD) return { status: false, error: TEXTS.shortPassword };
@@ -102,7 +104,7 @@ const account: FastifyPluginAsync = async (app) => {
         const answer = db.transaction(() => {
           const user = createUser(db, { login, password, email, fio, usertype }, now, passHash);
           if (isDeviceId(uuid)) registerDevice(db, uuid, user.id, now);
-          return { status: true, user: userRecord(db, user, now) };
+          return { status: true as const, user: userRecord(db, user, now) };
         })();
         app.startSession(req, reply, answer.user.id);
         return answer;

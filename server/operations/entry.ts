@@ -11,7 +11,9 @@ import { getUser } from '../db/accounts.ts';
 import { addEntry, digestOf, findUpload, pendingUploads, recordUpload, touchUpload, type StoredPhoto } from '../db/entry.ts';
 import { UPLOAD_SWEEP_MS, sweepUploads } from '../pictures/sweep.ts';
 import { readPicture, savePicture, type Picture } from '../pictures/uploads.ts';
-import { UNKNOWN_USER, formSchema, refusal, text, type Body } from '../http.ts';
+import { UNKNOWN_USER, formSchema, refusal, text, type FieldLimits, type FormTypeProvider } from '../http.ts';
+import { PHOTO_SLOTS } from '../../wire/constants.ts';
+import type { AddListingRequest, AnswerOf, GetOperations, PhotoLinkRequest, PhotoSlotField } from '../../wire/operations.ts';
 import { checkEntry } from './entryForm.ts';
 
 /** A listing with twelve photos of 512 KiB each, Base64 and form-encoded, fits. */
@@ -22,17 +24,18 @@ export const ADDOBJ_BODY_LIMIT = 9 * 1024 * 1024;
  */
 export const PICTURE_BODY_LIMIT = 2 * 1024 * 1024;
 export const PHOTO_FIELD = { maxLength: 3_000_000 };
-const SLOTS = Array.from({ length: 12 }, (_, i) => i + 1);
+const SLOTS = Array.from({ length: PHOTO_SLOTS }, (_, i) => i + 1);
+const slotField = (n: number): PhotoSlotField => `file${n}`;
 /** Uploads a broker may have that no listing or profile shows yet: four listings' worth. */
 export const PENDING_UPLOADS_MAX = 48;
 export const TOO_MANY_PENDING = 'Слишком много фото ждут отправки объявления. Отправьте объявление или попробуйте завтра.';
 
-const ADDOBJ_FIELDS = formSchema({
+const ADDOBJ_FIELDS = formSchema<AddListingRequest>({
   userID: {},
   aoaddinfo: { maxLength: 10_000 },
-  ...Object.fromEntries(SLOTS.map((n) => [`file${n}`, PHOTO_FIELD])),
+  ...Object.fromEntries(SLOTS.map((n): [PhotoSlotField, FieldLimits] => [slotField(n), PHOTO_FIELD])),
 });
-const PHOTO_LINK_FIELDS = formSchema({ imgID: {}, userID: {}, imgdata: PHOTO_FIELD });
+const PHOTO_LINK_FIELDS = formSchema<PhotoLinkRequest>({ imgID: {}, userID: {}, imgdata: PHOTO_FIELD });
 
 /** Stores the picture, or finds the same picture the user sent earlier. */
 export async function storePicture(
@@ -50,10 +53,11 @@ export async function storePicture(
   return { file: await savePicture(ctx.uploadsDir, picture), digest, fresh: true };
 }
 
-const entry: FastifyPluginAsync = async (app) => {
+const entry: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<FormTypeProvider>();
   const ctx = app.ctx;
-  const localities = LOCALITIES.map((name) => ({ name }));
-  const streets = STREETS.map((name) => ({ name }));
+  const localities: GetOperations['json_localities.php'] = LOCALITIES.map((name) => ({ name }));
+  const streets: GetOperations['json_streets.php'] = STREETS.map((name) => ({ name }));
 
   let sweeping: Promise<unknown> | undefined;
   const sweep = () => {
@@ -72,8 +76,8 @@ const entry: FastifyPluginAsync = async (app) => {
   app.get('/json_localities.php', async (_req, reply) => reply.header('Cache-Control', 'public, max-age=3600').send(localities));
   app.get('/json_streets.php', async (_req, reply) => reply.header('Cache-Control', 'public, max-age=3600').send(streets));
 
-  app.post('/photo_link.php', { bodyLimit: PICTURE_BODY_LIMIT, config: { session: true }, schema: { body: PHOTO_LINK_FIELDS } }, async (req) => {
-    const body = req.body as Body;
+  app.post('/photo_link.php', { bodyLimit: PICTURE_BODY_LIMIT, config: { session: true }, schema: { body: PHOTO_LINK_FIELDS } }, async (req): Promise<AnswerOf<'photo_link.php'>> => {
+    const body = req.body;
     const user = getUser(ctx.db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
     const slot = text(body, 'imgID').trim();
@@ -88,14 +92,14 @@ const entry: FastifyPluginAsync = async (app) => {
     return { status: 1, success: `/uploads/${stored.file}` };
   });
 
-  app.post('/call_addobj.php', { bodyLimit: ADDOBJ_BODY_LIMIT, config: { session: true }, schema: { body: ADDOBJ_FIELDS } }, async (req) => {
-    const body = req.body as Body;
+  app.post('/call_addobj.php', { bodyLimit: ADDOBJ_BODY_LIMIT, config: { session: true }, schema: { body: ADDOBJ_FIELDS } }, async (req): Promise<AnswerOf<'call_addobj.php'>> => {
+    const body = req.body;
     const user = getUser(ctx.db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
     const check = checkEntry((name) => text(body, name));
     if (!check.ok) return refusal(check.error);
     // Every photo must read before anything is stored.
-    const sent = SLOTS.map((slot) => ({ slot, data: text(body, `file${slot}`) })).filter((p) => p.data.trim());
+    const sent = SLOTS.map((slot) => ({ slot, data: text(body, slotField(slot)) })).filter((p) => p.data.trim());
     const reads = await Promise.all(sent.map((p) => readPicture(p.data)));
     const pictures: { slot: number; picture: Picture }[] = [];
     for (const [i, read] of reads.entries()) {

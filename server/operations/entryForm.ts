@@ -5,9 +5,13 @@ import { STATION_NAMES } from '../data/stations.ts';
 import type { EntryForm } from '../db/entry.ts';
 import { rateOf } from '../db/listings.ts';
 import { readAmount } from '../http.ts';
+import type { AddListingRequest } from '../../wire/operations.ts';
+
+/** A text field of the form (the photo slots aside). */
+type EntryField = Exclude<keyof AddListingRequest, `file${number}` | 'userID'>;
 
 /** The required fields of the form ("*" on the form), with their names as the form shows them. */
-export const REQUIRED_FIELDS: readonly [string, string][] = [
+export const REQUIRED_FIELDS = [
   ['aorooms', 'Комнат кол-во'],
   ['aodeal', 'Тип сделки'],
   ['aopricemin', 'Цена'],
@@ -17,10 +21,10 @@ export const REQUIRED_FIELDS: readonly [string, string][] = [
   ['aototalarea', 'Общая площадь'],
   ['aosizesrooms', 'Площадь комнат'],
   ['aokitchenarea', 'Кухня, кв.м'],
-];
+] as const satisfies readonly (readonly [EntryField, string])[];
 
 /** Longest accepted value of each text field. */
-const LIMITS: Record<string, number> = {
+const LIMITS: Record<EntryField, number> = {
   aorooms: 3,
   aodeal: 20,
   aopricemin: 20,
@@ -41,8 +45,9 @@ const LIMITS: Record<string, number> = {
   aoaddinfo: 3000,
 };
 
-const FIELD_NAMES: Record<string, string> = {
-  ...Object.fromEntries(REQUIRED_FIELDS),
+const FIELD_NAMES: Record<EntryField, string> = {
+  ...(Object.fromEntries(REQUIRED_FIELDS) as Record<(typeof REQUIRED_FIELDS)[number][0], string>),
+  aotpway: 'Пешком или транспортом',
   aovalute: 'Валюта',
   aominmetro: 'Минут до метро',
   aonaspunkt: 'Населённый пункт',
@@ -61,11 +66,11 @@ export type EntryCheck = { ok: true; form: EntryForm } | { ok: false; error: str
 const isNumber = (s: string) => readAmount(s) !== undefined;
 
 /** Checks the form: every required field, then the values. */
-export function checkEntry(get: (name: string) => string): EntryCheck {
-  const v = (name: string) => get(name).trim();
+export function checkEntry(get: (name: EntryField) => string): EntryCheck {
+  const v = (name: EntryField) => get(name).trim();
   const missing = REQUIRED_FIELDS.filter(([f]) => v(f) === '' || (f === 'aometro' && v(f) === 'метро')).map(([, n]) => n);
   if (missing.length) return { ok: false, error: `Заполните обязательные поля: ${missing.join(', ')}.` };
-  for (const [f, max] of Object.entries(LIMITS)) {
+  for (const [f, max] of Object.entries(LIMITS) as [EntryField, number][]) {
     if (v(f).length > max) return { ok: false, error: `Поле «${FIELD_NAMES[f]}» слишком длинное (не более ${max} знаков).` };
     // Other brokers are shown these texts: no NUL or terminal codes, line breaks only in the description.
     if ((f === 'aoaddinfo' ? CONTROL_IN_TEXT : CONTROL).test(v(f))) {

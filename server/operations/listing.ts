@@ -5,16 +5,19 @@ import type { FastifyPluginAsync } from 'fastify';
 import { getUser } from '../db/accounts.ts';
 import { TEXTS, blockPrices, hidePhone, openPhone, toggleFavourite, userPhones, type ActionResult } from '../db/actions.ts';
 import { wireListingById } from '../db/listings.ts';
-import { UNKNOWN_USER, formSchema, refusal, text, type Body } from '../http.ts';
+import { UNKNOWN_USER, formSchema, refusal, text, type FormBody, type FormTypeProvider } from '../http.ts';
+import type { ActionAnswer, ActionRequest, AnswerOf, ListingRequest } from '../../wire/operations.ts';
+import { FAV_OPERATIONS } from '../../wire/constants.ts';
 import { listingIdOf, sendNotices, sweepEndedHides } from './listingCommon.ts';
 
 /** How often ended hides are looked for. */
 export const SWEEP_MS = 10_000;
 
-const ACTION_FIELDS = formSchema({ profileID: {}, userID: {}, userPhone: {}, clickPriceID: {} });
-const PAIR_FIELDS = formSchema({ profileID: {}, userID: {} });
+const ACTION_FIELDS = formSchema<ActionRequest>({ profileID: {}, userID: {}, userPhone: {}, clickPriceID: {} });
+const PAIR_FIELDS = formSchema<ListingRequest>({ profileID: {}, userID: {} });
 
-const listing: FastifyPluginAsync = async (app) => {
+const listing: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<FormTypeProvider>();
   const ctx = app.ctx;
   const { db } = ctx;
 
@@ -28,8 +31,8 @@ const listing: FastifyPluginAsync = async (app) => {
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 
-  app.post('/call_profile.php', { config: { session: true }, schema: { body: PAIR_FIELDS } }, async (req) => {
-    const body = req.body as Body;
+  app.post('/call_profile.php', { config: { session: true }, schema: { body: PAIR_FIELDS } }, async (req): Promise<AnswerOf<'call_profile.php'>> => {
+    const body = req.body;
     const user = getUser(db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
     const id = listingIdOf(text(body, 'profileID'));
@@ -43,7 +46,7 @@ const listing: FastifyPluginAsync = async (app) => {
     };
   });
 
-  function paid(body: Body, act: (userId: number, listingId: number, now: number) => ActionResult) {
+  function paid(body: FormBody<ActionRequest>, act: (userId: number, listingId: number, now: number) => ActionResult): ActionAnswer {
     const user = getUser(db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
     const id = listingIdOf(text(body, 'profileID'));
@@ -56,19 +59,19 @@ const listing: FastifyPluginAsync = async (app) => {
   }
 
   app.post('/call_open_flat.php', { config: { session: true }, schema: { body: ACTION_FIELDS } }, async (req) =>
-    paid(req.body as Body, (u, id, now) => openPhone(db, u, id, now)),
+    paid(req.body, (u, id, now) => openPhone(db, u, id, now)),
   );
 
   app.post('/call_hide_flat.php', { config: { session: true }, schema: { body: ACTION_FIELDS } }, async (req) => {
-    const body = req.body as Body;
+    const body = req.body;
     return paid(body, (u, id, now) => hidePhone(db, u, id, text(body, 'userPhone').trim(), text(body, 'clickPriceID'), now));
   });
 
   // The owners' screens and the popover use the first, the brokers' screen the second; both
   // mark any listing.
-  for (const url of ['/call_toogle_fav.php', '/call_fav_brokers.php']) {
-    app.post(url, { config: { session: true }, schema: { body: PAIR_FIELDS } }, async (req) => {
-      const body = req.body as Body;
+  for (const op of FAV_OPERATIONS) {
+    app.post(`/${op}`, { config: { session: true }, schema: { body: PAIR_FIELDS } }, async (req): Promise<AnswerOf<typeof op>> => {
+      const body = req.body;
       const user = getUser(db, text(body, 'userID'));
       if (!user) return refusal(UNKNOWN_USER);
       const id = listingIdOf(text(body, 'profileID'));

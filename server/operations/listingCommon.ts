@@ -4,6 +4,7 @@
 import type { Ctx } from '../context.ts';
 import { endHides, type Notice } from '../db/actions.ts';
 import { PUSH_MESSAGES } from '../push/hub.ts';
+import type { PushData } from '../../wire/operations.ts';
 
 /** A listing number as sent (`profileID`): a positive integer, or undefined. */
 export function listingIdOf(value: string): number | undefined {
@@ -15,7 +16,8 @@ export function listingIdOf(value: string): number | undefined {
 export function sendNotices(ctx: Ctx, notices: Notice[]): void {
   for (const n of notices) {
     try {
-      ctx.push.notifyUser(n.userId, { code: n.code, profile_id: n.listingId, ID: n.listingId }, PUSH_MESSAGES[n.code]);
+      const data: PushData = { code: n.code, profile_id: n.listingId, ID: n.listingId };
+      ctx.push.notifyUser(n.userId, { ...data }, PUSH_MESSAGES[n.code]);
     } catch {
       // The hub keeps no state we could break; the next notice goes out regardless.
     }

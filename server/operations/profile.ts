@@ -5,7 +5,8 @@ import { getUser } from '../db/accounts.ts';
 import { pendingUploads, recordUpload } from '../db/entry.ts';
 import { readPicture } from '../pictures/uploads.ts';
 import { PENDING_UPLOADS_MAX, PHOTO_FIELD, PICTURE_BODY_LIMIT, TOO_MANY_PENDING, storePicture } from './entry.ts';
-import { UNKNOWN_USER, formSchema, refusal, sent, text, type Body } from '../http.ts';
+import { UNKNOWN_USER, formSchema, refusal, sent, text, type FormTypeProvider } from '../http.ts';
+import type { AnswerOf, ProfileDefaultRequest, ProfileNameRequest, ProfilePhotoRequest } from '../../wire/operations.ts';
 
 /** The name under the photo: the form asks for at most ten letters, and so does the service. */
 export const NAME_MAX = 10;
@@ -16,7 +17,8 @@ interface Profile {
   photo_file: string | null;
 }
 
-const profile: FastifyPluginAsync = async (app) => {
+const profile: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<FormTypeProvider>();
   const ctx = app.ctx;
   const { db } = ctx;
 
@@ -32,8 +34,8 @@ const profile: FastifyPluginAsync = async (app) => {
       .run(userId, p.photo_name, p.photo_file, ctx.now());
   const link = (p: Profile) => (p.photo_file ? `/uploads/${p.photo_file}` : DEFAULT_PHOTO);
 
-  app.post('/mprofile_default.php', { config: { session: true }, schema: { body: formSchema({ clear_prm: {}, userID: {} }) } }, async (req) => {
-    const body = req.body as Body;
+  app.post('/mprofile_default.php', { config: { session: true }, schema: { body: formSchema<ProfileDefaultRequest>({ clear_prm: {}, userID: {} }) } }, async (req): Promise<AnswerOf<'mprofile_default.php'>> => {
+    const body = req.body;
     const user = getUser(db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
     let p = read(user.id);
@@ -46,8 +48,8 @@ const profile: FastifyPluginAsync = async (app) => {
     return { status: 1, photo_link: link(p), photo_name: p.photo_name };
   });
 
-  app.post('/mprofile_phlnk.php', { bodyLimit: PICTURE_BODY_LIMIT, config: { session: true }, schema: { body: formSchema({ userID: {}, imgdata: PHOTO_FIELD }) } }, async (req) => {
-    const body = req.body as Body;
+  app.post('/mprofile_phlnk.php', { bodyLimit: PICTURE_BODY_LIMIT, config: { session: true }, schema: { body: formSchema<ProfilePhotoRequest>({ userID: {}, imgdata: PHOTO_FIELD }) } }, async (req): Promise<AnswerOf<'mprofile_phlnk.php'>> => {
+    const body = req.body;
     const user = getUser(db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
     if (pendingUploads(db, user.id) >= PENDING_UPLOADS_MAX) return refusal(TOO_MANY_PENDING);
@@ -60,8 +62,8 @@ const profile: FastifyPluginAsync = async (app) => {
     return { status: 1, success: `/uploads/${stored.file}` };
   });
 
-  app.post('/mprofile_save.php', { config: { session: true }, schema: { body: formSchema({ userID: {}, photo_name: {} }) } }, async (req) => {
-    const body = req.body as Body;
+  app.post('/mprofile_save.php', { config: { session: true }, schema: { body: formSchema<ProfileNameRequest>({ userID: {}, photo_name: {} }) } }, async (req): Promise<AnswerOf<'mprofile_save.php'>> => {
+    const body = req.body;
     const user = getUser(db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
     // A request without the field must not wipe the saved name.

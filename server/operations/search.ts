@@ -7,14 +7,15 @@ import { getUser } from '../db/accounts.ts';
 import { hidesToEnd } from '../db/actions.ts';
 import { balanceOf } from '../db/ledger.ts';
 import { optimizeStats } from '../db/plannerStats.ts';
-import type { Collection } from '../db/search.ts';
 import { refreshStream } from '../db/seedListings.ts';
 import { searchAnswerBytes, type SearchTask } from '../search/answer.ts';
 import { SearchPool, defaultWorkers, type Answer } from '../search/pool.ts';
 import { STATION_NAMES } from '../data/stations.ts';
-import { UNKNOWN_USER, formSchema, refusal, text, type Body } from '../http.ts';
+import { UNKNOWN_USER, formSchema, refusal, text, type FieldLimits, type FormBody, type FormTypeProvider } from '../http.ts';
+import { SEARCH_OPERATIONS, STATION_FIELDS, type Collection, type SearchOperation } from '../../wire/constants.ts';
+import type { AnswerOf, SearchRequest } from '../../wire/operations.ts';
 import { sweepEndedHides } from './listingCommon.ts';
-import { BadSearch, STATIONS_FIELD, readSearch } from './searchForm.ts';
+import { BadSearch, readSearch } from './searchForm.ts';
 
 /**
  * The fresh listings are for brokers who can pay: with less than a day's access on the
@@ -24,7 +25,7 @@ export const FRESH_MIN_BALANCE = 100;
 export const FRESH_REFUSAL = `Свежие квартиры доступны при балансе от ${FRESH_MIN_BALANCE} p. Пополните баланс.`;
 const BAD_SORT = 'Неизвестный порядок сортировки.';
 
-const FIELDS = {
+const FIELDS: { [K in keyof SearchRequest]?: FieldLimits } & { 'sortings[]': FieldLimits } = {
   userID: {},
   searchtype: {},
   currentpage: {},
@@ -44,17 +45,17 @@ const FIELDS = {
   cr5: {},
   'sortings[]': { maxItems: 10 },
   sortings: { maxItems: 10 },
-} as const;
+};
 
 const STATION_LIST = { maxItems: STATION_NAMES.length * 2 };
 
 function schemaFor(collection: Collection) {
-  const stations = STATIONS_FIELD[collection];
-  return formSchema({
+  const { ids, names } = STATION_FIELDS[collection];
+  return formSchema<SearchRequest>({
     ...FIELDS,
-    [`${stations}[]`]: STATION_LIST,
-    [stations]: STATION_LIST,
-    [collection === 'owners' ? 'srmetro' : `srmetro_${collection === 'fresh' ? 'sfo' : 'sob'}`]: { maxLength: 20000 },
+    [`${ids}[]`]: STATION_LIST,
+    [ids]: STATION_LIST,
+    [names]: { maxLength: 20000 },
   });
 }
 
@@ -68,7 +69,8 @@ function workersWanted(): number {
 /** How often the planner's statistics are checked against the grown tables. */
 const STATS_EVERY_MS = 3600_000;
 
-const search: FastifyPluginAsync = async (app) => {
+const search: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<FormTypeProvider>();
   const ctx = app.ctx;
   const { db } = ctx;
 
@@ -95,34 +97,29 @@ const search: FastifyPluginAsync = async (app) => {
   });
 
   /** A refusal, or the answer's JSON bytes. */
-  function answer(collection: Collection, body: Body): object | Promise<Answer> {
+  function answer(collection: Collection, body: FormBody<SearchRequest>): AnswerOf<SearchOperation> | Promise<Answer> {
     const now = ctx.now();
     const { user, due } = look(text(body, 'userID'), now);
     const fresh = collection === 'fresh';
-    if (!user) return fresh ? { freshobjs_status: -1, ...refusal(UNKNOWN_USER) } : refusal(UNKNOWN_USER);
+    if (!user) return fresh ? { freshobjs_status: -1 as const, ...refusal(UNKNOWN_USER) } : refusal(UNKNOWN_USER);
     // Writes happen here, on the main thread, before the search reads.
     if (collection !== 'brokers') refreshStream(db, now);
     if (due) sweepEndedHides(ctx);
-    if (fresh && balanceOf(db, user.id) < FRESH_MIN_BALANCE) return { freshobjs_status: -1, ...refusal(FRESH_REFUSAL) };
+    if (fresh && balanceOf(db, user.id) < FRESH_MIN_BALANCE) return { freshobjs_status: -1 as const, ...refusal(FRESH_REFUSAL) };
     let q;
     try {
       q = readSearch(body, collection, user.id, now);
     } catch (e) {
-      if (e instanceof BadSearch) return fresh ? { freshobjs_status: -1, ...refusal(BAD_SORT) } : refusal(BAD_SORT);
+      if (e instanceof BadSearch) return fresh ? { freshobjs_status: -1 as const, ...refusal(BAD_SORT) } : refusal(BAD_SORT);
       throw e;
     }
     const task: SearchTask = { q, onlyCounts: text(body, 'onlycounts') === '1' };
     return pool ? pool.run(task) : Promise.resolve({ bytes: local(task), release: () => {} });
   }
 
-  const routes: [string, Collection][] = [
-    ['/call_search.php', 'owners'],
-    ['/search_freshobjs.php', 'fresh'],
-    ['/search_brokers.php', 'brokers'],
-  ];
-  for (const [url, collection] of routes) {
-    app.post(url, { config: { session: collection === 'fresh' ? { freshobjs_status: -1 } : true }, schema: { body: schemaFor(collection) } }, async (req, reply) => {
-      const a = answer(collection, req.body as Body);
+  for (const [collection, op] of Object.entries(SEARCH_OPERATIONS) as [Collection, string][]) {
+    app.post(`/${op}`, { config: { session: collection === 'fresh' ? { freshobjs_status: -1 } : true }, schema: { body: schemaFor(collection) } }, async (req, reply) => {
+      const a = answer(collection, req.body);
       if (!(a instanceof Promise)) return a;
       // Already JSON: sent as they are, the same bytes the object would have given.
       const { bytes, release } = await a;

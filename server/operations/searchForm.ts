@@ -4,30 +4,26 @@
 import { STATION_NAMES } from '../data/stations.ts';
 import { rateOf, streetKey } from '../db/listings.ts';
 import { FRESH_WINDOW_MINUTES, SORTS, type Collection, type SearchQuery, type SearchType } from '../db/search.ts';
-import { list, readAmount, text, type Body } from '../http.ts';
+import { list, readAmount, text, type FormBody } from '../http.ts';
+import { SEARCH_TYPES, STATION_FIELDS, type SortValue } from '../../wire/constants.ts';
+import type { SearchRequest } from '../../wire/operations.ts';
 
 export class BadSearch extends Error {}
 
-/** The form field that lists the chosen stations, per search. */
-export const STATIONS_FIELD: Record<Collection, string> = { owners: 'metros', fresh: 'metros_sfo', brokers: 'metros_sob' };
 
 function readInt(text: string): number | undefined {
   const t = text.trim();
   return /^\d{1,9}$/.test(t) ? Number(t) : undefined;
 }
 
-const TYPES: Record<Collection, readonly SearchType[]> = {
-  owners: ['all', 'av', 'open', 'hidden', 'favs'],
-  fresh: ['all', 'av', 'open', 'hidden', 'favs'],
-  brokers: ['all', 'favs'],
-};
+const TYPES: Record<Collection, readonly SearchType[]> = SEARCH_TYPES;
 
 /** Reads a search form. Throws BadSearch for a sort value that is not one of the choices. */
-export function readSearch(body: Body, collection: Collection, userId: number, now: number): SearchQuery {
+export function readSearch(body: FormBody<SearchRequest>, collection: Collection, userId: number, now: number): SearchQuery {
   const q: SearchQuery = { collection, userId, now, order: [], type: 'all', page: 1 };
 
   const exact: number[] = [];
-  ['cr1', 'cr2', 'cr3', 'cr4'].forEach((f, i) => {
+  (['cr1', 'cr2', 'cr3', 'cr4'] as const).forEach((f, i) => {
     if (text(body, f) === 'true') exact.push(i);
   });
   const fourPlus = text(body, 'cr5') === 'true';
@@ -46,7 +42,7 @@ export function readSearch(body: Body, collection: Collection, userId: number, n
   const street = streetKey(text(body, 'srstreet').trim()).slice(0, 100);
   if (street) q.street = street;
 
-  const sent = list(body, STATIONS_FIELD[collection]);
+  const sent = list(body, STATION_FIELDS[collection].ids);
   if (sent.length) {
     const ids = new Set<number>();
     for (const s of sent) {
@@ -57,7 +53,7 @@ export function readSearch(body: Body, collection: Collection, userId: number, n
   }
 
   for (const s of list(body, 'sortings')) {
-    const term = Object.hasOwn(SORTS, s) ? SORTS[s] : undefined;
+    const term = Object.hasOwn(SORTS, s) ? SORTS[s as SortValue] : undefined;
     if (!term) throw new BadSearch(s);
     if (!q.order.includes(term)) q.order.push(term);
   }

@@ -8,9 +8,10 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { WebPushSender } from './webPush.ts';
 import { createSubscriber, linkSubscriber, subscriberExists, subscribersOf } from './subscribers.ts';
+import type { PushCode } from '../../wire/constants.ts';
 
 /** The alert texts the client shows for each code; the default message of a notification. */
-export const PUSH_MESSAGES: Record<string, string> = {
+export const PUSH_MESSAGES: Record<PushCode, string> = {
   n_hidden_me: 'Время скрытия Вашего телефона закончилось',
   n_hidden_fav: 'Ваша избранная квартира была скрыта другим брокером',
   n_hidden_fav2: 'Избранная квартира доступна для закрытия телефона',

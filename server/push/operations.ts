@@ -2,11 +2,13 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import { getUser } from '../db/accounts.ts';
-import { UNKNOWN_USER, formSchema, refusal, text } from '../http.ts';
+import { UNKNOWN_USER, formSchema, refusal, text, type FormTypeProvider } from '../http.ts';
+import type { AnswerOf, PushTokenRequest } from '../../wire/operations.ts';
 
-const pushOperations: FastifyPluginAsync = async (app) => {
-  app.post('/call_save_token.php', { config: { session: true }, schema: { body: formSchema({ userID: {}, token: {} }) } }, async (req) => {
-    const body = req.body as never;
+const pushOperations: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<FormTypeProvider>();
+  app.post('/call_save_token.php', { config: { session: true }, schema: { body: formSchema<PushTokenRequest>({ userID: {}, token: {} }) } }, async (req): Promise<AnswerOf<'call_save_token.php'>> => {
+    const body = req.body;
     const user = getUser(app.ctx.db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
     if (!app.ctx.push.link(text(body, 'token'), user.id)) {

@@ -7,6 +7,7 @@ import { TOO_MANY_STREAMS } from '../limits/streams.ts';
 import { refuse } from '../http.ts';
 import { PUSH_MESSAGES } from './hub.ts';
 import { parseSubscription, saveSubscription, subscriberOfEndpoint, subscriptionsOf } from './webPush.ts';
+import type { PushCode } from '../../wire/constants.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -174,7 +175,7 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
       const listing = data.profile_id ?? data.ID;
       // Sent all the same (the client must cope), but the sender is told.
       const found = listingNamed(req, listing) !== undefined;
-      const message = b.message?.trim() || (Object.hasOwn(PUSH_MESSAGES, b.code) ? PUSH_MESSAGES[b.code] : 'Kvadrino');
+      const message = b.message?.trim() || (Object.hasOwn(PUSH_MESSAGES, b.code) ? PUSH_MESSAGES[b.code as PushCode] : 'Kvadrino');
       const delivered = push.notifyUser(user.id, data, message);
       const webPush = push.webPush ? subscriptionsOf(app.ctx.db, user.id).length : 0;
       return { status: 1, delivered, queued: push.queuedFor(user.id), webPush, listing, found };

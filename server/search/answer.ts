@@ -5,6 +5,10 @@ import type Database from 'better-sqlite3';
 import { blockPrices, userPhones } from '../db/actions.ts';
 import { wireListings } from '../db/listings.ts';
 import { runSearch, searchCounts, wireCounts, type SearchQuery } from '../db/search.ts';
+import type { BrokerCounts, OwnerCounts, SearchCounts, SearchResults } from '../../wire/operations.ts';
+
+/** What a search answers when it runs (fresh searches say so in `freshobjs_status`). */
+type Answered = { freshobjs_status?: 1 } & (SearchResults<OwnerCounts | BrokerCounts> | SearchCounts<OwnerCounts | BrokerCounts>);
 
 export interface SearchTask {
   q: SearchQuery;
@@ -12,8 +16,8 @@ export interface SearchTask {
   onlyCounts: boolean;
 }
 
-export function searchAnswer(db: Database.Database, { q, onlyCounts }: SearchTask): Record<string, unknown> {
-  const status = q.collection === 'fresh' ? { freshobjs_status: 1 } : {};
+export function searchAnswer(db: Database.Database, { q, onlyCounts }: SearchTask): Answered {
+  const status = q.collection === 'fresh' ? { freshobjs_status: 1 as const } : {};
   if (onlyCounts) return { ...status, counts: wireCounts(q.collection, searchCounts(db, q)) };
   const r = runSearch(db, q);
   return {

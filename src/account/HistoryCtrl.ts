@@ -16,7 +16,7 @@ export const HISTORY_REFUSED = 'Не удалось загрузить исто�
 
 export class HistoryCtrl {
   needRefresh = true;
-  rows: Record<string, any>[] = [];
+  rows: Record<string, unknown>[] = [];
   timeoutNext: TimerHandle | null = null;
   /** The last load came back with the list (an empty list then reads as an empty history). */
   loaded = false;
@@ -92,7 +92,7 @@ export class HistoryCtrl {
   }
 
   /** A tap on a card opens the contact popover for its listing. */
-  showFlat(row: Record<string, any>): void {
+  showFlat(row: Record<string, unknown>): void {
     this.deps.starter.shellContext?.showFlat(row);
   }
 }

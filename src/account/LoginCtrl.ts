@@ -75,7 +75,7 @@ export class LoginCtrl {
     this.deps.nav.go('register', { root: true });
   }
 
-  private answered(feed: Feed): void {
+  private answered(feed: Feed<'call_login.php'>): void {
     const { platform, starter, nav } = this.deps;
     // -1 is how the service refuses; it must not pass for success.
     if (isSuccess(feed.logged)) {

@@ -123,7 +123,7 @@ export class PersonProfileCtrl {
     );
   }
 
-  private refused(feed: Feed): void {
+  private refused(feed: Feed<'mprofile_default.php' | 'mprofile_phlnk.php' | 'mprofile_save.php'>): void {
     if (isMinusOne(feed.status)) this.alert('Ошибка', text(feed.error), 'button-assertive');
   }
 

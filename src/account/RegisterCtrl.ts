@@ -50,7 +50,7 @@ export class RegisterCtrl {
     this.deps.nav.go('login', { root: true });
   }
 
-  private answered(feed: Feed): void {
+  private answered(feed: Feed<'call_register_dv.php'>): void {
     const { platform, starter, nav } = this.deps;
     platform.debug('call_register_dv.php', feed);
     platform.ui.hideLoading();

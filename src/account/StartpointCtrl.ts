@@ -55,7 +55,7 @@ export class StartpointCtrl {
     this.checkUserEnter();
   }
 
-  private entered(feed: Feed): void {
+  private entered(feed: Feed<'chk_pentry.php'>): void {
     const { starter, nav } = this.deps;
     starter.home_start = true;
     starter.addobj_start = true;

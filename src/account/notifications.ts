@@ -2,6 +2,7 @@
 // known codes shows an alert whose closing refreshes the searches that follow notifications,
 // opens the listing's popover and fetches the balance.
 
+import type { PushCode } from '../../wire/constants';
 import type { Deps } from '../core/deps';
 import type { ButtonType, PushNotification, PushOpened } from '../core/platform';
 import { isRecord } from '../core/values';
@@ -12,7 +13,7 @@ export interface CodeEntry {
   buttonType: ButtonType;
 }
 
-export const NOTIFICATION_CODES: Readonly<Record<string, CodeEntry>> = {
+export const NOTIFICATION_CODES: Readonly<Record<PushCode, CodeEntry>> = {
   n_hidden_me: { message: 'Время скрытия Вашего телефона закончилось', buttonType: 'button-assertive' },
   n_hidden_fav: { message: 'Ваша избранная квартира была скрыта другим брокером', buttonType: 'button-stable' },
   n_hidden_fav2: { message: 'Избранная квартира доступна для закрытия телефона', buttonType: 'button-balanced' },
@@ -38,7 +39,7 @@ export function handleNotification(deps: Deps, data: unknown): void {
   if (!payload || typeof code !== 'string' || !Object.hasOwn(NOTIFICATION_CODES, code)) return;
   const ctx = starter.shellContext;
   if (!ctx?.myalert) return;
-  const entry = NOTIFICATION_CODES[code];
+  const entry = NOTIFICATION_CODES[code as PushCode];
 
   // Each step on its own: one that fails must not keep the later ones from running.
   const step = (name: string, fn: () => void) => {

@@ -26,11 +26,11 @@ export function restoreUser(deps: Deps, withNav = true): UserRecord | null {
   return getUser(deps.starter, deps.platform, withNav ? deps.nav : undefined);
 }
 
-export function storeUser(deps: Deps, user: UserRecord | null | undefined): void {
+export function storeUser(deps: Deps, user: unknown): void {
   saveUser(deps.starter, deps.platform, user);
 }
 
 /** The signed-in user's id, sent as userID. */
-export function userID(deps: Deps): number | string | undefined {
+export function userID(deps: Deps): unknown {
   return deps.starter.user?.id;
 }

@@ -88,11 +88,11 @@ export interface PushIds {
 }
 
 export interface PushNotification {
-  additionalData?: Record<string, any>;
+  additionalData?: Record<string, unknown>;
 }
 
 export interface PushOpened {
-  notification?: { payload?: { additionalData?: Record<string, any> } };
+  notification?: { payload?: { additionalData?: Record<string, unknown> } };
 }
 
 /** The push-notification client, used the way the home screen sets it up. */

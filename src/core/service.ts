@@ -1,7 +1,13 @@
 // The service client: every operation is a form-encoded POST (or a GET for reference
 // lists) under ENDPOINT, answered with JSON. One failure path serves a transport failure,
 // an HTTP error status and an answer that is not a JSON record.
+//
+// Requests and answers are those of the wire's operation table. An answer arrives as unknown
+// JSON and is narrowed once, here: a POST's answer to a record whose fields the operation
+// names, each value still unread (the service's values are read by the rules of values.ts);
+// a GET's answer stays unknown for its caller to check.
 
+import type { AnswerOf, GetOperation, PostOperation, RequestOf } from '../../wire/operations';
 import { ENDPOINT } from './config';
 import type { Platform } from './platform';
 import { isSessionRefusal } from './session';
@@ -18,7 +24,14 @@ export type FieldValue =
 
 export type Fields = { readonly [k: string]: FieldValue } | object;
 
-export type Feed = Record<string, any>;
+/** The field names of every member of a union. */
+type KeysOf<T> = T extends unknown ? keyof T : never;
+
+/** An answer as received: the fields its operation names, each value unread. */
+export type Received<A> = { readonly [K in KeysOf<A>]?: unknown };
+
+/** The answer of a POST operation, as the success step gets it. */
+export type Feed<O extends PostOperation> = Received<AnswerOf<O>>;
 
 export interface Failure {
   /** HTTP status, 0 when no answer came. */
@@ -28,7 +41,7 @@ export interface Failure {
   reason: string;
 }
 
-export type Success<T = Feed> = (feed: T) => void;
+export type Success<T> = (feed: T) => void;
 export type FailureStep = (f: Failure) => void;
 
 /** The request's fields as ordered [name, value] pairs, in the order the record gained them. */
@@ -66,8 +79,8 @@ export function encodeForm(fields: Fields): string {
 }
 
 export interface Service {
-  post(operation: string, fields: Fields, success: Success, failure?: FailureStep): void;
-  get(operation: string, success: Success<any>, failure?: FailureStep): void;
+  post<O extends PostOperation>(operation: O, fields: RequestOf<O>, success: Success<Feed<O>>, failure?: FailureStep): void;
+  get(operation: GetOperation, success: Success<unknown>, failure?: FailureStep): void;
 }
 
 export interface ServiceOptions {
@@ -102,7 +115,7 @@ export function createService(platform: Platform, opts: ServiceOptions = {}): Se
     }
   };
   function run(method: 'GET' | 'POST', operation: string, body: string | undefined, wantRecord: boolean,
-    success: Success<any>, failure?: FailureStep): void {
+    success: Success<unknown>, failure?: FailureStep): void {
     const fail = (f: Failure) => {
       if (failure) guard(() => failure(f));
     };
@@ -133,7 +146,9 @@ export function createService(platform: Platform, opts: ServiceOptions = {}): Se
     );
   }
   return {
-    post: (operation, fields, success, failure) => run('POST', operation, encodeForm(fields), true, success, failure),
+    // A POST's answer has passed the record check: its fields are read as unknown values.
+    post: (operation, fields, success, failure) =>
+      run('POST', operation, encodeForm(fields), true, (feed) => success(feed as Feed<typeof operation>), failure),
     get: (operation, success, failure) => run('GET', operation, undefined, false, success, failure),
   };
 }

@@ -2,6 +2,7 @@
 // builds it once, with the contact popover's and the photo viewer's controllers, and
 // each listing operation here is one of theirs.
 
+import type { Flat, PhoneDisplay } from './flat';
 import type { AlertHandle, ButtonType } from './platform';
 
 /** A popover built from a template: only shown and hidden after it is built. */
@@ -40,7 +41,7 @@ export interface MainCtrl {
   balance: number;
   dsbalance: string;
   /** The listing whose popover was opened last. */
-  flat: any;
+  flat: Flat | null;
   refreshBalance(): void;
   updateBalance(feed: unknown): void;
   keepRefreshingBalance(): void;
@@ -55,11 +56,12 @@ export interface ShellContext {
   closeAlert(): void;
 
   // The listing record.
-  formatFlat(flat: any): any;
-  getPhoneData(flat: any): any;
+  /** Prepares a listing record for the contact popover, in place. */
+  formatFlat(flat: object): Flat;
+  getPhoneData(flat: unknown): PhoneDisplay;
 
   /** The record a listing popover shows; the contact popover and the photo viewer share it. */
-  pop: any;
+  pop: Flat;
   /** A listing popover (either one) is open. */
   popupOpen: boolean;
 

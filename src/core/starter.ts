@@ -1,18 +1,21 @@
 // The one shared state of the run. Nothing resets it; controller references stay
 // once their screens have been built.
 
+import type { UserRecord as ServiceUser } from '../../wire/operations';
+import type { Flat } from './flat';
 import type { ShellContext } from './shell';
 
-export type UserRecord = Record<string, any> & { id?: number | string; login?: string; pass?: string };
+/** The signed-in user record as the service sent it (the app reads `id`, `login` and `pass`), every value unread. */
+export type UserRecord = Record<string, unknown> & { [K in keyof ServiceUser]?: unknown };
 
 /** A metro station entry: name, flag, x, y and whatever else the service sent. */
-export type StationEntry = any[];
+export type StationEntry = unknown[];
 
 /** What other parts ask of a built search screen. */
 export interface SearchScreen {
   getData(page?: number): void;
-  callbackAction(row: any, newdata: any): void;
-  updateRow(row: any): void;
+  callbackAction(row: Flat, newdata: unknown): void;
+  updateRow(row: Flat): void;
   resetEverything(): void;
 }
 
@@ -34,8 +37,8 @@ export interface StarterFields {
   ctrl_module: string;
   home_start: boolean;
   addobj_start: boolean;
-  buf_localities: any[];
-  buf_streets: any[];
+  buf_localities: Readonly<Record<string, unknown>>[];
+  buf_streets: Readonly<Record<string, unknown>>[];
   /** The search screens' entries, keyed by the screens' kinds. */
   searches: Record<string, SearchSlot>;
   existingLogin?: string | null;

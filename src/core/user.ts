@@ -7,7 +7,8 @@ import { isRecord } from './values';
 
 const KEY = 'user';
 
-export function saveUser(starter: Starter, platform: Platform, user: UserRecord | null | undefined): void {
+/** Saves the user record an answer carried (`user`), whatever its shape: anything but a record is no user. */
+export function saveUser(starter: Starter, platform: Platform, user: unknown): void {
   // Anything but a record is no user at all, as a restore would read it.
   const rec = isRecord(user) ? user : null;
   starter.user = rec;

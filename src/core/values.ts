@@ -84,12 +84,12 @@ export function orderedKeys(keys: Iterable<string>): string[] {
 }
 
 /** A plain JSON record (not a list, not null). */
-export function isRecord(v: unknown): v is Record<string, any> {
+export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The value as a list: a list stays, a record gives its values, anything else an empty list. */
-export function asList<T = any>(v: unknown): T[] {
+export function asList<T = unknown>(v: unknown): T[] {
   if (Array.isArray(v)) return v as T[];
   if (isRecord(v)) return Object.values(v) as T[];
   return [];
@@ -107,8 +107,8 @@ export function text(v: unknown): string {
 export function deepCopy<T>(v: T): T {
   if (Array.isArray(v)) return v.map(deepCopy) as T;
   if (isRecord(v)) {
-    const out: Record<string, any> = {};
-    for (const k of Object.keys(v)) out[k] = deepCopy((v as any)[k]);
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(v)) out[k] = deepCopy(v[k]);
     return out as T;
   }
   return v;

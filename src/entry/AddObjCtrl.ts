@@ -2,6 +2,8 @@
 // entered the record), the locality and street lists loaded once per launch, and the
 // twelve photo slots, each uploaded as soon as its picture comes.
 
+import type { AddListingRequest } from '../../wire/operations';
+import { CURRENCIES } from '../../wire/constants';
 import type { Deps } from '../core/deps';
 import { restoreUser, userID } from '../core/deps';
 import type { PictureOptions } from '../core/platform';
@@ -16,20 +18,20 @@ export const LOADING_LISTS_TEXT = 'Идет загрузка данных...';
 export const SENDING_TEXT = 'Идет процесс добавления квартиры в Базу Данных...';
 
 export const DEAL_OPTIONS = ['аренда', 'продажа'] as const;
-export const VALUTE_OPTIONS = ['руб', 'USD', 'евро'] as const;
+export const VALUTE_OPTIONS = CURRENCIES;
 export const TPWAY_OPTIONS = [
   { value: 'п', shown: 'пешком' },
   { value: 'т', shown: 'транспортом' },
 ] as const;
 
 /** The form record: field name = request field name; values are texts, userID the user's id. */
-export type FltInfo = Record<string, string | number>;
+export type FltInfo = AddListingRequest;
 
 /** A locality or street; only `name` is read. */
-export type ListEntry = Record<string, any>;
+export type ListEntry = Readonly<Record<string, unknown>>;
 
 // What "Очистить поля" writes, in this order.
-const CLEARED: readonly [string, string][] = [
+const CLEARED: readonly [Exclude<keyof FltInfo, 'userID'>, string][] = [
   ['aorooms', ''], ['aodeal', 'аренда'], ['aopricemin', ''], ['aovalute', 'руб'], ['aometro', NO_METRO],
   ['aominmetro', ''], ['aotpway', 'п'], ['aonaspunkt', ''], ['aostreet', ''], ['aodomnumber', ''],
   ['aofloor', ''], ['aofloors', ''], ['aototalarea', ''], ['aosizesrooms', ''], ['aokitchenarea', ''],
@@ -111,11 +113,11 @@ export class AddObjCtrl implements SlotLinks {
     this.fltinfo = rec;
   }
 
-  chooseLocality(entry: ListEntry): void {
+  chooseLocality(entry: unknown): void {
     this.fltinfo.aonaspunkt = entryName(entry);
   }
 
-  chooseStreet(entry: ListEntry): void {
+  chooseStreet(entry: unknown): void {
     this.fltinfo.aostreet = entryName(entry);
   }
 
@@ -229,6 +231,6 @@ function notAList(v: unknown): Failure {
   return { status: 200, text: shown.slice(0, 200), reason: 'not a list' };
 }
 
-function entryName(entry: ListEntry): string {
+function entryName(entry: unknown): string {
   return isRecord(entry) ? text(entry.name) : '';
 }

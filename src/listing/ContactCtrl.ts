@@ -85,7 +85,7 @@ export class ContactCtrl extends ListingPopover {
       clickPriceID: this.action?.price,
     };
     rec.loading = true;
-    const op = `call_${mode}_flat.php`;
+    const op = `call_${mode}_flat.php` as const;
     service.post(op, fields, (feed) => {
       rec.loading = false;
       platform.debug(op, feed);

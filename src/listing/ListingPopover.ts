@@ -4,12 +4,13 @@
 
 import { reactive, toRaw } from 'vue';
 import type { Deps } from '../core/deps';
+import { asFlat, type Flat } from '../core/flat';
 import { makePopover, type Popover, type ShellContext } from '../core/shell';
-import { isRecord } from '../core/values';
 
 /** The very record, as its reactive proxy, so changes reach every view that shows it. */
-export function live(flat: unknown): Record<string, any> | null {
-  return isRecord(flat) ? (reactive(flat) as Record<string, any>) : null;
+export function live(flat: unknown): Flat | null {
+  const rec = asFlat(flat);
+  return rec ? reactive(rec) : null;
 }
 
 export function same(a: unknown, b: unknown): boolean {
@@ -31,12 +32,12 @@ export abstract class ListingPopover {
   }
 
   /** The record shown. */
-  get pop(): any {
+  get pop(): Flat {
     return this.ctx.pop;
   }
 
   /** Shows the popover for the record, which waits (loading) until its answer. */
-  protected openFor(rec: Record<string, any>): void {
+  protected openFor(rec: Flat): void {
     const ctx = this.ctx;
     rec.loading = true;
     ctx.popupOpen = true;
@@ -53,7 +54,7 @@ export abstract class ListingPopover {
   protected close(): void {
     const ctx = this.ctx;
     ctx.popupOpen = false;
-    if (isRecord(ctx.mainCtrl.flat)) ctx.mainCtrl.flat.loading = false;
+    if (ctx.mainCtrl.flat) ctx.mainCtrl.flat.loading = false;
     if (!this.popover) return;
     this.popover.hide();
   }

@@ -2,6 +2,7 @@
 // them in the slider popover. Built once by the shell controller, beside the contact popover,
 // whose shown record it shares.
 
+import { asFlat } from '../core/flat';
 import type { Popover, SliderEvents } from '../core/shell';
 import { isRecord } from '../core/values';
 import { ListingPopover, live } from './ListingPopover';
@@ -27,7 +28,7 @@ export class PhotoViewerCtrl extends ListingPopover {
       rec.loading = false;
       if (!this.isCurrent(rec)) return;
       ctx.pop = {};
-      if (isRecord(feed.photos)) ctx.pop = this.formatPhotos(feed.photos);
+      if (isRecord(feed.photos)) ctx.pop = asFlat(this.formatPhotos(feed.photos)) ?? {};
     }, (f) => platform.debug('call_photos.php', f.reason, f.text));
   }
 

@@ -29,7 +29,7 @@ export interface PopoverLists {
   user_phones?: unknown[];
 }
 
-export function popoverParts(pop: any, lists?: PopoverLists): PopoverParts {
+export function popoverParts(pop: unknown, lists?: PopoverLists): PopoverParts {
   const none: PopoverParts = {
     wait: false, missing: false, note: '', priceLine: false, call: false, hide: false, open: false,
     exit: false, pickers: false, noHide: false,

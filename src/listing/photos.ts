@@ -17,7 +17,7 @@ export function formatPhotos<T>(photos: T): T {
 }
 
 /** The picture of each of the nine slides, or null for an empty slide. */
-export function slidePictures(pop: any): (string | null)[] {
+export function slidePictures(pop: unknown): (string | null)[] {
   const out: (string | null)[] = [];
   for (let n = 1; n <= SLIDES; n++) {
     const v = isRecord(pop) ? pop[`photo${n}`] : undefined;
@@ -27,6 +27,6 @@ export function slidePictures(pop: any): (string | null)[] {
 }
 
 /** The photo comment for display: plain text, markup shown as characters. */
-export function photoComment(pop: any): string {
+export function photoComment(pop: unknown): string {
   return isRecord(pop) ? text(pop.comment) : '';
 }

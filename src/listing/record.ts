@@ -1,25 +1,18 @@
 // Preparing a listing record for display.
 
+import { asFlat, type Flat, type PhoneDisplay } from '../core/flat';
 import type { HtmlFragment } from '../core/platform';
 import { isRecord, isSet, looseEq, roundHalfUp } from '../core/values';
 import { safePictureAddress, safeStyle } from './phoneStyle';
 
-export interface PhoneDisplay {
-  div_style?: string;
-  img_src?: string;
-  img_style?: string;
-  divtxt_style?: string;
-  divtxt_txt?: string;
-  box_style?: string;
-  box_txt?: string;
-  clickable?: boolean;
-}
+export type { PhoneDisplay };
 
 export type HtmlReader = (fragment: string) => HtmlFragment;
 
 /** Reads the service's `dsphone` fragment for its attributes and texts; nothing of it is run or shown. */
-export function getPhoneData(parse: HtmlReader, flat: any): PhoneDisplay {
-  const src = typeof flat?.dsphone === 'string' ? flat.dsphone : '';
+export function getPhoneData(parse: HtmlReader, flat: unknown): PhoneDisplay {
+  const dsphone = isRecord(flat) ? flat.dsphone : undefined;
+  const src = typeof dsphone === 'string' ? dsphone : '';
   const frag = parse(src);
   const divs = frag.all('div');
   const img = frag.all('img')[0];
@@ -43,8 +36,10 @@ export function getPhoneData(parse: HtmlReader, flat: any): PhoneDisplay {
 const style = (v: string | null | undefined) => (typeof v === 'string' ? safeStyle(v) : v);
 const picture = (v: string | null | undefined) => (typeof v === 'string' ? safePictureAddress(v) : v);
 
-function setIf(phone: PhoneDisplay, key: keyof PhoneDisplay, v: string | null | undefined): void {
-  if (v !== null && v !== undefined) (phone as any)[key] = v;
+type TextKey = { [K in keyof PhoneDisplay]-?: PhoneDisplay[K] extends string | undefined ? K : never }[keyof PhoneDisplay];
+
+function setIf(phone: PhoneDisplay, key: TextKey, v: string | null | undefined): void {
+  if (v !== null && v !== undefined) phone[key] = v;
 }
 
 /** The rooms line: "комната" for a single room, else the count and "к. квартира". */
@@ -55,27 +50,33 @@ export function roomsLine(room: unknown): string {
 }
 
 /** The first steps of the decoration, shared by the search screens' rows. */
-export function decorateRow(parse: HtmlReader, flat: any): any {
+export function decorateRow(parse: HtmlReader, row: object): Flat;
+export function decorateRow(parse: HtmlReader, row: unknown): unknown;
+export function decorateRow(parse: HtmlReader, row: unknown): unknown {
   // An odd row (null, a text) is handed back as it came rather than breaking the list.
-  if (!isRecord(flat)) return flat;
+  const flat = asFlat(row);
+  if (!flat) return row;
   flat.priceusd = roundHalfUp(flat.priceusd);
   flat.pricemin = roundHalfUp(flat.pricemin);
   flat.dsroom = roomsLine(flat.room);
   flat.phone = getPhoneData(parse, flat);
-  return flat;
+  return row;
 }
 
 /** Prepares a record for the contact popover, in place. */
-export function formatFlat(parse: HtmlReader, flat: any): any {
-  if (!isRecord(flat)) return flat;
+export function formatFlat(parse: HtmlReader, row: object): Flat;
+export function formatFlat(parse: HtmlReader, row: unknown): unknown;
+export function formatFlat(parse: HtmlReader, row: unknown): unknown {
+  const flat = asFlat(row);
+  if (!flat) return row;
   decorateRow(parse, flat);
   flat.canOpen = !isSet(flat.open) && !isSet(flat.blockedNow);
   flat.canBlock = !isSet(flat.blockedNow) && !isSet(flat.own);
-  return flat;
+  return row;
 }
 
 /** The listing number the popovers send: `profile_id` when present and not empty, else `ID`. */
-export function profileIdOf(flat: any): unknown {
-  const p = flat?.profile_id;
-  return p !== undefined && p !== null && p !== '' ? p : flat?.ID;
+export function profileIdOf(flat: Flat): unknown {
+  const p = flat.profile_id;
+  return p !== undefined && p !== null && p !== '' ? p : flat.ID;
 }

@@ -4,7 +4,10 @@
 // Everything one screen does differently comes from its descriptor.
 
 import { toRaw } from 'vue';
+import { STATION_FIELDS, type SearchOperation } from '../../wire/constants';
+import type { SearchRequest } from '../../wire/operations';
 import type { Deps } from '../core/deps';
+import { asFlat, type Flat } from '../core/flat';
 import { restoreUser, userID } from '../core/deps';
 import { searchSlot, type SearchSlot } from '../core/starter';
 import type { Failure, Feed } from '../core/service';
@@ -22,7 +25,7 @@ export const FRESH_REFUSAL_TITLE = 'Kvadrino Инфо';
 export const FAV_REFUSED = 'Не удалось изменить избранное';
 
 /** The filter record: fields appear as the controls are first touched, in that order. */
-export type FilterRecord = Record<string, any>;
+export type FilterRecord = SearchRequest;
 
 export type Phase = 'search' | 'results';
 
@@ -39,7 +42,7 @@ export function sameRecord(a: unknown, b: unknown): boolean {
   if (ka.length !== kb.length) return false;
   for (const k of ka) {
     if (!Object.prototype.hasOwnProperty.call(b, k)) return false;
-    if (!sameRecord((a as any)[k], (b as any)[k])) return false;
+    if (!sameRecord((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
   }
   return true;
 }
@@ -48,7 +51,7 @@ export function sameRecord(a: unknown, b: unknown): boolean {
  * The key rows are merged by: the ID as the screen shows it, so the shown rows never share
  * one (an ID that is a list or record shows as nothing, like a missing one).
  */
-function rowKey(row: Record<string, any>): string {
+function rowKey(row: Flat): string {
   return text(row.ID);
 }
 
@@ -64,7 +67,7 @@ export class ListingSearch {
   sorts: SortChoice[] = [];
   showSorts = false;
   phase: Phase = 'search';
-  results: any[] = [];
+  results: Flat[] = [];
   counts: Record<string, number | null> = {};
   qt_results: unknown = 0;
   currentpage: number | null = null;
@@ -83,7 +86,7 @@ export class ListingSearch {
     readonly desc: SearchDescriptor,
   ) {
     this.slot = searchSlot(deps.starter, desc.kind);
-    this.metro = new MetroMap(deps, this.slot, desc.member, desc.markerPicture);
+    this.metro = new MetroMap(deps, this.slot, STATION_FIELDS[desc.kind], desc.markerPicture);
     // The entry's reset replaces it; until then the record is already a reset one.
     this.filterRecord = this.resetRecord();
   }
@@ -149,7 +152,7 @@ export class ListingSearch {
       f.userID = userID(this.deps);
       f.searchtype = this.tpSearch;
       f.currentpage = typeof page === 'number' && page > 0 ? page : 1;
-      f.sortings = [f.sort1, f.sort2].filter((s) => s !== undefined && s !== null && s !== '');
+      f.sortings = [f.sort1, f.sort2].filter((s): s is string => s !== undefined && s !== null && s !== '');
       this.phase = 'search';
       this.lastDataPost = f;
       if (f.currentpage === 1) this.results = [];
@@ -166,7 +169,7 @@ export class ListingSearch {
     );
   }
 
-  private applyAnswer(feed: Feed, quiet: boolean): void {
+  private applyAnswer(feed: Feed<SearchOperation>, quiet: boolean): void {
     const { platform } = this.deps;
     try {
       const status = this.desc.statusField ? feed[this.desc.statusField] : 1;
@@ -193,7 +196,7 @@ export class ListingSearch {
     }
   }
 
-  private handToPopup(feed: Feed): void {
+  private handToPopup(feed: Feed<SearchOperation>): void {
     // The popover's trouble with an odd answer must not keep the rows from showing.
     try {
       this.ctx?.resetPopup?.(feed);
@@ -265,15 +268,15 @@ export class ListingSearch {
    * Merges an answer's rows: rows keep their places, changed ones are replaced there,
    * new ones go to the end, missing ones vanish. Linear: the shown rows are indexed by ID.
    */
-  updateResults(rows: any[]): void {
+  updateResults(rows: unknown[]): void {
     // Worked on the plain rows, then put in place at once: one redraw, no per-field tracking.
-    const list: any[] = toRaw(this.results).map((r) => toRaw(r));
+    const list: Flat[] = toRaw(this.results).map((r) => toRaw(r));
     const at = new Map<string, number>();
     list.forEach((row, i) => {
       row.updated = false;
       at.set(rowKey(row), i);
     });
-    const fresh = this.formatResults(rows.filter(isRecord));
+    const fresh = this.formatResults(rows.map(asFlat).filter((r): r is Flat => r !== null));
     for (const row of fresh) {
       row.updated = false;
       const key = rowKey(row);
@@ -292,7 +295,7 @@ export class ListingSearch {
     this.results = list.filter((row) => row.updated === true);
   }
 
-  formatResults(rows: any[]): any[] {
+  formatResults(rows: Flat[]): Flat[] {
     const parse = (s: string) => this.deps.platform.html.parse(s);
     for (const row of rows) {
       decorateRow(parse, row);
@@ -311,17 +314,17 @@ export class ListingSearch {
     return -1;
   }
 
-  getResultByID(ID: unknown): any {
+  getResultByID(ID: unknown): Flat | null {
     const i = this.indexByID(ID);
     return i >= 0 ? this.results[i] : null;
   }
 
-  updateRow(row: any): void {
+  updateRow(row: Flat): void {
     const i = this.indexByID(row?.ID);
     if (i >= 0) this.results[i] = row;
   }
 
-  callbackAction(row: any, newdata: any): void {
+  callbackAction(row: Flat, newdata: unknown): void {
     const ctx = this.ctx;
     if (ctx?.getPhoneData) row.phone = ctx.getPhoneData(newdata);
     this.updateRow(row);
@@ -330,7 +333,7 @@ export class ListingSearch {
 
   // Rows
 
-  clickEntry(row: any): void {
+  clickEntry(row: Flat): void {
     if (row.loading) return;
     const { starter } = this.deps;
     if (this.desc.ctrlModule !== null) starter.ctrl_module = this.desc.ctrlModule;
@@ -341,7 +344,7 @@ export class ListingSearch {
   }
 
   /** The screen's own favourite toggle: changes its row directly, tells no other screen. */
-  clickFav(row: any): void {
+  clickFav(row: Flat): void {
     if (row.loading) return;
     const { platform, service } = this.deps;
     // A favourite's hide by another broker is told by a notification: the moment to ask leave.
@@ -356,7 +359,7 @@ export class ListingSearch {
     // A failed toggle leaves the row dimmed until an answer replaces it.
   }
 
-  clickPhotoObjBroker(row: any): void {
+  clickPhotoObjBroker(row: Flat): void {
     if (row.loading) return;
     this.ctx?.showPhotosObjBroker(row);
   }

@@ -5,6 +5,7 @@
 
 import type { Deps } from '../core/deps';
 import { makePopover, type Popover } from '../core/shell';
+import type { StationIdsField, StationNamesField } from '../../wire/constants';
 import type { SearchSlot, StationEntry } from '../core/starter';
 import { asList, intReading, isOne, isRecord, numberOf, orderedKeys, text } from '../core/values';
 
@@ -65,14 +66,14 @@ export class MetroMap {
     private readonly deps: Deps,
     /** The screen's entry in the shared table, which holds the tables and buffers. */
     private readonly slot: SearchSlot,
-    /** The suffix of the filter fields a close writes. */
-    readonly member: string,
+    /** The filter fields a close writes: the chosen stations' ids and their names. */
+    private readonly fields: { readonly ids: StationIdsField; readonly names: StationNamesField },
     readonly markerPicture: string,
   ) {}
 
   /** Filter record fields that a close writes. */
-  get metrosField(): string { return `metros${this.member}`; }
-  get srmetroField(): string { return `srmetro${this.member}`; }
+  get metrosField(): StationIdsField { return this.fields.ids; }
+  get srmetroField(): StationNamesField { return this.fields.names; }
 
   get stations(): Map<string, StationEntry> {
     return this.slot.stations;
@@ -190,7 +191,7 @@ export class MetroMap {
   }
 
   /** Hides the popover and copies the buffers into the filter record. */
-  closeMap(record: Record<string, any>): void {
+  closeMap(record: Partial<Record<StationIdsField, readonly string[]> & Record<StationNamesField, string>>): void {
     this.popover?.hide();
     record[this.metrosField] = this.selectedIds;
     record[this.srmetroField] = this.selectedNames;

@@ -2,6 +2,7 @@
 // favourite operation, photos on the rows, and no part in the popover's follow-ups.
 
 import type { Deps } from '../core/deps';
+import type { Flat } from '../core/flat';
 import type { Popover } from '../core/shell';
 import { BROKERS } from './screens';
 import { ListingSearch, type FilterRecord } from './ListingSearch';
@@ -17,7 +18,7 @@ export class ObjsBrokersCtrl extends ListingSearch {
 
   resetFilters_sob(): void { this.resetFilters(); }
   resetEverything_sob(): void { this.resetEverything(); }
-  clickFavBrokers(row: any): void { this.clickFav(row); }
+  clickFavBrokers(row: Flat): void { this.clickFav(row); }
 
   openMap_sob(): void { this.openMap(); }
   closeMap_sob(): void { this.closeMap(); }

@@ -4,34 +4,39 @@
 import type { Component } from 'vue';
 import type { RouteName } from '../core/nav';
 
+import {
+  CURRENCIES as WIRE_CURRENCIES, FAV_OPERATIONS, FRESH_PERIOD_VALUES, OWNER_PERIOD_VALUES,
+  type BadgeCode, type Collection, type PeriodValue, type SearchOperation, type SearchType, type SortField, type SortValue,
+} from '../../wire/constants';
+
 export interface Period {
-  value: string;
+  value: PeriodValue;
   label: string;
 }
 
 export type BadgeTone = 'green' | 'light' | 'red' | 'grey';
 
 export interface Badge {
-  code: string;
+  code: BadgeCode;
   tone: BadgeTone;
   /** Horizontal place of the badge's centre over its button, in percent of the width. */
   at: number;
 }
 
 export interface SearchButton {
-  tp: string;
+  tp: SearchType;
   label: string;
   badges: readonly Badge[];
 }
 
 export interface SortChoice {
   label: string;
-  value: string;
+  value: SortValue;
 }
 
 export interface SearchDescriptor {
-  /** The key of the screen's entry in the shared table of search screens. */
-  kind: string;
+  /** The key of the screen's entry in the shared table of search screens: its collection. */
+  kind: Collection;
   /** The name other code knows the screen's controller by; it also prefixes the screen's element ids. */
   register: string;
   /** The screen's route inside the shell; its title is the bar's title and the menu entry's label. */
@@ -39,12 +44,12 @@ export interface SearchDescriptor {
   /** The screen's place among the search entries of the side menu. */
   menuAt: number;
   /** The search operation. */
-  operation: string;
+  operation: SearchOperation;
   /** Answer field whose value 1 means the answer may be applied; absent: every answer is applied. */
-  statusField?: string;
+  statusField?: 'freshobjs_status';
   periods: readonly Period[];
   /** `per` of a reset filter record. */
-  resetPer: string;
+  resetPer: PeriodValue;
   btns: readonly SearchButton[];
   /** The suffix of the screen's own member names and filter fields ("" for the owners' screen). */
   member: string;
@@ -60,7 +65,7 @@ export interface SearchDescriptor {
   /** The popover's favourite toggle reaches the screen's rows of the listing. */
   popoverFavourites: boolean;
   /** The screen's own favourite toggle operation. */
-  favOperation: string;
+  favOperation: (typeof FAV_OPERATIONS)[number];
   /** Rows carry up to three small photos. */
   photos: boolean;
   promoDir: string;
@@ -69,42 +74,45 @@ export interface SearchDescriptor {
   markerPicture: string;
 }
 
-export const FRESH_PERIODS: readonly Period[] = [
-  { value: '5', label: '5 минут' },
-  { value: '15', label: '15 минут' },
-  { value: '30', label: '30 минут' },
-  { value: '60', label: 'час' },
-  { value: '120', label: '2 часа' },
-  { value: '180', label: '3 часа' },
-  { value: '240', label: '4 часа' },
-  { value: '300', label: '5 часов' },
-  { value: '360', label: '6 часов' },
-  { value: '720', label: '12 часов' },
-  { value: '1080', label: '18 часов' },
-  { value: '1440', label: '24 часа' },
-];
+/** The labels of the periods the service knows, by their value (minutes). */
+const PERIOD_LABELS: Readonly<Record<PeriodValue, string>> = {
+  5: '5 минут',
+  15: '15 минут',
+  30: '30 минут',
+  60: 'час',
+  120: '2 часа',
+  180: '3 часа',
+  240: '4 часа',
+  300: '5 часов',
+  360: '6 часов',
+  720: '12 часов',
+  1080: '18 часов',
+  1440: '24 часа',
+  2880: '2 суток',
+  4320: '3 суток',
+  10080: 'неделю',
+  20160: '2 недели',
+};
 
-export const OWNER_PERIODS: readonly Period[] = [
-  { value: '2880', label: '2 суток' },
-  { value: '4320', label: '3 суток' },
-  { value: '10080', label: 'неделю' },
-  { value: '20160', label: '2 недели' },
-];
+const periods = (values: readonly PeriodValue[]): readonly Period[] => values.map((value) => ({ value, label: PERIOD_LABELS[value] }));
 
-export const CURRENCIES: readonly string[] = ['руб', 'USD', 'евро'];
+export const FRESH_PERIODS: readonly Period[] = periods(FRESH_PERIOD_VALUES);
+export const OWNER_PERIODS: readonly Period[] = periods(OWNER_PERIOD_VALUES);
 
-/** The five sort fields; each gives an ascending and a descending choice. */
-const SORT_FIELDS: readonly [label: string, value: string][] = [
-  ['Комнат', 'room'],
-  ['Цена', 'pricemin'],
-  ['Метро', 'raion'],
-  ['Улица', 'street'],
-  ['Дата и время', 'date'],
-];
+export const CURRENCIES: readonly string[] = WIRE_CURRENCIES;
+
+/** The labels of the sort fields; each field gives an ascending and a descending choice. */
+const SORT_LABELS: Readonly<Record<SortField, string>> = {
+  room: 'Комнат',
+  pricemin: 'Цена',
+  raion: 'Метро',
+  street: 'Улица',
+  date: 'Дата и время',
+};
 
 export function buildSorts(): SortChoice[] {
   const out: SortChoice[] = [];
-  for (const [label, value] of SORT_FIELDS) {
+  for (const [value, label] of Object.entries(SORT_LABELS) as [SortField, string][]) {
     out.push({ label: `${label} по возрастанию`, value: `${value} ASC` });
     out.push({ label: `${label} по убыванию`, value: `${value} DESC` });
   }

@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import type { Deps } from '../core/deps';
 import { restoreUser, userID } from '../core/deps';
 import type { AlertHandle, ButtonType, TimerHandle } from '../core/platform';
+import type { Flat } from '../core/flat';
 import type { MainCtrl } from '../core/shell';
 import { CLOSE_PAGE, ENDPOINT } from '../core/config';
 import type { RouteName } from '../core/nav';
@@ -65,7 +66,7 @@ export class AppCtrl implements MainCtrl {
   balance = 0;
   dsbalance = '';
   intervalBalance: TimerHandle | null = null;
-  flat: any = null;
+  flat: Flat | null = null;
   menuOpen = false;
   ready = false;
   ctx!: AppShellContext;

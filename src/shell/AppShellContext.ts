@@ -4,16 +4,17 @@
 // The operations are bound, so a screen may hand one on as a callback.
 
 import type { Deps } from '../core/deps';
+import type { Flat } from '../core/flat';
 import type { AlertHandle, ButtonType } from '../core/platform';
 import type { ActionChoice, Popover, PriceEntry, ShellContext, SliderEvents } from '../core/shell';
 import type { ContactCtrl, Mode } from '../listing/ContactCtrl';
 import type { PhotoViewerCtrl } from '../listing/PhotoViewerCtrl';
-import { formatFlat, getPhoneData } from '../listing/record';
+import { formatFlat, getPhoneData, type PhoneDisplay } from '../listing/record';
 import type { AppCtrl } from './AppCtrl';
 
 export class AppShellContext implements ShellContext {
   alert: AlertHandle | null = null;
-  pop: any = undefined;
+  pop: Flat = {};
   popupOpen = false;
 
   constructor(
@@ -34,8 +35,8 @@ export class AppShellContext implements ShellContext {
   // The listing record
 
   private readonly parse = (s: string) => this.deps.platform.html.parse(s);
-  readonly formatFlat = (flat: any): any => formatFlat(this.parse, flat);
-  readonly getPhoneData = (flat: any): any => getPhoneData(this.parse, flat);
+  readonly formatFlat = (flat: object): Flat => formatFlat(this.parse, flat);
+  readonly getPhoneData = (flat: unknown): PhoneDisplay => getPhoneData(this.parse, flat);
 
   // The contact popover
 

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
 import { InsufficientFunds, balanceOf, moveMoney } from '../../server/db/ledger.ts';
 import { sessionCookie, sessionHeaders } from '../support/session.ts';
+import { OPERATION_METHODS } from '../../wire/constants.ts';
 
 const DEMO = { login: '79990000001', password: 'demo1234' };
 
@@ -418,6 +419,11 @@ describe('bad requests', () => {
     expect(res.headers['content-type']).toMatch(/application\/json/);
     expect(res.json()).toEqual({ status: -1, error: expect.stringMatching(/[а-яА-Я]/) });
     expect((await post('call_balance.php', { userID: '1' })).code).toBe(200);
+  });
+
+  it('routes every operation of the wire table, each by its method', () => {
+    const missing = Object.entries(OPERATION_METHODS).filter(([op, method]) => !app.hasRoute({ method, url: `/extensionAPI/${op}` }));
+    expect(missing).toEqual([]);
   });
 
   it('answers a POST without any body like an empty form', async () => {

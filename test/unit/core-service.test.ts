@@ -34,9 +34,9 @@ describe('one failure path', () => {
     ['a JSON value that is not a record', [1, 2], 200],
   ])('%s takes the failure step', async (_n, answer, status) => {
     const d = makeDeps();
-    d.http.on('x.php', answer);
+    d.http.on('call_history.php', answer);
     const seen: unknown[] = [];
-    d.service.post('x.php', {}, () => seen.push('ok'), (f) => seen.push(f.status));
+    d.service.post('call_history.php', {}, () => seen.push('ok'), (f) => seen.push(f.status));
     await flush();
     expect(seen).toEqual([status]);
   });
@@ -58,8 +58,8 @@ describe('one failure path', () => {
     const d = makeDeps();
     const seen: unknown[] = [];
     const service = createService(d.platform, { stepFailed: how === 'hook' ? (e) => seen.push(e) : null });
-    d.http.on('x.php', {});
-    expect(() => service.post('x.php', {}, () => { throw new Error('bad'); })).not.toThrow();
+    d.http.on('call_history.php', {});
+    expect(() => service.post('call_history.php', {}, () => { throw new Error('bad'); })).not.toThrow();
     await flush();
     expect(d.platform.logs.some((l) => l[0] === 'step failed')).toBe(true);
     expect(seen).toHaveLength(reported);
@@ -70,8 +70,8 @@ describe('one failure path', () => {
     const later: (() => void)[] = [];
     const spy = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((fn) => { later.push(fn); });
     try {
-      d.http.on('x.php', {});
-      d.service.post('x.php', {}, () => { throw new Error('bad'); });
+      d.http.on('call_history.php', {});
+      d.service.post('call_history.php', {}, () => { throw new Error('bad'); });
       await flush();
     } finally {
       spy.mockRestore();
@@ -115,9 +115,9 @@ describe('the session refusal', () => {
 
   it('leaves other 401 answers to the failure step', async () => {
     const d = makeDeps();
-    d.http.on('x.php', httpError(401, '{"status":-1,"error":"Нет"}'));
+    d.http.on('call_history.php', httpError(401, '{"status":-1,"error":"Нет"}'));
     const seen: unknown[] = [];
-    d.service.post('x.php', {}, () => seen.push('ok'), (f) => seen.push(f.status));
+    d.service.post('call_history.php', {}, () => seen.push('ok'), (f) => seen.push(f.status));
     await flush();
     expect(seen).toEqual([401]);
     expect(d.nav.moves).toEqual([]);

@@ -372,7 +372,7 @@ const DRIVERS: Driver<unknown>[] = [
         c.clickSearch();
         await settle();
         expect([c.phase, ids(c)]).toEqual(['results', [1, 2]]);
-        expect(c.results[0].phone.clickable).toBe(true);
+        expect(c.results[0].phone?.clickable).toBe(true);
       },
     }),
     driver({
@@ -529,7 +529,7 @@ const DRIVERS: Driver<unknown>[] = [
       },
       again: async (r, c) => {
         r.ctx.closePopup(r.ctx.pop);
-        c.clickEntry(c.getResultByID(1));
+        c.clickEntry(c.getResultByID(1)!);
         await settle();
         r.d.http.on(`call_${mode}_flat.php`, { status: 1, value: 90, row: row(1, { dsphone: DSPHONE_CALL }) });
         const before = r.d.http.sent(OWNERS.op).length;
@@ -557,12 +557,12 @@ const DRIVERS: Driver<unknown>[] = [
     },
     again: async (r, c) => {
       r.ctx.closePopup(r.ctx.pop);
-      c.clickEntry(c.getResultByID(1));
+      c.clickEntry(c.getResultByID(1)!);
       await settle();
       r.d.http.on('call_toogle_fav.php', { status: 1, flag: 1 });
       r.ctx.clickFav(r.ctx.pop);
       await settle();
-      expect([isSet(r.ctx.pop.isfav), isSet(c.getResultByID(1).isfav)]).toEqual([true, true]);
+      expect([isSet(r.ctx.pop.isfav), isSet(c.getResultByID(1)?.isfav)]).toEqual([true, true]);
     },
   }),
   driver({

@@ -66,7 +66,7 @@ describe('search screens in the shell', () => {
     await flush();
 
     expect(fresh.results[0].street).toBe('from profile');
-    expect(fresh.results[0].phone.img_src).toBe('/img/call.png');
+    expect(fresh.results[0].phone?.img_src).toBe('/img/call.png');
     const [counts, quiet] = d.http.sent('search_freshobjs.php').slice(-2).map((r) => r.pairs);
     expect(counts.slice(-2)).toEqual([['onlycounts', '1'], ['refreshing', '1']]);
     expect(quiet.at(-1)).toEqual(['refreshing', '1']);

@@ -252,7 +252,7 @@ export function createWebPush(deps: WebPushDeps): PushClient {
     }
   }
 
-  function showSystem(text: string, additionalData: Record<string, any>, id: string): void {
+  function showSystem(text: string, additionalData: Record<string, unknown>, id: string): void {
     if (worker) {
       // Shown as the service worker shows it, under the same tag: a message that also comes by
       // Web Push replaces this one instead of showing twice, and a click takes the one path.
