@@ -282,10 +282,14 @@ const afterRelaunch = (step: (r: Run) => Promise<void>) => async (r: Run) => {
   await step(r);
 };
 
-/** Once no service request is under way: whether the element shows. */
+/**
+ * Once no service request is under way: whether the element shows. Under a fault it is given
+ * half a second; with the faults cleared it must come, however busy the machine (a screen may
+ * ask for its lists only once it has been drawn, after the quiet moment seen here).
+ */
 async function shownOnceQuiet(r: Run, el: Locator): Promise<boolean> {
   await settle(r, [], false);
-  return el.waitFor({ timeout: 500 }).then(() => true, () => false);
+  return el.waitFor({ timeout: r.proxy.faulty() ? 500 : 10000 }).then(() => true, () => false);
 }
 
 async function chooseStation(r: Run): Promise<void> {

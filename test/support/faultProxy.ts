@@ -51,6 +51,8 @@ export interface FaultProxy {
   /** Sets the fault of an operation ("call_search.php"), or of every operation with "*". */
   set(operation: string, fault: Fault | null): void;
   clear(): void;
+  /** Whether any operation has a fault set. */
+  faulty(): boolean;
   /** How many requests each operation got a fault on. */
   hits: Map<string, number>;
   close(): Promise<void>;
@@ -129,6 +131,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       else faults.delete(operation);
     },
     clear: () => faults.clear(),
+    faulty: () => faults.size > 0,
     hits,
     close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
   };
