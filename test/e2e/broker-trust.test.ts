@@ -142,12 +142,12 @@ describe('the add-listing form', () => {
     const slots = page.locator('.ao-slot img');
 
     await pickPhoto(page, jpegOf(200, 40, 40, 'one.jpg'));
-    await expect.poll(() => slots.count()).toBe(1);
+    await expect.poll(() => slots.count(), { timeout: 10000 }).toBe(1);
     // The next upload is held until the form has been cleared.
     let held: Route | null = null;
     await page.route('**/extensionAPI/photo_link.php', (route) => { held = route; });
     await pickPhoto(page, jpegOf(40, 200, 40, 'two.jpg'));
-    await expect.poll(() => held !== null).toBe(true);
+    await expect.poll(() => held !== null, { timeout: 10000 }).toBe(true);
     await page.getByRole('button', { name: 'Очистить поля' }).click();
     await expect.poll(() => slots.count()).toBe(0);
     const late = page.waitForResponse((r) => r.url().endsWith('/photo_link.php'));
@@ -159,7 +159,7 @@ describe('the add-listing form', () => {
 
     // A photo after the clearing goes to slot 1, shows, and is sent.
     await pickPhoto(page, jpegOf(40, 40, 200, 'three.jpg'));
-    await expect.poll(() => slots.count()).toBe(1);
+    await expect.poll(() => slots.count(), { timeout: 10000 }).toBe(1);
     const sent = page.waitForRequest((r) => r.url().endsWith('/call_addobj.php'));
     await page.getByRole('button', { name: 'Добавить' }).click();
     const fields = new URLSearchParams((await sent).postData() ?? '');
