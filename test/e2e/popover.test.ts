@@ -189,9 +189,10 @@ describe('the contact popover', () => {
     money -= 150;
     await balance(page, money).waitFor();
     await popover(page).waitFor({ state: 'hidden' });
-    // The hider sees the owner's number and until when it is hidden; a tap now dials it at once.
+    // The hider sees the owner's number and until when it is hidden (with the date when that is
+    // another day in Moscow); a tap now dials it at once.
     const hiddenRow = (await phoneOf(page, id).getAttribute('aria-label')) ?? '';
-    expect(hiddenRow).toMatch(/: \+7 \d{3} \d{3}-\d{2}-\d{2}, скрыт до \d\d:\d\d$/);
+    expect(hiddenRow).toMatch(/: \+7 \d{3} \d{3}-\d{2}-\d{2}, скрыт до (\d\d\.\d\d\.\d{4} )?\d\d:\d\d$/);
     await expect.poll(() => badges(page, /^Скрытые/)).toEqual(['1']);
     await phoneOf(page, id).click();
     await expect.poll(async () => (await a.dialled()).at(-1)).toBe(`tel:+${/: \+([\d -]+),/.exec(hiddenRow)![1].replace(/\D/g, '')}`);
@@ -210,7 +211,7 @@ describe('the contact popover', () => {
     // His row shows the hider's number, and a tap dials it.
     await searchAll(b.page);
     await expect(badges(b.page, /^Скрытые/)).resolves.toEqual(['1']);
-    await expect(phoneOf(b.page, id).getAttribute('aria-label')).resolves.toMatch(/: \+7 999 000-00-01, скрыт до \d\d:\d\d$/);
+    await expect(phoneOf(b.page, id).getAttribute('aria-label')).resolves.toMatch(/: \+7 999 000-00-01, скрыт до (\d\d\.\d\d\.\d{4} )?\d\d:\d\d$/);
     await phoneOf(b.page, id).click();
     await expect.poll(() => b.dialled()).toEqual(['tel:+79990000001']);
     await expect(popover(b.page).isVisible()).resolves.toBe(false);

@@ -76,6 +76,10 @@ const appPages = () => context.pages().filter((pg) => pg.url().startsWith(sys.ur
 describe('web push', () => {
   it('with no app page open, a pushed message shows its notification; the click opens the app at the alert and the popover', async () => {
     expect(appPages()).toEqual([]);
+    // The page closed in the set-up may linger in the worker's list of windows for a while on a
+    // busy machine; as long as it does, the worker hands the message to it instead.
+    await expect.poll(async () => (await worker()).evaluate(async () =>
+      (await (self as any).clients.matchAll({ type: 'window', includeUncontrolled: true })).length), { timeout: 20000 }).toBe(0);
     const data = { code: 'n_hidden_fav', profile_id: listing, ID: listing };
     await deliver({ title: 'Kvadrino', body: FAV_TEXT, data, id: 'm-closed-1' });
     await expect.poll(shownNotifications, { timeout: 20000 }).toEqual([{ title: 'Kvadrino', body: FAV_TEXT, data, tag: 'kvadrino-m-closed-1' }]);
