@@ -67,6 +67,12 @@ async function start(): Promise<void> {
   const startScreen = pageElement('startpoint');
   if (currentRoute() !== '/startpoint' || !startScreen) {
     startScreen?.remove();
+    // Opened at a screen (a reload): the app's frame is mounted in this task and the screen in
+    // the next one, so that the page is never held by one long task and a tap waits less.
+    const later = router.beforeEach(() => {
+      later();
+      return new Promise<true>((go) => setTimeout(() => go(true), 0));
+    });
     mount();
     return;
   }
