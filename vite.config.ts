@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { serviceWorker } from './scripts/vite-sw.ts';
 import { precompress } from './scripts/vite-compress.ts';
+import { compileHint } from './scripts/vite-compile-hint.ts';
 
 // SITE_BASE: the service's web address (scheme and host). Empty means the page's own origin.
 // PUSH_APP_ID: the push provider's application identifier (canonical UUID text).
@@ -14,6 +15,7 @@ export default defineConfig({
     vue(),
     // The page's inline start-up script needs the service's address before any module runs.
     { name: 'kvadrino-site-base', transformIndexHtml: (html) => html.replace('__KV_SITE_BASE__', JSON.stringify(SITE_BASE)) },
+    compileHint(),
     precompress(),
     serviceWorker(),
   ],
