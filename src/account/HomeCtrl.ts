@@ -62,7 +62,10 @@ export class HomeCtrl {
   create(): void {
     const { platform, starter } = this.deps;
     if (!restoreUser(this.deps)) return;
-    starter.shellContext?.mainCtrl.keepRefreshingBalance();
+    // As on the search screens: the balance is asked for once the screen is drawn.
+    const refresh = () => starter.shellContext?.mainCtrl.keepRefreshingBalance();
+    if (platform.ui.afterPaint) platform.ui.afterPaint(refresh);
+    else refresh();
     if (!platform.device) return;
     this.debug = '...';
     this.head_img = headerImage(platform.availableWidth());

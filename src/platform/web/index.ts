@@ -76,11 +76,16 @@ export async function createWebPlatform(): Promise<{ platform: Platform; views: 
   const debug = (...args: unknown[]) => console.debug(...args.map((a) => redact(a)));
   const { ui, overlays } = createScreenUi(document);
   const { browsers, inApp } = createBrowsers(window);
+  // The width is read now, while the page is only the start screen, and again after a resize:
+  // read while a screen is being built, it would lay out the half-built page.
+  const measureWidth = () => document.documentElement.clientWidth || window.innerWidth;
+  let width = measureWidth();
+  window.addEventListener('resize', () => { width = 0; });
 
   const platform: Platform = {
     onReady: (fn) => fn(),
     device: { uuid: () => deviceId, platform: 'web' },
-    availableWidth: () => document.documentElement.clientWidth || window.innerWidth,
+    availableWidth: () => (width ||= measureWidth()),
     store,
     http: {
       request(method, url, body) {
