@@ -1,7 +1,9 @@
 // The load of load.test.ts, first alone and then with an attacker beside it: a client that,
 // with its own session and with none, names other brokers' ids in paid actions, reads and
 // edits, sends requests as another site and guesses passwords. None of its attempts changes
-// anything, and the honest brokers' p99 stays within twice the figure without it.
+// anything, and the honest brokers' p99 stays within twice the figure without it. The attacker
+// works from a host of its own (another loopback address), as it would: the brokers' office
+// address keeps its own allowance.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +11,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { NO_FAULTS, auditDatabase, faultsOf } from '../support/stressAudit.ts';
-import { ATTACK_MARK, honestP99, newAcks, newFigures, registerBrokers, report, runAttacker, runLoad, topUp } from '../support/stressLoad.ts';
+import { ATTACK_MARK, honestP99, newAcks, newFigures, otherHost, registerBrokers, report, runAttacker, runLoad, topUp } from '../support/stressLoad.ts';
 import { startService, type RunningService } from '../support/stressService.ts';
 
 const SECONDS = Number(process.env.STRESS_SECONDS ?? 60);
@@ -34,6 +36,8 @@ it('lets an attacker change nothing and slow the honest brokers less than twice'
   const setup = newFigures();
   const brokers = await registerBrokers(setup, base, CLIENTS, '3000');
   const [attacker] = await registerBrokers(setup, base, 1, '3900');
+  const guessed = await registerBrokers(setup, base, 5, '3800');
+  const from = otherHost();
   await Promise.all(brokers.map((b) => topUp(setup, acks, base, b, 1500)));
   const load = (seed: number, f: ReturnType<typeof newFigures>) =>
     runLoad({ base: () => base, brokers, seconds: SECONDS / 2, maxPerClient: 4000, listings: LISTINGS, hideListings: HIDE_LISTINGS, seed }, f, acks);
@@ -48,9 +52,10 @@ it('lets an attacker change nothing and slow the honest brokers less than twice'
   t0 = performance.now();
   const [, attack] = await Promise.all([
     load(4, honest),
-    runAttacker({ base: () => base, self: attacker, victims: brokers, seconds: SECONDS / 2, listings: ATTACK_LISTINGS, loops: 4 }, hostile),
+    runAttacker({ base: () => base, self: attacker, victims: brokers, guessed, from, seconds: SECONDS / 2, listings: ATTACK_LISTINGS, loops: 4 }, hostile),
   ]);
   const took = (performance.now() - t0) / 1000;
+  from.destroy();
   await service.stop();
 
   const file = join(dataDir, 'kvadrino.sqlite');

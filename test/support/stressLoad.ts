@@ -3,6 +3,7 @@
 // counted by kind, and every action the service confirmed is kept, so that the database can
 // be checked against what the clients were told.
 
+import { Agent, request as httpRequest } from 'node:http';
 import { prng } from '../../server/random.ts';
 import { SORTS } from '../../server/db/search.ts';
 
@@ -17,6 +18,8 @@ export interface Broker {
   uuid: string;
   /** The session cookie the broker's browser holds ("" when none). */
   cookie: string;
+  /** When the phone last signed in with the password (ms since the epoch). */
+  signedInAt?: number;
 }
 
 /** What the clients were told was done. */
@@ -85,33 +88,30 @@ async function request(
   /** Whose browser sends it: its cookie goes along, and a new one is kept. */
   jar?: { cookie: string },
   headers: Record<string, string> = {},
+  /** The sender's own address on the loopback (another host than the brokers'), when set. */
+  from?: Agent,
 ): Promise<Answer> {
   const body = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) for (const x of [v].flat()) body.append(k, x);
   bump(f.sent, kind);
   const t0 = performance.now();
-  let res: Response;
-  let text: string;
+  let res: Sent;
   try {
-    res = await fetch(`${base}/extensionAPI/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(jar?.cookie ? { cookie: jar.cookie } : {}), ...headers },
-      body: body.toString(),
-      redirect: 'manual',
-      signal: AbortSignal.timeout(30_000),
-    });
-    text = await res.text();
+    const url = `${base}/extensionAPI/${path}`;
+    const sentHeaders = { 'content-type': 'application/x-www-form-urlencoded', ...(jar?.cookie ? { cookie: jar.cookie } : {}), ...headers };
+    res = from ? await postThrough(from, url, sentHeaders, body.toString()) : await postFetch(url, sentHeaders, body.toString());
   } catch (e) {
-    const cause = (e as { cause?: { code?: string } }).cause?.code ?? (e as Error).name;
+    const cause = (e as { cause?: { code?: string } }).cause?.code ?? (e as { code?: string }).code ?? (e as Error).name;
     bump(f.failed, `${kind}: no answer (${cause})`);
     throw new NoAnswer(cause);
   }
+  const { status, text } = res;
   (f.latencies[kind] ??= []).push(performance.now() - t0);
-  const session = sessionCookieOf(res.headers.getSetCookie());
+  const session = sessionCookieOf(res.setCookies);
   if (jar && session) jar.cookie = session;
-  if (res.status >= 500) f.wrong.push(`${kind}: HTTP ${res.status} ${text.slice(0, 200)}`);
-  const location = res.headers.get('location') ?? '';
-  if (res.status === 303) return { code: 303, json: null, location };
+  if (status >= 500) f.wrong.push(`${kind}: HTTP ${status} ${text.slice(0, 200)}`);
+  const location = res.location;
+  if (status === 303) return { code: 303, json: null, location };
   let json: any;
   try {
     json = JSON.parse(text);
@@ -123,7 +123,41 @@ async function request(
   if (json && typeof json.error === 'string' && json.error && !CYRILLIC.test(json.error)) {
     f.wrong.push(`${kind}: error not in Russian: ${json.error}`);
   }
-  return { code: res.status, json, location };
+  return { code: status, json, location };
+}
+
+interface Sent {
+  status: number;
+  text: string;
+  setCookies: string[];
+  location: string;
+}
+
+async function postFetch(url: string, headers: Record<string, string>, body: string): Promise<Sent> {
+  const res = await fetch(url, { method: 'POST', headers, body, redirect: 'manual', signal: AbortSignal.timeout(30_000) });
+  return { status: res.status, text: await res.text(), setCookies: res.headers.getSetCookie(), location: res.headers.get('location') ?? '' };
+}
+
+function postThrough(agent: Agent, url: string, headers: Record<string, string>, body: string): Promise<Sent> {
+  return new Promise((done, fail) => {
+    const req = httpRequest(url, { method: 'POST', agent, headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) }, timeout: 30_000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', fail);
+      res.on('end', () => {
+        const cookies = res.headers['set-cookie'] ?? [];
+        done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), setCookies: cookies, location: String(res.headers.location ?? '') });
+      });
+    });
+    req.on('timeout', () => req.destroy(Object.assign(new Error('timeout'), { code: 'TimeoutError' })));
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+/** Connections that leave from another loopback address: a host other than the brokers' office. */
+export function otherHost(address = '127.0.0.2'): Agent {
+  return new Agent({ keepAlive: true, localAddress: address });
 }
 
 /** The session cookie among an answer's Set-Cookie headers (`name=value`), or "". */
@@ -182,6 +216,9 @@ export async function topUp(f: Figures, acks: Acks, base: string, b: Broker, amo
   bump(f.committed, 'topup');
   acks.topups.push({ user: b.id, ledgerId: Number(done[1]), amount });
 }
+
+/** The shortest time between two password sign-ins of one phone. */
+const SIGN_IN_GAP_MS = 5000;
 
 /** Runs the clients until the time or the count runs out. */
 export async function runLoad(opts: LoadOptions, f: Figures, acks: Acks): Promise<void> {
@@ -279,6 +316,10 @@ export async function runLoad(opts: LoadOptions, f: Figures, acks: Acks): Promis
           else f.wrong.push(`entry: ${JSON.stringify(a.json)}`);
         }],
         [1, async () => {
+          // A phone is started again now and then, not many times a minute: however fast the
+          // machine runs the load, each phone signs in with its password at most every few seconds.
+          if (Date.now() - (b.signedInAt ?? 0) < SIGN_IN_GAP_MS) return;
+          b.signedInAt = Date.now();
           const a = await request(f, opts.base(), 'login', 'call_login.php', { login: b.login, password: b.password, uuid: b.uuid }, b);
           if (a.json?.logged === true) b.pass = a.json.user.pass;
           else f.wrong.push(`login: ${JSON.stringify(a.json)}`);
@@ -329,6 +370,13 @@ export interface AttackOptions {
   /** The attacker's own account, with its session. */
   self: Broker;
   victims: Broker[];
+  /**
+   * Whose passwords it guesses: brokers outside the honest load, as a held login would refuse
+   * its own broker's sign-in, which is that protection working, not the attack getting through.
+   */
+  guessed: Broker[];
+  /** The attacker's own host: its connections leave from another loopback address. */
+  from: Agent;
   seconds: number;
   /** Listings no honest client touches: anything stored on them came from the attacker. */
   listings: number[];
@@ -375,12 +423,12 @@ export async function runAttacker(opts: AttackOptions, f: Figures): Promise<Atta
           ['search_brokers.php', { userID: String(v.id), searchtype: 'favs' }],
           ['mprofile_save.php', { userID: String(v.id), photo_name: ATTACK_MARK }],
           ['call_save_token.php', { userID: String(v.id), token: '00000000-0000-4000-8000-000000000000' }],
-          ['call_login.php', { login: v.login, password: `guess-${li}-${guess++}` }],
+          ['call_login.php', { login: pick(opts.guessed).login, password: `guess-${li}-${guess++}` }],
         ] as [string, Record<string, string>][]);
         const kind = `attack ${op}${op === 'call_login.php' ? '' : as.cookie ? ' (own session)' : ' (no session)'}${cross ? ' cross-site' : ''}`;
         bump(af.tries, kind);
         try {
-          const a = await request(f, opts.base(), kind, op, fields, { cookie: as.cookie }, cross);
+          const a = await request(f, opts.base(), kind, op, fields, { cookie: as.cookie }, cross, opts.from);
           const j = a.json ?? {};
           const refused = op === 'call_login.php' ? j.logged !== true : a.code === 401 || a.code === 403 || a.code === 429;
           if (!refused) af.breaches.push(`${kind}: HTTP ${a.code} ${JSON.stringify(j).slice(0, 200)}`);
