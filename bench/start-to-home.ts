@@ -12,8 +12,8 @@ import { DIST } from '../test/support/e2e';
 import { HOME_MARK, HOME_MARK_AT, knownDevice, pollNumber, SIX_BUTTONS, slowNetwork, throttle } from './support/browser';
 import { median, report } from './support/lib';
 
-const WARM_RUNS = Number(process.env.BENCH_RUNS ?? 15);
-const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS ?? 9);
+const WARM_RUNS = Number(process.env.BENCH_RUNS ?? 31);
+const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS ?? 15);
 
 // The same way of noting the moment as the app's: after the frame that shows the buttons.
 const BASELINE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
