@@ -1,7 +1,8 @@
 // Marks the entry chunk for eager compilation: with `//# allFunctionsCalledOnLoad` at its top,
-// V8 compiles every function of the file while the file streams in, off the main thread,
-// instead of one function at a time, on the main thread, the first time each is called.
-// Nearly all of the entry runs at start-up, so the start's main-thread work shrinks.
+// V8 compiles every function of the file in one pass when it loads it (the parsing on the
+// streaming thread while the file arrives) instead of one function at a time on the main
+// thread the first time each is called. Nearly all of the entry runs at start-up, and the one
+// pass costs the main thread less than the hundreds of small ones (measured in start-to-home).
 // The mark is written into the file on disk, before the compressed copies and the service
 // worker's list are made; it is the same in every build, so the file's hashed name still
 // names its content.
