@@ -5,6 +5,7 @@ import type { Deps } from '../core/deps';
 import { restoreUser, userID } from '../core/deps';
 import { PUSH_APP_ID, SITE_BASE } from '../core/config';
 import { isSuccess } from '../core/values';
+import { whenDrawn } from '../core/platform';
 import { handleNotification, openedData, receivedData } from './notifications';
 
 const HD_DIR = '/mobile_imgs/hd_imgs/';
@@ -63,9 +64,7 @@ export class HomeCtrl {
     const { platform, starter } = this.deps;
     if (!restoreUser(this.deps)) return;
     // As on the search screens: the balance is asked for once the screen is drawn.
-    const refresh = () => starter.shellContext?.mainCtrl.keepRefreshingBalance();
-    if (platform.ui.afterPaint) platform.ui.afterPaint(refresh);
-    else refresh();
+    whenDrawn(platform.ui, () => starter.shellContext?.mainCtrl.keepRefreshingBalance());
     if (!platform.device) return;
     this.debug = '...';
     this.head_img = headerImage(platform.availableWidth());

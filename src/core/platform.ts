@@ -143,6 +143,12 @@ export interface ScreenUi {
   afterPaint?(step: () => void): void;
 }
 
+/** Runs step once the change just made has been drawn; at once where the platform draws nothing. */
+export function whenDrawn(ui: ScreenUi, step: () => void): void {
+  if (ui.afterPaint) ui.afterPaint(step);
+  else step();
+}
+
 export interface Platform {
   /** Calls fn once the platform is ready (at once when it already is). */
   onReady(fn: () => void): void;

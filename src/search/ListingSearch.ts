@@ -13,6 +13,7 @@ import { searchSlot, type SearchSlot } from '../core/starter';
 import type { Failure, Feed } from '../core/service';
 import type { ShellContext } from '../core/shell';
 import { promoImage } from '../core/images';
+import { whenDrawn } from '../core/platform';
 import { asList, deepCopy, intReading, isOne, isMinusOne, isRecord, isSet, looseEq, numberOf, text } from '../core/values';
 import { decorateRow } from '../listing/record';
 import { buildSorts, type SearchButton, type SearchDescriptor, type SortChoice } from './descriptor';
@@ -118,9 +119,7 @@ export class ListingSearch {
     this.lastDataPost = null;
     this.metro.createPopover();
     // The balance in the header says "Загрузка..." until it comes: asked for once the screen is drawn.
-    const refresh = () => this.ctx?.mainCtrl?.keepRefreshingBalance();
-    if (platform.ui.afterPaint) platform.ui.afterPaint(refresh);
-    else refresh();
+    whenDrawn(platform.ui, () => this.ctx?.mainCtrl?.keepRefreshingBalance());
   }
 
   /** Each time the screen is about to be shown. */

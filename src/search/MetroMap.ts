@@ -5,6 +5,7 @@
 
 import type { Deps } from '../core/deps';
 import { makePopover, type Popover } from '../core/shell';
+import { whenDrawn } from '../core/platform';
 import type { StationIdsField, StationNamesField } from '../../wire/constants';
 import type { SearchSlot, StationEntry } from '../core/starter';
 import { asList, intReading, isOne, isRecord, numberOf, orderedKeys, text } from '../core/values';
@@ -105,9 +106,7 @@ export class MetroMap {
   createPopover(): void {
     this.popover = makePopover();
     // The tables are for the map, not for the screen's first frame: asked for once it is drawn.
-    const { ui } = this.deps.platform;
-    if (ui.afterPaint) ui.afterPaint(() => this.getMetros());
-    else this.getMetros();
+    whenDrawn(this.deps.platform.ui, () => this.getMetros());
   }
 
   getMetros(): void {
