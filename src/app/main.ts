@@ -3,13 +3,13 @@
 // the screen that the start screen moves to.
 
 import { createApp, reactive } from 'vue';
-import { createRouter, createWebHashHistory } from 'vue-router';
+import { createRouter } from './router';
 import App from './App.vue';
 import { createRoutes } from './routes';
 import { createNav } from './nav';
 import { APP_CONTEXT, createAppContext } from './context';
 import { createWebPlatform, provideViews } from '../platform/web';
-import { currentRoute, onHistoryBack, openAtRoute, pageElement, pageLaunch } from '../platform/web/page';
+import { createHashHistory, currentRoute, onHistoryBack, openAtRoute, pageElement, pageLaunch } from '../platform/web/page';
 import { createService } from '../core/service';
 import { createStarter } from '../core/starter';
 import { createSessionRecovery } from '../core/session';
@@ -31,7 +31,7 @@ async function start(): Promise<void> {
   // One turn for the store's answers that are already waiting: the device check then leaves
   // before the table of screens is built, not after.
   await new Promise((go) => setTimeout(go, 0));
-  const router = createRouter({ history: createWebHashHistory(), routes });
+  const router = createRouter({ history: createHashHistory(), routes });
   const nav = createNav(router, onHistoryBack);
   // A screen of an older build that is gone from the service: open it in the new build.
   router.onError((err, to) => {

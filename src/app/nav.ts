@@ -1,9 +1,9 @@
-// Navigation over vue-router: every move names a route and rebuilds its screen, also
+// Navigation over the router: every move names a route and rebuilds its screen, also
 // when it is the current one. Forward moves add to the history (a back button shows);
 // root moves replace it.
 
 import { reactive } from 'vue';
-import type { Router } from 'vue-router';
+import type { Router } from './router';
 import type { GoOptions, Nav, RouteName } from '../core/nav';
 
 export interface NavState {

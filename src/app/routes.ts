@@ -1,6 +1,6 @@
 // The table of screens, in order. Nested screens show inside the shell's menuContent.
 
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteRecord } from './router';
 // The way from launch to the home screen is in the first bundle: no chunk waterfall
 // on the path every broker takes many times a day. A launch shows the start screen from the
 // page's markup, so its view is needed only when an address leads back to it.
@@ -46,7 +46,7 @@ export function screenCode<T>(path: string, load: () => Promise<T>, promo?: read
   return get;
 }
 
-export function createRoutes(launch: Launch = NO_LAUNCH): RouteRecordRaw[] {
+export function createRoutes(launch: Launch = NO_LAUNCH): RouteRecord[] {
   const nested = (path: string, load: () => Promise<unknown>, promo?: readonly [string, string]) =>
     screenCode(`/app/${path}`, load, promo, launch);
   return [
@@ -74,6 +74,6 @@ export function createRoutes(launch: Launch = NO_LAUNCH): RouteRecordRaw[] {
         { path: 'person_profile', name: 'app.person_profile', meta: { title: 'Мой профиль' }, components: { menuContent: nested('person_profile', () => import('../account/PersonProfileView.vue')) } },
       ],
     },
-    { path: '/:unknown(.*)*', redirect: '/startpoint' },
+    { path: '*', redirect: '/startpoint' },
   ];
 }

@@ -24,3 +24,13 @@ export interface Nav {
   /** Back to the screen the last forward move left; nothing at a root screen. */
   back(): void;
 }
+
+/** The address bar as the router sees it. */
+export interface RouteHistory {
+  readonly location: string;
+  push(path: string): void;
+  replace(path: string): void;
+  go(delta: number): void;
+  /** Called after every move through the history that the page did not make itself. */
+  listen(step: (to: string) => void): void;
+}

@@ -1,5 +1,6 @@
 // The browser page itself: its address at launch, its markup, its history and its focus.
 
+import type { RouteHistory } from '../../core/nav';
 import type { PageFocus } from '../../ui/injections';
 
 /** The route the page's address names (hash history), '' for none. */
@@ -10,6 +11,17 @@ export function currentRoute(): string {
 /** Makes `route` the page's address when the address names no route (a plain launch). */
 export function openAtRoute(route: string): void {
   if (currentRoute() === '' || currentRoute() === '/') history.replaceState(history.state, '', `#${route}`);
+}
+
+/** The page's address after its '#', as the router's history. */
+export function createHashHistory(): RouteHistory {
+  return {
+    get location() { return currentRoute() || '/'; },
+    push: (path) => history.pushState(history.state, '', `#${path}`),
+    replace: (path) => history.replaceState(history.state, '', `#${path}`),
+    go: (delta) => history.go(delta),
+    listen: (step) => window.addEventListener('popstate', () => step(currentRoute() || '/')),
+  };
 }
 
 /** An element of the page's own markup. */
