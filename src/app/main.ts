@@ -9,7 +9,8 @@ import { createRoutes } from './routes';
 import { createNav } from './nav';
 import { APP_CONTEXT, createAppContext } from './context';
 import { createWebPlatform, provideViews } from '../platform/web';
-import { createHashHistory, currentRoute, onHistoryBack, openAtRoute, pageElement, pageLaunch } from '../platform/web/page';
+import { createHashHistory, currentRoute, onHistoryBack, openAtRoute, pageElement, pageLaunch, showPageIcon } from '../platform/web/page';
+import { whenDrawn } from '../core/platform';
 import { createService } from '../core/service';
 import { createStarter } from '../core/starter';
 import { createSessionRecovery } from '../core/session';
@@ -63,6 +64,7 @@ async function start(): Promise<void> {
     const app = createApp(App).provide(APP_CONTEXT, context).provide(LIVE_REGION, createLiveRegion(platform.timers));
     provideViews(app, views);
     app.use(router).mount('#app');
+    whenDrawn(platform.ui, showPageIcon);
   };
   const startScreen = pageElement('startpoint');
   if (currentRoute() !== '/startpoint' || !startScreen) {

@@ -17,6 +17,9 @@ describe('offline', () => {
     });
     expect(manifest).toMatchObject({ short_name: 'Kvadrino', display: 'standalone', theme_color: '#75ADFF' });
     expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    // The page's own icon comes once the first screen is drawn.
+    await page.locator('link[rel="icon"]').waitFor({ state: 'attached' });
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
     await page.evaluate(async () => { await navigator.serviceWorker.ready; });
 
     await context.setOffline(true);
@@ -34,7 +37,7 @@ describe('offline', () => {
     expect(cached).toContain('/index.html');
     // The installed app's identity and every icon it names are there without a network.
     expect(manifest.id).toBeTruthy();
-    expect(cached).toEqual(expect.arrayContaining(manifest.icons.map((i: { src: string }) => `/${i.src}`)));
+    expect(cached).toEqual(expect.arrayContaining([...manifest.icons.map((i: { src: string }) => `/${i.src}`), `/${icon}`]));
     expect(cached.filter((u) => /extensionAPI|push|picture|mobile_imgs|uploads/.test(u))).toEqual([]);
     expect(p.errors).toEqual([]);
     await context.close();

@@ -24,6 +24,15 @@ export function createHashHistory(): RouteHistory {
   };
 }
 
+/** Gives the page its icon; called once the first screen is drawn. */
+export function showPageIcon(): void {
+  if (document.querySelector('link[rel="icon"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'icon';
+  link.href = 'icons/icon-48.png';
+  document.head.append(link);
+}
+
 /** An element of the page's own markup. */
 export function pageElement(id: string): HTMLElement | null {
   return document.getElementById(id);
