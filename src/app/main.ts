@@ -48,6 +48,9 @@ async function start(): Promise<void> {
   reloadOnLazyFailure(() => router.currentRoute.value.fullPath);
   const starter = reactive(createStarter()) as ReturnType<typeof createStarter>;
   const { platform, views } = await platformReady;
+  // The installed app's worker (the offline shell, updates) is looked up once the first screen
+  // is drawn: the first use of the page's worker interface costs the start's main thread.
+  if (import.meta.env.PROD) whenDrawn(platform.ui, watchForUpdates);
   const onSessionEnded = createSessionRecovery(() => ({ platform, nav, starter }));
   const context = createAppContext({ platform, nav, starter, service: createService(platform, { onSessionEnded }) }, nav.state);
 
@@ -88,6 +91,3 @@ async function start(): Promise<void> {
 }
 
 void start();
-
-// The app shell works offline once installed; answers always come from the service.
-if (import.meta.env.PROD) watchForUpdates();

@@ -97,16 +97,18 @@ describe('the browser screen waiting for a drawn frame', () => {
     return { ui: createScreenUi(doc).ui, fcp, frame, observers };
   }
 
-  it("on the page's first screen waits for its first contentful paint, then for a frame", async () => {
+  it("on the page's first screen waits for its first contentful paint, then for a frame; one watch serves all, in order", async () => {
     const p = page(false);
-    const step = vi.fn();
-    p.ui.afterPaint!(step);
+    const ran: string[] = [];
+    p.ui.afterPaint!(() => ran.push('balance'));
+    p.ui.afterPaint!(() => ran.push('icon'));
+    expect(p.observers).toHaveLength(1);
     await p.frame();
-    expect(step).not.toHaveBeenCalled();
+    expect(ran).toEqual([]);
     p.fcp();
     expect(p.observers).toHaveLength(0);
     await p.frame();
-    expect(step).toHaveBeenCalledTimes(1);
+    expect(ran).toEqual(['balance', 'icon']);
   });
 
   it('later on waits for the next frame only', async () => {

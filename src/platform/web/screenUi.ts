@@ -12,6 +12,7 @@ export function createScreenUi(doc: Document): { ui: ScreenUi; overlays: Overlay
   const overlays: OverlayState = reactive({ loading: null, errorOverlay: null, popups: [] });
   let nextId = 1;
   const tapSteps: (() => void)[] = [];
+  let firstPaintWaiting: (() => void)[] | null = null;
   doc.addEventListener('click', () => {
     for (const s of tapSteps) s();
   });
@@ -83,13 +84,19 @@ export function createScreenUi(doc: Document): { ui: ScreenUi; overlays: Overlay
         nextFrame();
         return;
       }
-      let waiting = true;
+      // One observer serves every step that waits for the first paint, in the order asked.
+      if (firstPaintWaiting) {
+        firstPaintWaiting.push(nextFrame);
+        return;
+      }
+      const waiting = [nextFrame];
+      firstPaintWaiting = waiting;
       const go = () => {
-        if (!waiting) return;
-        waiting = false;
+        if (firstPaintWaiting !== waiting) return;
+        firstPaintWaiting = null;
         seen.disconnect();
         clearTimeout(late);
-        nextFrame();
+        for (const w of waiting) w();
       };
       const seen = new Observer((list) => {
         if (list.getEntriesByName('first-contentful-paint').length > 0) go();
