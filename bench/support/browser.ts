@@ -17,7 +17,7 @@ export interface Bench {
  */
 export async function knownDevice(seed?: { owners?: number; brokers?: number }, opts: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Bench> {
   const sys = await startSystem({ seed });
-  const browser = await launch();
+  const browser = await launch({ reportCsp: false });
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: opts.serviceWorkers ?? 'block', locale: 'ru-RU' });
   const page = await context.newPage();
   await page.goto(sys.url);

@@ -53,13 +53,19 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
 }
 
-export async function launch(): Promise<Browser> {
+/**
+ * Chromium for the tests. Every context it makes reports what its pages' policy blocked,
+ * through a script of the driver in each page; benchmarks ask for plain contexts
+ * (`reportCsp: false`), so that the pages they time run only their own code.
+ */
+export async function launch(opts: { reportCsp?: boolean } = {}): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
       '--disable-component-update', '--disable-sync'],
   });
+  if (opts.reportCsp === false) return browser;
   // Every page of every context reports what its Content-Security-Policy blocked.
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (...args) => {
