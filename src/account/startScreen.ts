@@ -11,9 +11,14 @@ export function bindStartScreen(root: HTMLElement, ctrl: StartpointCtrl): () => 
   const retry = failed?.querySelector('button');
   const onRetry = () => ctrl.retry();
   retry?.addEventListener('click', onRetry);
+  // Only a change is written: setting an attribute to the value it has still restyles the
+  // page, and costs a start that goes on to the next screen at once a redraw for nothing.
+  const show = (el: HTMLElement | null, shown: boolean) => {
+    if (el && el.hidden === shown) el.hidden = !shown;
+  };
   const stop = watchEffect(() => {
-    if (wait) wait.hidden = ctrl.failed;
-    if (failed) failed.hidden = !ctrl.failed;
+    show(wait, !ctrl.failed);
+    show(failed, ctrl.failed);
     if (ctrl.failed) root.classList.add('sp-shown');
   });
   return () => {
