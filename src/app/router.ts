@@ -64,26 +64,6 @@ export interface Router {
 /** Where the router stands before its first move. */
 export const START: Route = Object.freeze({ path: '/', fullPath: '/', meta: {}, matched: [] });
 
-/** A history kept in memory (tests): going back or forth tells its listeners, as popstate does. */
-export function createMemoryHistory(start = '/'): RouteHistory {
-  const entries = [start];
-  let at = 0;
-  const steps: ((to: string) => void)[] = [];
-  return {
-    get location() { return entries[at]; },
-    push(path) {
-      entries.splice(at + 1, entries.length, path);
-      at = entries.length - 1;
-    },
-    replace(path) { entries[at] = path; },
-    go(delta) {
-      at = Math.max(0, Math.min(entries.length - 1, at + delta));
-      for (const s of steps) s(entries[at]);
-    },
-    listen(step) { steps.push(step); },
-  };
-}
-
 interface Entry {
   path: string;
   name?: string;
@@ -144,8 +124,9 @@ export function createRouter(opts: { history: RouteHistory; routes: readonly Rou
       fullPath = entry.path;
     }
     if (entry?.redirect !== undefined && hops < 8) return resolve(entry.redirect, hops + 1);
-    if (!entry) return { path: fullPath.replace(/\?.*$/, ''), fullPath, meta: {}, matched: [] };
-    return { name: entry.name, path: entry.path, fullPath: entry.path === fullPath.replace(/\?.*$/, '') ? fullPath : entry.path, meta: entry.meta, matched: entry.matched };
+    // An address no record names, where the table has no redirect for it: nothing is shown.
+    if (!entry || entry === fallback) return { path: fullPath.replace(/\?.*$/, ''), fullPath, meta: {}, matched: [] };
+    return { name: entry.name, path: entry.path, fullPath, meta: entry.meta, matched: entry.matched };
   }
 
   async function load(route: Route): Promise<void> {

@@ -1,5 +1,5 @@
 // Test doubles: a fake platform, a scripted service that records each request as
-// ordered [name, value] pairs, and a recording navigator.
+// ordered [name, value] pairs, a recording navigator, and the router's history in memory.
 
 import { markRaw, reactive } from 'vue';
 import { parseHTML } from './html';
@@ -12,7 +12,7 @@ import { createSessionRecovery } from '../../src/core/session';
 import { ENDPOINT } from '../../src/core/config';
 import { createStarter, type Starter } from '../../src/core/starter';
 import type { Deps } from '../../src/core/deps';
-import type { GoOptions, Nav, RouteName } from '../../src/core/nav';
+import type { GoOptions, Nav, RouteHistory, RouteName } from '../../src/core/nav';
 
 export interface SentRequest {
   method: 'GET' | 'POST';
@@ -276,4 +276,24 @@ export function signIn(d: TestDeps, user: Record<string, unknown> = { id: 7, log
   d.platform.storeData.set('user', JSON.stringify(user));
   d.starter.user = user as any;
   return user;
+}
+
+/** The router's history kept in memory: going back or forth tells its listeners, as popstate does. */
+export function createMemoryHistory(start = '/'): RouteHistory {
+  const entries = [start];
+  let at = 0;
+  const steps: ((to: string) => void)[] = [];
+  return {
+    get location() { return entries[at]; },
+    push(path) {
+      entries.splice(at + 1, entries.length, path);
+      at = entries.length - 1;
+    },
+    replace(path) { entries[at] = path; },
+    go(delta) {
+      at = Math.max(0, Math.min(entries.length - 1, at + delta));
+      for (const s of steps) s(entries[at]);
+    },
+    listen(step) { steps.push(step); },
+  };
 }

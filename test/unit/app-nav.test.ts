@@ -2,7 +2,8 @@
 // while there are any), root moves start the history anew, and a move back through the
 // browser's own history counts as one step.
 import { describe, expect, it } from 'vitest';
-import { createMemoryHistory, createRouter } from '../../src/app/router';
+import { createRouter } from '../../src/app/router';
+import { createMemoryHistory } from '../support/fakes';
 import { createNav } from '../../src/app/nav';
 import type { RouteName } from '../../src/core/nav';
 

@@ -4,7 +4,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick } from 'vue';
 import { renderToString } from '@vue/server-renderer';
-import { createMemoryHistory, createRouter, RouterView, START, useRoute, type RouteRecord } from '../../src/app/router';
+import { createRouter, RouterView, START, useRoute, type RouteRecord } from '../../src/app/router';
+import { createMemoryHistory } from '../support/fakes';
 
 const view = (text: string) => defineComponent({ name: text, render: () => h('p', text) });
 const Shell = defineComponent({
