@@ -9,12 +9,14 @@ import { createRoutes } from './routes';
 import { createNav } from './nav';
 import { APP_CONTEXT, createAppContext } from './context';
 import { createWebPlatform, provideViews } from '../platform/web';
-import { createHashHistory, currentRoute, onHistoryBack, openAtRoute, pageElement, pageLaunch, showPageIcon } from '../platform/web/page';
+import { createHashHistory, currentRoute, onPageHidden, openAtRoute, pageElement, pageLaunch, showPageIcon } from '../platform/web/page';
+import { closableLayers, closeTopLayer, onLayersChange } from '../ui/layers';
 import { whenDrawn } from '../core/platform';
 import { createService } from '../core/service';
 import { createStarter } from '../core/starter';
 import { createSessionRecovery } from '../core/session';
-import { checkForUpdate, isChunkFailure, reloadForChunk, reloadOnLazyFailure, watchForUpdates } from '../platform/web/updates';
+import { beforeReloading, checkForUpdate, isChunkFailure, reloadForChunk, reloadOnLazyFailure, watchForUpdates } from '../platform/web/updates';
+import { draftsOf } from '../core/drafts';
 import { StartpointCtrl } from '../account/StartpointCtrl';
 import { bindStartScreen } from '../account/startScreen';
 import { createLiveRegion } from '../ui/announce';
@@ -32,8 +34,10 @@ async function start(): Promise<void> {
   // One turn for the store's answers that are already waiting: the device check then leaves
   // before the table of screens is built, not after.
   await new Promise((go) => setTimeout(go, 0));
-  const router = createRouter({ history: createHashHistory(), routes });
-  const nav = createNav(router, onHistoryBack);
+  // The phone's back closes the topmost layer before it moves between screens.
+  const pageHistory = createHashHistory({ closable: closableLayers, closeTop: closeTopLayer, onChange: onLayersChange });
+  const router = createRouter({ history: pageHistory, routes });
+  const nav = createNav(router, pageHistory);
   // A screen of an older build that is gone from the service: open it in the new build.
   router.onError((err, to) => {
     if (!isChunkFailure(err)) {
@@ -51,6 +55,13 @@ async function start(): Promise<void> {
   // The installed app's worker (the offline shell, updates) is looked up once the first screen
   // is drawn: the first use of the page's worker interface costs the start's main thread.
   if (import.meta.env.PROD) whenDrawn(platform.ui, watchForUpdates);
+  // Typed input is written before the page goes: out of sight, reloaded, or into a new version.
+  const drafts = draftsOf(platform);
+  onPageHidden(() => drafts.flush());
+  beforeReloading(async () => {
+    drafts.flush();
+    await platform.store.written?.();
+  });
   const onSessionEnded = createSessionRecovery(() => ({ platform, nav, starter }));
   const context = createAppContext({ platform, nav, starter, service: createService(platform, { onSessionEnded }) }, nav.state);
 

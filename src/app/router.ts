@@ -48,10 +48,13 @@ export interface NavigationFailure {
 
 export type RouteTarget = string | { name: string };
 
+/** Writes the history entry of a move once it is certain, in place of the router's own push or replace. */
+export type Commit = (fullPath: string) => void;
+
 export interface Router {
   readonly currentRoute: ShallowRef<Route>;
-  push(to: RouteTarget): Promise<NavigationFailure | undefined>;
-  replace(to: RouteTarget): Promise<NavigationFailure | undefined>;
+  push(to: RouteTarget, commit?: Commit): Promise<NavigationFailure | undefined>;
+  replace(to: RouteTarget, commit?: Commit): Promise<NavigationFailure | undefined>;
   back(): void;
   resolve(to: RouteTarget): Route;
   /** A guard may return false to stop the move; it may take its time. Returns its remover. */
@@ -136,7 +139,7 @@ export function createRouter(opts: { history: RouteHistory; routes: readonly Rou
     })));
   }
 
-  async function navigate(target: RouteTarget, how: 'push' | 'replace' | 'pop'): Promise<NavigationFailure | undefined> {
+  async function navigate(target: RouteTarget, how: 'push' | 'replace' | 'pop', commit?: Commit): Promise<NavigationFailure | undefined> {
     const to = resolve(target);
     const from = currentRoute.value;
     const id = ++latest;
@@ -159,7 +162,8 @@ export function createRouter(opts: { history: RouteHistory; routes: readonly Rou
     }
     if (id !== latest) return fail('cancelled');
     // The first move takes the place of the address the page was opened at.
-    if (how === 'push' && from !== START) history.push(to.fullPath);
+    if (commit && how !== 'pop') commit(to.fullPath);
+    else if (how === 'push' && from !== START) history.push(to.fullPath);
     else if (how !== 'pop' && history.location !== to.fullPath) history.replace(to.fullPath);
     currentRoute.value = to;
     for (const hook of [...hooks]) hook(to, from);
@@ -172,8 +176,8 @@ export function createRouter(opts: { history: RouteHistory; routes: readonly Rou
 
   const router: Router = {
     currentRoute,
-    push: (to) => navigate(to, 'push'),
-    replace: (to) => navigate(to, 'replace'),
+    push: (to, commit) => navigate(to, 'push', commit),
+    replace: (to, commit) => navigate(to, 'replace', commit),
     back: () => history.go(-1),
     resolve: (to) => resolve(to),
     beforeEach: (guard) => remover(guards, guard),

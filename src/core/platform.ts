@@ -13,6 +13,8 @@ export interface Timers {
 export interface ProtectedStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  /** Settles once every write asked for so far is stored. */
+  written?(): Promise<void>;
 }
 
 export interface HttpReply {

@@ -43,6 +43,8 @@ export interface StarterFields {
   searches: Record<string, SearchSlot>;
   existingLogin?: string | null;
   historyCtrl?: { needRefresh: boolean; cancelQueue(): void };
+  /** The add-listing form once built: logout clears it as "Очистить поля" does. */
+  addObjCtrl?: { clickClearFlds(): void };
   /** The service refused or missed this installation's push subscriber: the next home visit sends it again. */
   token_unsaved?: boolean;
 }

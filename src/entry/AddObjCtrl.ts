@@ -1,13 +1,17 @@
 // The add-listing screen: the form record sent as it stands (every field in the order it
 // entered the record), the locality and street lists loaded once per launch, and the
-// twelve photo slots, each uploaded as soon as its picture comes.
+// twelve photo slots, each uploaded as soon as its picture comes. What the broker has put
+// into the form is kept as a draft until it is sent or cleared, so that it outlives leaving
+// the screen, a reload and a new version.
 
+import { watch } from 'vue';
 import type { AddListingRequest } from '../../wire/operations';
 import { CURRENCIES } from '../../wire/constants';
 import type { Deps } from '../core/deps';
 import { restoreUser, userID } from '../core/deps';
 import type { PictureOptions } from '../core/platform';
 import type { Failure } from '../core/service';
+import { ADD_OBJ_DRAFT, ADD_OBJ_DRAFT_KEYS, draftsOf, parseDraft, slotDraftKey } from '../core/drafts';
 import { isMinusOne, isOne, isRecord, text } from '../core/values';
 import { NO_METRO } from './metroOptions';
 import {
@@ -38,6 +42,13 @@ const CLEARED: readonly [Exclude<keyof FltInfo, 'userID'>, string][] = [
   ['aoaddinfo', ''], ['aoproc2', ''], ['aoproc1', ''],
 ];
 
+/** The record's fields that a draft may bring back: the form's own. */
+const FORM_FIELDS: ReadonlySet<string> = new Set([...CLEARED.map(([name]) => name), ...SLOT_NUMBERS.map(fileKey)]);
+/** What a field holds when nothing was put into it. */
+const UNTOUCHED: Readonly<Record<string, string>> = Object.fromEntries(CLEARED);
+/** A picture larger than the service takes (512 KiB as Base64) is not kept in the draft. */
+const KEPT_PICTURE_MAX = 700_000;
+
 // Failed uploads and submissions say nothing: the overlay going away is the whole answer.
 const silent = () => {};
 
@@ -64,8 +75,18 @@ export class AddObjCtrl implements SlotLinks {
   constructor(private readonly deps: Deps) {}
 
   create(): void {
+    this.deps.starter.addObjCtrl = this;
     if (!restoreUser(this.deps)) return;
     this.ready = true;
+    // `this` is the reactive controller here: every edit of the form is seen.
+    watch(() => this.draftValues(), (values) => this.keepDraft(values));
+  }
+
+  /** When the screen is about to be left: the draft is written now. */
+  leave(): void {
+    if (!this.ready) return;
+    this.keepDraft(this.draftValues());
+    draftsOf(this.deps.platform).flush();
   }
 
   /** Before the screen is shown, on every entry. */
@@ -73,7 +94,7 @@ export class AddObjCtrl implements SlotLinks {
     // Built while nobody was signed in (the login screen took over): set up once someone is.
     if (!this.ready && restoreUser(this.deps, false)) this.ready = true;
     if (!this.ready) return;
-    this.resetFltinfo();
+    if (!this.restoreDraft()) this.resetFltinfo();
     const { starter, platform, service } = this.deps;
     if (!starter.addobj_start) {
       this.selectableLocalities = starter.buf_localities;
@@ -127,6 +148,50 @@ export class AddObjCtrl implements SlotLinks {
     const rec = this.fltinfo;
     for (const [name, value] of CLEARED) rec[name] = value;
     for (const n of SLOT_NUMBERS) rec[fileKey(n)] = '';
+    draftsOf(this.deps.platform).drop(ADD_OBJ_DRAFT_KEYS);
+  }
+
+  // The draft
+
+  /** The record without the pictures (fields in record order) with the links, then each slot's picture; null: nothing to keep. */
+  private draftValues(): (string | null)[] {
+    const rec = this.fltinfo as Record<string, unknown>;
+    const fields = Object.keys(rec).filter((k) => FORM_FIELDS.has(k)).map((k): [string, string] => [k, k.startsWith('file') ? '' : text(rec[k])]);
+    const links = SLOT_NUMBERS.map((n) => this[linkKey(n)]);
+    const pictures = SLOT_NUMBERS.map((n) => {
+      const b64 = text(rec[fileKey(n)]);
+      return b64 !== '' && b64.length <= KEPT_PICTURE_MAX ? b64 : null;
+    });
+    const untouched = fields.every(([k, v]) => v === '' || v === UNTOUCHED[k]) && !links.some(Boolean) && !pictures.some(Boolean);
+    if (untouched) return ADD_OBJ_DRAFT_KEYS.map(() => null);
+    return [JSON.stringify({ fields, links }), ...pictures];
+  }
+
+  private keepDraft(values: (string | null)[]): void {
+    const drafts = draftsOf(this.deps.platform);
+    ADD_OBJ_DRAFT_KEYS.forEach((key, i) => drafts.keep(key, values[i] ?? null));
+  }
+
+  /** Puts the kept draft back into the form; false when there is none. */
+  private restoreDraft(): boolean {
+    const drafts = draftsOf(this.deps.platform);
+    const d = parseDraft(drafts.read(ADD_OBJ_DRAFT));
+    if (!isRecord(d) || !Array.isArray(d.fields)) return false;
+    const rec: Record<string, string> = {};
+    for (const pair of d.fields) {
+      if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string' || !FORM_FIELDS.has(pair[0])) continue;
+      rec[pair[0]] = pair[1];
+    }
+    for (const n of SLOT_NUMBERS) {
+      if (fileKey(n) in rec) rec[fileKey(n)] = drafts.read(slotDraftKey(n)) ?? '';
+    }
+    this.fltinfo = rec as FltInfo;
+    const links = Array.isArray(d.links) ? d.links : [];
+    for (const n of SLOT_NUMBERS) {
+      const l: unknown = links[n - 1];
+      this[linkKey(n)] = typeof l === 'string' ? l : '';
+    }
+    return true;
   }
 
   clickAddFlat(): void {

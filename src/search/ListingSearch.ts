@@ -1,9 +1,10 @@
 // The search engine behind the three listing search screens: the filter record the
 // controls edit, the search and its quiet refresh, counts, the merge of answers into
 // the shown rows, the pager, row entry and the favourite toggle, and the metro map.
-// Everything one screen does differently comes from its descriptor.
+// Everything one screen does differently comes from its descriptor. The filters the broker
+// set are kept as a draft, so that they outlive leaving the screen, a reload and a new version.
 
-import { toRaw } from 'vue';
+import { toRaw, watch } from 'vue';
 import { STATION_FIELDS, type SearchOperation } from '../../wire/constants';
 import type { SearchRequest } from '../../wire/operations';
 import type { Deps } from '../core/deps';
@@ -14,6 +15,7 @@ import type { Failure, Feed } from '../core/service';
 import type { ShellContext } from '../core/shell';
 import { promoImage } from '../core/images';
 import { whenDrawn } from '../core/platform';
+import { draftsOf, parseDraft, searchDraftKey } from '../core/drafts';
 import { asList, deepCopy, intReading, isOne, isMinusOne, isRecord, isSet, looseEq, numberOf, text } from '../core/values';
 import { decorateRow } from '../listing/record';
 import { buildSorts, type SearchButton, type SearchDescriptor, type SortChoice } from './descriptor';
@@ -29,6 +31,14 @@ export const FAV_REFUSED = 'Не удалось изменить избранн�
 export type FilterRecord = SearchRequest;
 
 export type Phase = 'search' | 'results';
+
+/** Fields a search writes into the filter record itself: no filter of the broker's, so not kept. */
+const SEARCH_WRITTEN: ReadonlySet<string> = new Set(['userID', 'searchtype', 'currentpage', 'sortings', 'refreshing', 'onlycounts']);
+
+/** A kept filter value: a text, a ticked or unticked box, or the chosen stations' ids. */
+function isFilterValue(v: unknown): boolean {
+  return typeof v === 'string' || typeof v === 'boolean' || (Array.isArray(v) && v.every((x) => typeof x === 'string'));
+}
 
 /** Equality of two JSON-like records in every field, nested records included. */
 export function sameRecord(a: unknown, b: unknown): boolean {
@@ -118,6 +128,8 @@ export class ListingSearch {
     this.showSorts = false;
     this.lastDataPost = null;
     this.metro.createPopover();
+    // `this` is the reactive controller here: every edit of the filters is seen.
+    watch(() => this.draftText(), (t) => draftsOf(platform).keep(this.draftKey, t));
     // The balance in the header says "Загрузка..." until it comes: asked for once the screen is drawn.
     whenDrawn(platform.ui, () => this.ctx?.mainCtrl?.keepRefreshingBalance());
   }
@@ -125,6 +137,7 @@ export class ListingSearch {
   /** Each time the screen is about to be shown. */
   enter(): void {
     this.resetEverything();
+    this.restoreDraft();
     this.ctx?.closePopup?.();
     if (this.desc.cancelsHistory) this.deps.starter.historyCtrl?.cancelQueue();
   }
@@ -132,6 +145,33 @@ export class ListingSearch {
   /** When the screen is about to be left. */
   leave(): void {
     this.resetMetro();
+    draftsOf(this.deps.platform).keep(this.draftKey, this.draftText());
+    draftsOf(this.deps.platform).flush();
+  }
+
+  // The kept filters
+
+  private get draftKey(): string {
+    return searchDraftKey(this.desc.kind);
+  }
+
+  /** The filters as set, in record order, and whether the sort lists are shown; null when they are the reset ones. */
+  private draftText(): string | null {
+    const filters = Object.fromEntries(Object.entries(this.filterRecord).filter(([k]) => !SEARCH_WRITTEN.has(k)));
+    if (sameRecord(filters, this.resetRecord())) return null;
+    return JSON.stringify({ filters, showSorts: this.showSorts });
+  }
+
+  /** Puts kept filters back into a reset record, and their stations on the map. */
+  private restoreDraft(): void {
+    const d = parseDraft(draftsOf(this.deps.platform).read(this.draftKey));
+    if (!isRecord(d) || !isRecord(d.filters)) return;
+    const rec: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(d.filters)) if (!SEARCH_WRITTEN.has(k) && isFilterValue(v)) rec[k] = v;
+    this.filterRecord = rec as FilterRecord;
+    if (d.showSorts === true) this.showSorts = true;
+    const ids = rec[this.metro.metrosField];
+    if (Array.isArray(ids)) this.metro.choose(ids as string[]);
   }
 
   // Searching

@@ -62,6 +62,8 @@ export class MetroMap {
   /** Identifiers whose markers are on the map, in the order they were put there. */
   visible: string[] = [];
   readonly mapMulti = MAP_MULTI;
+  /** Stations to choose once the tables have come (kept filters brought back before they did). */
+  private toChoose: readonly string[] | null = null;
 
   constructor(
     private readonly deps: Deps,
@@ -117,6 +119,7 @@ export class MetroMap {
           : isRecord(answer) ? Object.entries(answer) : [];
         for (const [id, entry] of entries) this.loadStation(id, entry);
       }
+      if (this.toChoose) this.choose(this.toChoose);
       this.getAreas();
     });
     // A failed load leaves the bare picture: no markers, no areas, nothing to report.
@@ -177,7 +180,18 @@ export class MetroMap {
     this.rebuildBuffers();
   }
 
+  /** Chooses the stations of kept filters; before the tables have come, once they do. */
+  choose(ids: readonly string[]): void {
+    this.toChoose = null;
+    if (this.stations.size === 0) {
+      this.toChoose = ids;
+      return;
+    }
+    for (const id of ids) if (!isOne(this.stations.get(id)?.[1])) this.checkMetroPoint(id);
+  }
+
   resetMetro(): void {
+    this.toChoose = null;
     for (const key of orderedKeys(this.stations.keys())) {
       if (isOne(this.stations.get(key)?.[1])) this.checkMetroPoint(key);
     }

@@ -16,6 +16,7 @@ import { PhotoViewerCtrl } from '../listing/PhotoViewerCtrl';
 import { isRecord, text } from '../core/values';
 import { BROKERS, builtScreen, FRESH, OWNERS, SEARCH_MENU } from '../search/screens';
 import { AppShellContext } from './AppShellContext';
+import { ADD_OBJ_DRAFT_KEYS, draftsOf, searchDraftKey } from '../core/drafts';
 
 export const BALANCE_PERIOD_MS = 120000;
 export const ALERT_DEFER_MS = 10;
@@ -179,6 +180,9 @@ export class AppCtrl implements MainCtrl {
     const { starter, platform } = this.deps;
     this.menuOpen = false;
     for (const desc of SEARCH_MENU) builtScreen(starter, desc)?.resetEverything();
+    // What the broker typed and did not send goes with the session, from this run and earlier ones.
+    starter.addObjCtrl?.clickClearFlds();
+    draftsOf(platform).drop([ADD_OBJ_DRAFT_KEYS, SEARCH_MENU.map((d) => searchDraftKey(d.kind))].flat());
     if (this.intervalBalance !== null) platform.timers.clearTimeout(this.intervalBalance);
     this.intervalBalance = null;
     this.deps.nav.go('inputpoint', { root: true });

@@ -3,7 +3,8 @@
 // keyboard reaches the screen it covers. Only what this module set is undone on close.
 // Elements marked `data-layer-keep` (the page's live region) are never made inert, and a
 // layer may name one more that stays with it (`data-layer-with`: the id of the button that
-// toggles the side menu).
+// toggles the side menu). The phone's back closes the topmost layer as its Escape does,
+// except layers marked `data-layer-stays` (the loading overlay, which nobody closes by hand).
 
 import { reactive, type Directive } from 'vue';
 
@@ -12,6 +13,34 @@ const madeInert = new Set<Element>();
 
 /** How many layers are open now (reactive). */
 export const layerState = reactive({ open: 0 });
+
+let changed: (() => void) | null = null;
+
+/** Tells `step` after every opening and closing of a layer (the page's history follows them). */
+export function onLayersChange(step: () => void): void {
+  changed = step;
+}
+
+const closable = (e: HTMLElement): boolean => e.isConnected && !e.hasAttribute('data-layer-stays');
+
+/** How many open layers the phone's back can close. */
+export function closableLayers(): number {
+  return stack.filter(closable).length;
+}
+
+const DIALOG = '[role="dialog"], [role="alertdialog"]';
+
+/**
+ * The phone's back: the topmost layer that back closes gets an Escape, which closes it the
+ * way each layer means (a popover's owner decides, an alert is answered, the map is hidden).
+ */
+export function closeTopLayer(): void {
+  const top = stack.filter(closable).pop();
+  if (!top) return;
+  const active = top.ownerDocument.activeElement;
+  const target = active instanceof HTMLElement && top.contains(active) ? active : (top.querySelector<HTMLElement>(DIALOG) ?? top);
+  target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+}
 
 function hide(e: Element, keep: Element[]): void {
   if (e.hasAttribute('inert') || keep.includes(e)) return;
@@ -29,6 +58,7 @@ function apply(): void {
   madeInert.clear();
   const top = stack[stack.length - 1];
   layerState.open = stack.length;
+  changed?.();
   if (!top || !top.isConnected) return;
   const page = top.ownerDocument;
   const keep = [...page.querySelectorAll('[data-layer-keep]')];

@@ -12,7 +12,7 @@ import { createSessionRecovery } from '../../src/core/session';
 import { ENDPOINT } from '../../src/core/config';
 import { createStarter, type Starter } from '../../src/core/starter';
 import type { Deps } from '../../src/core/deps';
-import type { GoOptions, Nav, RouteHistory, RouteName } from '../../src/core/nav';
+import type { EntryState, GoOptions, Nav, RouteHistory, RouteName } from '../../src/core/nav';
 
 export interface SentRequest {
   method: 'GET' | 'POST';
@@ -278,22 +278,26 @@ export function signIn(d: TestDeps, user: Record<string, unknown> = { id: 7, log
   return user;
 }
 
-/** The router's history kept in memory: going back or forth tells its listeners, as popstate does. */
-export function createMemoryHistory(start = '/'): RouteHistory {
-  const entries = [start];
+/** The router's history kept in memory: going back or forth tells its listeners, as popstate does; a rewind does not. */
+export function createMemoryHistory(start = '/'): RouteHistory & { entries(): string[] } {
+  const entries: { path: string; entry: EntryState | null }[] = [{ path: start, entry: null }];
   let at = 0;
-  const steps: ((to: string) => void)[] = [];
+  const steps: ((to: string, entry: EntryState | null) => void)[] = [];
   return {
-    get location() { return entries[at]; },
-    push(path) {
-      entries.splice(at + 1, entries.length, path);
+    get location() { return entries[at].path; },
+    get entry() { return entries[at].entry; },
+    push(path, entry) {
+      entries.splice(at + 1, entries.length, { path, entry: entry ?? entries[at].entry });
       at = entries.length - 1;
     },
-    replace(path) { entries[at] = path; },
+    replace(path, entry) { entries[at] = { path, entry: entry ?? entries[at].entry }; },
+    rewind(n) { at = Math.max(0, at - n); },
     go(delta) {
       at = Math.max(0, Math.min(entries.length - 1, at + delta));
-      for (const s of steps) s(entries[at]);
+      for (const s of steps) s(entries[at].path, entries[at].entry);
     },
     listen(step) { steps.push(step); },
+    /** The paths up to the current entry, bottom first. */
+    entries: () => entries.slice(0, at + 1).map((e) => e.path),
   };
 }

@@ -1,17 +1,20 @@
 // Navigation as the shell sees it: forward moves can be walked back (the back button shows
 // while there are any), root moves start the history anew, and a move back through the
-// browser's own history counts as one step.
+// browser's own history counts as one step. The browser's history keeps the same shape: a
+// screen opened from the menu stands on home's entry, home and the stand-alone screens at the
+// bottom, and an entry's note survives a reload.
 import { describe, expect, it } from 'vitest';
 import { createRouter } from '../../src/app/router';
 import { createMemoryHistory } from '../support/fakes';
 import { createNav } from '../../src/app/nav';
-import type { RouteName } from '../../src/core/nav';
+import type { EntryState, RouteName } from '../../src/core/nav';
 
 const Blank = { render: () => null };
 
-async function started() {
-  const names: RouteName[] = ['app.home', 'app.search', 'app.history', 'app.fresh_objs'];
-  const history = createMemoryHistory();
+async function started(at = '/', entry?: EntryState) {
+  const names: RouteName[] = ['app.home', 'app.search', 'app.history', 'app.fresh_objs', 'inputpoint'];
+  const history = createMemoryHistory(at);
+  if (entry) history.replace(at, entry);
   const router = createRouter({
     history,
     routes: [
@@ -20,12 +23,12 @@ async function started() {
     ],
   });
   router.onError(() => { /* reported by the app's own handler */ });
-  await router.push('/app.home');
   // The memory history tells its listeners of every move through it, as the browser does
   // with popstate.
-  const nav = createNav(router, (step) => { history.listen(step); });
+  const nav = createNav(router, history);
+  await router.push(at === '/' ? '/app.home' : at);
   const settled = () => new Promise((r) => setTimeout(r, 10));
-  return { router, nav, settled, browserBack: () => history.go(-1) };
+  return { router, nav, settled, history, browserBack: () => history.go(-1) };
 }
 
 describe('navigation', () => {
@@ -65,5 +68,37 @@ describe('navigation', () => {
     nav.go('app.add_obj');
     await settled();
     expect([router.currentRoute.value.name, nav.state.depth]).toEqual(['app.search', 1]);
+  });
+
+  it.each([
+    ['a menu screen stands on home', [['app.search', true]], ['/app.home', '/app.search'], ['app.home']],
+    ['the next menu screen takes its place', [['app.search', true], ['app.history', true]], ['/app.home', '/app.history'], ['app.home']],
+    ['a forward move from a menu screen goes back to it, then home',
+      [['app.search', true], ['app.fresh_objs', false]], ['/app.home', '/app.search', '/app.fresh_objs'], ['app.search', 'app.home']],
+    ['a stand-alone screen starts at the bottom', [['app.search', true], ['inputpoint', true]], ['/inputpoint'], ['inputpoint']],
+  ] as const)('%s', async (_what, moves, entries, backs) => {
+    const { router, nav, settled, history, browserBack } = await started();
+    for (const [route, root] of moves) {
+      nav.go(route, { root });
+      await settled();
+    }
+    expect(history.entries()).toEqual(entries);
+    for (const name of backs) {
+      browserBack();
+      await settled();
+      expect(router.currentRoute.value.name).toBe(name);
+    }
+    expect(nav.state.depth).toBe(0);
+  });
+
+  it('a screen of the shell opened with nothing under it gets home under it; a reloaded entry keeps its back step', async () => {
+    const fresh = await started('/app.search');
+    expect(fresh.history.entries()).toEqual(['/app.home', '/app.search']);
+    fresh.browserBack();
+    await fresh.settled();
+    expect(fresh.router.currentRoute.value.name).toBe('app.home');
+
+    const reloaded = await started('/app.fresh_objs', { index: 1, depth: 1 });
+    expect([reloaded.history.entries(), reloaded.nav.state.depth]).toEqual([['/app.fresh_objs'], 1]);
   });
 });

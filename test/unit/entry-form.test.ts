@@ -132,15 +132,17 @@ describe('entering the screen', () => {
     expect([ctrl.selectableLocalities, d.starter.buf_localities]).toEqual([LOCALITIES, LOCALITIES]);
     expect([ctrl.selectableStreets, d.starter.buf_streets]).toEqual([STREETS, STREETS]);
 
-    // Coming back: defaults again, the slots' links kept, the lists from the buffers, nothing asked.
+    // Coming back: what was typed is back in its order, the slots' links kept, the lists from
+    // the buffers, nothing asked.
     ctrl.fltinfo.aorooms = '1';
     ctrl.fltinfo.file2 = 'QUJD';
     ctrl.imgURI2 = '/photos/2.jpg';
     d.http.requests.length = 0;
+    ctrl.leave();
     ctrl.enter();
     expect(d.http.sent()).toHaveLength(0);
     expect(d.platform.ui.loadingLog).toEqual([LOADING_LISTS_TEXT]);
-    expect(Object.entries(ctrl.fltinfo)).toEqual(DEFAULT_FIELDS);
+    expect(Object.entries(ctrl.fltinfo)).toEqual([...DEFAULT_FIELDS.map(([k, v]): [string, string] => [k, k === 'file2' ? 'QUJD' : v]), ['aorooms', '1']]);
     expect(ctrl.imgURI2).toBe('/photos/2.jpg');
     expect(ctrl.selectableStreets).toEqual(STREETS);
   });

@@ -192,14 +192,15 @@ describe('replacing and clearing', () => {
     expect([ctrl.imgURI1, ctrl.fltinfo.file1]).toEqual(['/up/new.jpg', 'P3']);
   });
 
-  it('after "Очистить поля" the next photo goes to slot 1; entering again keeps the links but empties the pictures', async () => {
+  it('after "Очистить поля" the next photo goes to slot 1; entering again keeps the links and the pictures', async () => {
     const { d, ctrl } = await screen();
     d.http.on('photo_link.php', accepting);
     await newPhoto(d, ctrl, 'P1');
     await newPhoto(d, ctrl, 'P2');
+    ctrl.leave();
     ctrl.enter();
     expect(links(ctrl).slice(0, 2)).toEqual(['/up/1/P1.jpg', '/up/2/P2.jpg']);
-    expect([ctrl.fltinfo.file1, ctrl.fltinfo.file2]).toEqual(['', '']);
+    expect([ctrl.fltinfo.file1, ctrl.fltinfo.file2]).toEqual(['P1', 'P2']);
     await newPhoto(d, ctrl, 'P3');
     expect(uploads(d).at(-1)![0]).toEqual(['imgID', '3']);
 

@@ -1,6 +1,6 @@
 // The browser page itself: its address at launch, its markup, its history and its focus.
 
-import type { RouteHistory } from '../../core/nav';
+import type { EntryState, RouteHistory } from '../../core/nav';
 import type { PageFocus } from '../../ui/injections';
 
 /** The route the page's address names (hash history), '' for none. */
@@ -13,15 +13,151 @@ export function openAtRoute(route: string): void {
   if (currentRoute() === '' || currentRoute() === '/') history.replaceState(history.state, '', `#${route}`);
 }
 
-/** The page's address after its '#', as the router's history. */
-export function createHashHistory(): RouteHistory {
-  return {
-    get location() { return currentRoute() || '/'; },
-    push: (path) => history.pushState(history.state, '', `#${path}`),
-    replace: (path) => history.replaceState(history.state, '', `#${path}`),
-    go: (delta) => history.go(delta),
-    listen: (step) => window.addEventListener('popstate', () => step(currentRoute() || '/')),
+/** The modal layers as the phone's back sees them (src/ui/layers.ts). */
+export interface BackLayers {
+  /** How many layers are open that back can close. */
+  closable(): number;
+  /** Closes the topmost of them, as its own Escape does. */
+  closeTop(): void;
+  onChange(step: () => void): void;
+}
+
+interface PageState {
+  kv?: EntryState;
+  /** The entry pushed while a layer is open: back from it closes the layer instead of the screen. */
+  kvLayer?: true;
+}
+
+/** A move back the page made itself that got no popstate in this long is taken as done. */
+const QUIET_BACK_WAIT_MS = 1000;
+
+/**
+ * The page's address after its '#', as the router's history. While a modal layer is open one
+ * more entry of the same address stands on top: the phone's back then lands on the screen's
+ * own entry, which closes the topmost layer instead of moving; a layer closed another way
+ * takes its entry back. Writes wait for the page's own moves back to land, in order.
+ */
+export function createHashHistory(layers: BackLayers): RouteHistory {
+  const steps: ((to: string, entry: EntryState | null) => void)[] = [];
+  const queue: (() => boolean)[] = [];
+  /** A move back of the page's own is on its way: its popstate is nobody else's. */
+  let moving = false;
+  let movingTimer = 0;
+  /** The layer entry stands on top. */
+  let guarded = (history.state as PageState | null)?.kvLayer === true;
+  /** The address the queued writes lead to. */
+  let planned: string | null = null;
+
+  const state = (): PageState => (history.state as PageState | null) ?? {};
+  const landed = (): void => {
+    moving = false;
+    clearTimeout(movingTimer);
+    drain();
   };
+  function drain(): void {
+    while (!moving && queue.length) {
+      moving = queue.shift()!();
+      if (moving) movingTimer = window.setTimeout(landed, QUIET_BACK_WAIT_MS);
+    }
+    if (!queue.length) planned = null;
+  }
+  const run = (op: () => boolean): void => {
+    queue.push(op);
+    drain();
+  };
+  const back = (steps: number): boolean => {
+    if (steps <= 0) return false;
+    history.go(-steps);
+    return true;
+  };
+  /** Takes the layer entry away before the screen's own entry is written or left. */
+  const unguard = (): boolean => {
+    if (!guarded) return false;
+    guarded = false;
+    return back(1);
+  };
+  /** One layer entry while any layer that back closes is open, none otherwise. */
+  const syncGuard = (): boolean => {
+    const open = layers.closable() > 0;
+    if (open && !guarded) {
+      history.pushState({ kv: state().kv, kvLayer: true } satisfies PageState, '');
+      guarded = true;
+      return false;
+    }
+    return open ? false : unguard();
+  };
+  // Layers flip in the same turn (an alert replaced by the next): the entry follows once they settle.
+  let syncing = false;
+  const scheduleSync = (): void => {
+    if (syncing) return;
+    syncing = true;
+    window.setTimeout(() => {
+      syncing = false;
+      run(syncGuard);
+    }, 0);
+  };
+  layers.onChange(scheduleSync);
+  // Reloaded on a layer entry: no layer is open now, so the screen's own entry is the one.
+  if (guarded) run(unguard);
+
+  window.addEventListener('popstate', () => {
+    if (moving) {
+      landed();
+      return;
+    }
+    if (guarded) {
+      // Back from the layer entry: the topmost layer closes and the screen stays.
+      guarded = false;
+      layers.closeTop();
+      scheduleSync();
+      return;
+    }
+    if (state().kvLayer) {
+      // A layer entry reached going forward, with no layer open: step back over it.
+      run(() => back(1));
+      return;
+    }
+    for (const step of steps) step(currentRoute() || '/', state().kv ?? null);
+  });
+
+  const write = (how: 'push' | 'replace', path: string, entry?: EntryState): void => {
+    planned = path;
+    run(unguard);
+    run(() => {
+      const kv = entry ?? state().kv;
+      if (how === 'push') history.pushState({ kv } satisfies PageState, '', `#${path}`);
+      else history.replaceState({ kv } satisfies PageState, '', `#${path}`);
+      return false;
+    });
+    run(syncGuard);
+  };
+
+  return {
+    get location() { return planned ?? (currentRoute() || '/'); },
+    get entry() { return state().kv ?? null; },
+    push: (path, entry) => write('push', path, entry),
+    replace: (path, entry) => write('replace', path, entry),
+    rewind(n) {
+      run(unguard);
+      run(() => back(n));
+    },
+    go(delta) {
+      run(unguard);
+      run(() => {
+        history.go(delta);
+        return false;
+      });
+    },
+    listen: (step) => { steps.push(step); },
+  };
+}
+
+/** Runs `step` when the page goes out of sight or away (another app, a reload, a closed tab). */
+export function onPageHidden(step: () => void): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') step();
+  });
+  window.addEventListener('pagehide', step);
 }
 
 /** Gives the page its icon; called once the first screen is drawn. */
@@ -36,11 +172,6 @@ export function showPageIcon(): void {
 /** An element of the page's own markup. */
 export function pageElement(id: string): HTMLElement | null {
   return document.getElementById(id);
-}
-
-/** Runs `step` on every move back through the browser's history (its button, the phone's). */
-export function onHistoryBack(step: () => void): void {
-  window.addEventListener('popstate', step);
 }
 
 export function createPageFocus(doc: Document): PageFocus {

@@ -92,5 +92,6 @@ export async function openProtectedStore(): Promise<ProtectedStore> {
       memory.set(k, v);
       chain = chain.then(() => persist(k, v)).catch((e) => console.warn('store write failed', e));
     },
+    written: () => chain,
   };
 }

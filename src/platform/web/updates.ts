@@ -16,6 +16,21 @@ const TAKE_OVER = { type: 'kvadrino-take-over' };
 const RELOAD_MARK = 'kvadrino.reloadedForChunk';
 
 let registration: ServiceWorkerRegistration | null = null;
+let beforeReload: () => Promise<void> = async () => {};
+/** The longest wait for that work: a reload the broker asked for must not hang on it. */
+const BEFORE_RELOAD_WAIT_MS = 2000;
+
+/** Work to finish before the page reloads into a new version (the last writes of the drafts). */
+export function beforeReloading(step: () => Promise<void>): void {
+  beforeReload = step;
+}
+
+function settled(): Promise<void> {
+  return Promise.race([
+    Promise.resolve().then(beforeReload).catch((e: unknown) => console.warn('before reload', e)),
+    new Promise<void>((go) => setTimeout(go, BEFORE_RELOAD_WAIT_MS)),
+  ]);
+}
 let takingOver = false;
 let reloading = false;
 
@@ -73,15 +88,17 @@ export function checkForUpdate(): void {
 
 /** Takes the new version now: the page reloads at the same route. */
 export function applyUpdate(): void {
-  const waiting = registration?.waiting;
-  if (!waiting) {
-    location.reload();
-    return;
-  }
-  takingOver = true;
-  waiting.postMessage(TAKE_OVER);
-  // A worker that does not answer must not leave the button dead.
-  setTimeout(() => location.reload(), 3000);
+  void settled().then(() => {
+    const waiting = registration?.waiting;
+    if (!waiting) {
+      location.reload();
+      return;
+    }
+    takingOver = true;
+    waiting.postMessage(TAKE_OVER);
+    // A worker that does not answer must not leave the button dead.
+    setTimeout(() => location.reload(), 3000);
+  });
 }
 
 /** What the update bar draws from. */
@@ -112,14 +129,16 @@ export function reloadForChunk(route: string): boolean {
   }
   reloading = true;
   history.replaceState(history.state, '', `#${route}`);
-  const waiting = registration?.waiting;
-  if (waiting) {
-    takingOver = true;
-    waiting.postMessage(TAKE_OVER);
-    setTimeout(() => location.reload(), 3000);
-  } else {
-    location.reload();
-  }
+  void settled().then(() => {
+    const waiting = registration?.waiting;
+    if (waiting) {
+      takingOver = true;
+      waiting.postMessage(TAKE_OVER);
+      setTimeout(() => location.reload(), 3000);
+    } else {
+      location.reload();
+    }
+  });
   return true;
 }
 
