@@ -2,6 +2,7 @@
 // build whose chunks all have new names. A page under the service worker keeps its version,
 // opens a screen it had not opened yet and offers the new version; a page without the worker
 // (its old chunks are gone) reloads into the new version at the screen that was asked for.
+// A half-typed listing waits for the field to lose the focus and comes back after the reload.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,6 +53,35 @@ async function openFromMenu(page: Page, label: string): Promise<void> {
 }
 
 describe('a deploy while the app is open', () => {
+  it('a half-typed listing comes back after "Обновить"; the bar waits while a field has the focus', async () => {
+    const installed: PhonePage = await phonePage(browser, url);
+    await signInDemo(installed);
+    const a = installed.page;
+    await a.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await openFromMenu(a, 'Ввод квартиры');
+    await a.waitForURL(/#\/app\/add_obj$/);
+    const typed: [string, string][] = [['Комнат кол-во', '3'], ['Цена', '61000'], ['Описание', 'Окна во двор']];
+    for (const [label, value] of typed) await a.getByLabel(label, { exact: true }).fill(value);
+
+    const port = Number(new URL(url).port);
+    await app.close();
+    await serve(dist2, port);
+    await a.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await a.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+    const bar = a.getByRole('region', { name: 'Обновление' });
+    await expect(bar.count()).resolves.toBe(0);
+    await a.locator('.sm-title').click();
+    await bar.getByRole('button', { name: 'Обновить' }).click();
+    await a.waitForFunction((src) => document.querySelector(`script[type="module"][src="${src}"]`) !== null, entryOf(dist2));
+    await a.waitForURL(/#\/app\/add_obj$/);
+    for (const [label, value] of typed) await expect.poll(() => a.getByLabel(label, { exact: true }).inputValue()).toBe(value);
+    expect(installed.errors).toEqual([]);
+    await installed.context.close();
+    // The next case deploys the second build in its turn.
+    await app.close();
+    await serve(DIST, port);
+  });
+
   it('never leaves a dead tap: the open screen opens, and the new version is offered or taken', async () => {
     const installed: PhonePage = await phonePage(browser, url);
     const plainContext = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, locale: 'ru-RU', serviceWorkers: 'block' });
@@ -100,4 +130,5 @@ describe('a deploy while the app is open', () => {
     await installed.context.close();
     await plainContext.close();
   });
+
 });

@@ -138,3 +138,31 @@ export async function signInDemo(p: PhonePage, login = '79990000001', password =
   await page.getByRole('button', { name: 'Войти' }).click();
   await page.waitForURL(/#\/app\/home/);
 }
+
+/**
+ * What the app keeps in its protected store under `key`, read in the page with the app's own
+ * key (usable there, never extractable); null when nothing is stored. Tests wait on it for a
+ * write to have landed before a reload.
+ */
+export function storedValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const r = indexedDB.open('kvadrino');
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fail(r.error);
+    });
+    const get = (store: string, k: string) => new Promise<any>((ok, fail) => {
+      const r = db.transaction(store).objectStore(store).get(k);
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fail(r.error);
+    });
+    try {
+      const [cryptoKey, sealed] = await Promise.all([get('keys', 'main'), get('values', name)]);
+      if (!sealed) return null;
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, cryptoKey, sealed.data);
+      return new TextDecoder().decode(plain);
+    } finally {
+      db.close();
+    }
+  }, key);
+}
