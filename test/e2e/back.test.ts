@@ -159,4 +159,20 @@ describe('back', () => {
     await atHome(page);
     await page.close();
   });
+
+  it('pages opened inside the in-app browser go with it when "← вернуться" closes it', async () => {
+    const page = await freshTab();
+    await fromMenu(page, 'История', 'history');
+    await page.getByRole('button', { name: 'Меню', exact: true }).click();
+    await page.locator('#side-menu').getByRole('button', { name: 'Robokassa платеж' }).click();
+    const frame = page.frameLocator('iframe.iab-frame');
+    await frame.locator('input[name="amount"]').fill('100');
+    await frame.locator('button[type="submit"], input[type="submit"]').first().click();
+    await frame.getByText(/1100/).first().waitFor();
+    await page.getByRole('button', { name: '← вернуться' }).click();
+    await page.getByRole('dialog', { name: 'Страница сервиса' }).waitFor({ state: 'hidden' });
+    await page.goBack();
+    await atHome(page);
+    await page.close();
+  });
 });

@@ -31,6 +31,12 @@ interface PageState {
 /** A move back the page made itself that got no popstate in this long is taken as done. */
 const QUIET_BACK_WAIT_MS = 1000;
 
+/** The little of the browser's Navigation API used here, where there is one. */
+interface EntryNavigation {
+  readonly currentEntry: { readonly key: string } | null;
+  traverseTo(key: string): { committed: Promise<unknown>; finished: Promise<unknown> };
+}
+
 /**
  * The page's address after its '#', as the router's history. While a modal layer is open one
  * more entry of the same address stands on top: the phone's back then lands on the screen's
@@ -47,6 +53,9 @@ export function createHashHistory(layers: BackLayers): RouteHistory {
   let guarded = (history.state as PageState | null)?.kvLayer === true;
   /** The address the queued writes lead to. */
   let planned: string | null = null;
+  const navigation = (window as { navigation?: EntryNavigation }).navigation;
+  /** The screen's own entry under the layer entry, where the browser can name it. */
+  let screenKey: string | null = null;
 
   const state = (): PageState => (history.state as PageState | null) ?? {};
   const landed = (): void => {
@@ -70,16 +79,27 @@ export function createHashHistory(layers: BackLayers): RouteHistory {
     history.go(-steps);
     return true;
   };
-  /** Takes the layer entry away before the screen's own entry is written or left. */
+  /**
+   * Takes the layer entry away before the screen's own entry is written or left. The screen's
+   * entry is named where the browser can: pages of the in-app browser add entries of their
+   * frame above the layer entry, which one step back would only walk into.
+   */
   const unguard = (): boolean => {
     if (!guarded) return false;
     guarded = false;
-    return back(1);
+    const key = screenKey;
+    screenKey = null;
+    if (!navigation || !key) return back(1);
+    const moved = navigation.traverseTo(key);
+    moved.committed.catch(() => {});
+    moved.finished.catch(() => {});
+    return true;
   };
   /** One layer entry while any layer that back closes is open, none otherwise. */
   const syncGuard = (): boolean => {
     const open = layers.closable() > 0;
     if (open && !guarded) {
+      screenKey = navigation?.currentEntry?.key ?? null;
       history.pushState({ kv: state().kv, kvLayer: true } satisfies PageState, '');
       guarded = true;
       return false;
