@@ -70,7 +70,7 @@ describe('back', () => {
     await page.close();
   });
 
-  it('from a screen reached forward goes back as the back button does; a menu screen replaces the one before', async () => {
+  it('from a screen reached forward goes back as the back button does, which walks the same history; a menu screen replaces the one before', async () => {
     const page = await freshTab();
     await page.getByRole('button', { name: 'Квартиры от собственников', exact: true }).click();
     await page.waitForURL(/#\/app\/search$/);
@@ -83,6 +83,14 @@ describe('back', () => {
     await fromMenu(page, 'История', 'history');
     await page.goBack();
     await atHome(page);
+
+    // The app's own back button walks the same history.
+    await page.getByRole('button', { name: 'Топ 10 Новостройки' }).click();
+    await page.waitForURL(/#\/app\/new_blds$/);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await atHome(page);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
     await page.close();
   });
 

@@ -28,7 +28,13 @@ interface PageState {
   kvLayer?: true;
 }
 
-/** A move back the page made itself that got no popstate in this long is taken as done. */
+/**
+ * What an operation on the history set going: nothing to wait for, a move of the page's own
+ * that nobody is told of, or a move through the history that the router follows.
+ */
+type Move = null | 'quiet' | 'told';
+
+/** A move the page made itself that got no popstate in this long is taken as done. */
 const QUIET_BACK_WAIT_MS = 1000;
 
 /** The little of the browser's Navigation API used here, where there is one. */
@@ -45,9 +51,9 @@ interface EntryNavigation {
  */
 export function createHashHistory(layers: BackLayers): RouteHistory {
   const steps: ((to: string, entry: EntryState | null) => void)[] = [];
-  const queue: (() => boolean)[] = [];
-  /** A move back of the page's own is on its way: its popstate is nobody else's. */
-  let moving = false;
+  const queue: (() => Move)[] = [];
+  /** A move of the page's own is on its way: later writes wait for its popstate. */
+  let moving: Move = null;
   let movingTimer = 0;
   /** The layer entry stands on top. */
   let guarded = (history.state as PageState | null)?.kvLayer === true;
@@ -59,7 +65,7 @@ export function createHashHistory(layers: BackLayers): RouteHistory {
 
   const state = (): PageState => (history.state as PageState | null) ?? {};
   const landed = (): void => {
-    moving = false;
+    moving = null;
     clearTimeout(movingTimer);
     drain();
   };
@@ -70,22 +76,22 @@ export function createHashHistory(layers: BackLayers): RouteHistory {
     }
     if (!queue.length) planned = null;
   }
-  const run = (op: () => boolean): void => {
+  const run = (op: () => Move): void => {
     queue.push(op);
     drain();
   };
-  const back = (steps: number): boolean => {
-    if (steps <= 0) return false;
+  const back = (steps: number): Move => {
+    if (steps <= 0) return null;
     history.go(-steps);
-    return true;
+    return 'quiet';
   };
   /**
    * Takes the layer entry away before the screen's own entry is written or left. The screen's
    * entry is named where the browser can: pages of the in-app browser add entries of their
    * frame above the layer entry, which one step back would only walk into.
    */
-  const unguard = (): boolean => {
-    if (!guarded) return false;
+  const unguard = (): Move => {
+    if (!guarded) return null;
     guarded = false;
     const key = screenKey;
     screenKey = null;
@@ -93,18 +99,18 @@ export function createHashHistory(layers: BackLayers): RouteHistory {
     const moved = navigation.traverseTo(key);
     moved.committed.catch(() => {});
     moved.finished.catch(() => {});
-    return true;
+    return 'quiet';
   };
   /** One layer entry while any layer that back closes is open, none otherwise. */
-  const syncGuard = (): boolean => {
+  const syncGuard = (): Move => {
     const open = layers.closable() > 0;
     if (open && !guarded) {
       screenKey = navigation?.currentEntry?.key ?? null;
       history.pushState({ kv: state().kv, kvLayer: true } satisfies PageState, '');
       guarded = true;
-      return false;
+      return null;
     }
-    return open ? false : unguard();
+    return open ? null : unguard();
   };
   // Layers flip in the same turn (an alert replaced by the next): the entry follows once they settle.
   let syncing = false;
@@ -121,23 +127,26 @@ export function createHashHistory(layers: BackLayers): RouteHistory {
   if (guarded) run(unguard);
 
   window.addEventListener('popstate', () => {
-    if (moving) {
+    const own = moving;
+    if (own === 'quiet') {
       landed();
       return;
     }
-    if (guarded) {
+    if (own === null && guarded) {
       // Back from the layer entry: the topmost layer closes and the screen stays.
       guarded = false;
       layers.closeTop();
       scheduleSync();
       return;
     }
-    if (state().kvLayer) {
+    if (own === null && state().kvLayer) {
       // A layer entry reached going forward, with no layer open: step back over it.
       run(() => back(1));
       return;
     }
+    // The broker's own move through the history, or the app's back button.
     for (const step of steps) step(currentRoute() || '/', state().kv ?? null);
+    if (own === 'told') landed();
   });
 
   const write = (how: 'push' | 'replace', path: string, entry?: EntryState): void => {
@@ -147,7 +156,7 @@ export function createHashHistory(layers: BackLayers): RouteHistory {
       const kv = entry ?? state().kv;
       if (how === 'push') history.pushState({ kv } satisfies PageState, '', `#${path}`);
       else history.replaceState({ kv } satisfies PageState, '', `#${path}`);
-      return false;
+      return null;
     });
     run(syncGuard);
   };
@@ -165,7 +174,7 @@ export function createHashHistory(layers: BackLayers): RouteHistory {
       run(unguard);
       run(() => {
         history.go(delta);
-        return false;
+        return 'told';
       });
     },
     listen: (step) => { steps.push(step); },
