@@ -44,12 +44,16 @@ async function start(): Promise<void> {
       console.error('navigation failed', err);
       return;
     }
-    if (!reloadForChunk(to.fullPath)) {
+    // The screen's entry is written as the move would have, so back works after the reload too.
+    const commit = () => {
+      if (!nav.commitFailed(to.name, to.fullPath)) pageHistory.replace(to.fullPath);
+    };
+    if (!reloadForChunk(commit)) {
       platform.ui.openAlert({ message: 'Не удалось загрузить экран. Проверьте связь и попробуйте ещё раз.', buttonType: 'button-assertive' });
     }
   });
   router.afterEach(() => checkForUpdate());
-  reloadOnLazyFailure(() => router.currentRoute.value.fullPath);
+  reloadOnLazyFailure();
   const starter = reactive(createStarter()) as ReturnType<typeof createStarter>;
   const { platform, views } = await platformReady;
   // The installed app's worker (the offline shell, updates) is looked up once the first screen
@@ -60,7 +64,7 @@ async function start(): Promise<void> {
   onPageHidden(() => drafts.flush());
   beforeReloading(async () => {
     drafts.flush();
-    await platform.store.written?.();
+    await Promise.all([platform.store.written?.(), pageHistory.settled()]);
   });
   const onSessionEnded = createSessionRecovery(() => ({ platform, nav, starter }));
   const context = createAppContext({ platform, nav, starter, service: createService(platform, { onSessionEnded }) }, nav.state);

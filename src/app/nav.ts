@@ -18,6 +18,11 @@ export interface NavState {
 
 export interface AppNav extends Nav {
   readonly state: NavState;
+  /**
+   * Writes the history entry that the last move to `route` asked for would have written; for a
+   * move whose screen could not be loaded and is opened by a reload instead. False: none asked.
+   */
+  commitFailed(route: string | undefined, fullPath: string): boolean;
 }
 
 const HOME: RouteName = 'app.home';
@@ -48,8 +53,12 @@ export function createNav(router: Router, history: RouteHistory): AppNav {
   } else if (!opened) {
     history.replace(at, { index, depth: 0 });
   }
+  /** The entry the last move asked for would write, until that move (or another) is made. */
+  let asked: { route: RouteName; commit: (path: string) => void } | null = null;
   router.afterEach((_to, _from, failure) => {
-    if (!failure) state.generation++;
+    if (failure) return;
+    state.generation++;
+    asked = null;
   });
   history.listen((_to, entry) => {
     index = entry?.index ?? 0;
@@ -70,6 +79,12 @@ export function createNav(router: Router, history: RouteHistory): AppNav {
 
   return {
     state,
+    commitFailed(route, fullPath) {
+      if (!asked || asked.route !== route) return false;
+      asked.commit(fullPath);
+      asked = null;
+      return true;
+    },
     go(route: RouteName, opts: GoOptions = {}) {
       const root = opts.root ?? false;
       const current = router.currentRoute.value.name;
@@ -80,13 +95,17 @@ export function createNav(router: Router, history: RouteHistory): AppNav {
       }
       if (root) {
         state.depth = 0;
-        router.replace({ name: route }, rootEntry(route)).catch(reported);
+        const commit = rootEntry(route);
+        asked = { route, commit };
+        router.replace({ name: route }, commit).catch(reported);
       } else {
         state.depth++;
+        const depth = state.depth;
         const commit = (path: string) => {
           index++;
-          history.push(path, { index, depth: state.depth });
+          history.push(path, { index, depth });
         };
+        asked = { route, commit };
         // A move that failed (a screen's file could not be loaded) added no step to go back.
         router.push({ name: route }, commit).catch(() => { state.depth = Math.max(0, state.depth - 1); });
       }

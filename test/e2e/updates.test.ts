@@ -124,6 +124,10 @@ describe('a deploy while the app is open', () => {
     await b.waitForURL(/#\/app\/history$/);
     await expect.poll(() => b.locator('.sm-title').innerText()).toBe('История');
     await b.locator('main .hist').waitFor();
+    // Opened from the menu, it still stands on home's entry: back leads there.
+    await b.goBack();
+    await b.waitForURL(/#\/app\/home$/);
+    await expect.poll(() => b.locator('.sm-title').innerText()).toBe('Kvadrino');
 
     expect(installed.errors).toEqual([]);
     expect(plain.errors).toEqual([]);

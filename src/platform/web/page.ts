@@ -49,7 +49,7 @@ interface EntryNavigation {
  * own entry, which closes the topmost layer instead of moving; a layer closed another way
  * takes its entry back. Writes wait for the page's own moves back to land, in order.
  */
-export function createHashHistory(layers: BackLayers): RouteHistory {
+export function createHashHistory(layers: BackLayers): RouteHistory & { settled(): Promise<void> } {
   const steps: ((to: string, entry: EntryState | null) => void)[] = [];
   const queue: (() => Move)[] = [];
   /** A move of the page's own is on its way: later writes wait for its popstate. */
@@ -62,6 +62,8 @@ export function createHashHistory(layers: BackLayers): RouteHistory {
   const navigation = (window as { navigation?: EntryNavigation }).navigation;
   /** The screen's own entry under the layer entry, where the browser can name it. */
   let screenKey: string | null = null;
+  /** Waiting for every write and move asked for so far to be done. */
+  let idle: (() => void)[] = [];
 
   const state = (): PageState => (history.state as PageState | null) ?? {};
   const landed = (): void => {
@@ -74,7 +76,12 @@ export function createHashHistory(layers: BackLayers): RouteHistory {
       moving = queue.shift()!();
       if (moving) movingTimer = window.setTimeout(landed, QUIET_BACK_WAIT_MS);
     }
-    if (!queue.length) planned = null;
+    if (queue.length) return;
+    planned = null;
+    if (moving) return;
+    const waiting = idle;
+    idle = [];
+    for (const go of waiting) go();
   }
   const run = (op: () => Move): void => {
     queue.push(op);
@@ -178,6 +185,13 @@ export function createHashHistory(layers: BackLayers): RouteHistory {
       });
     },
     listen: (step) => { steps.push(step); },
+    settled: () => new Promise<void>((go) => {
+      // A layer that closed this turn asks for its entry back in the next: wait for that too.
+      window.setTimeout(() => {
+        if (!moving && !queue.length) go();
+        else idle.push(go);
+      }, 0);
+    }),
   };
 }
 

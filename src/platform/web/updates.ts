@@ -114,11 +114,12 @@ export function isChunkFailure(err: unknown): boolean {
 }
 
 /**
- * Reloads the page at `route` (a router path) after a chunk failed to load. Returns false,
- * and does nothing, when this page was reloaded for the same reason moments ago (the files
- * are missing on the service too): the caller then tells the user.
+ * Reloads the page after a chunk failed to load; `commit` first writes the history entry of
+ * the screen that was being opened, when it was not the current one. Returns false, and does
+ * nothing, when this page was reloaded for the same reason moments ago (the files are missing
+ * on the service too): the caller then tells the user.
  */
-export function reloadForChunk(route: string): boolean {
+export function reloadForChunk(commit?: () => void): boolean {
   if (reloading) return true;
   try {
     const last = Number(sessionStorage.getItem(RELOAD_MARK) ?? 0);
@@ -128,7 +129,7 @@ export function reloadForChunk(route: string): boolean {
     return false;
   }
   reloading = true;
-  history.replaceState(history.state, '', `#${route}`);
+  commit?.();
   void settled().then(() => {
     const waiting = registration?.waiting;
     if (waiting) {
@@ -142,11 +143,11 @@ export function reloadForChunk(route: string): boolean {
   return true;
 }
 
-/** Chunks loaded outside the router (popovers, the slider): reload at the current route. */
-export function reloadOnLazyFailure(current: () => string): void {
+/** Chunks loaded outside the router (popovers, the slider): reload at the current screen. */
+export function reloadOnLazyFailure(): void {
   if (typeof window === 'undefined') return;
   window.addEventListener('vite:preloadError', () => {
     // The router reports its own failures with the route it was opening; let it go first.
-    setTimeout(() => { if (!reloading) reloadForChunk(current()); }, 50);
+    setTimeout(() => { if (!reloading) reloadForChunk(); }, 50);
   });
 }
