@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
 import { DEMO_BROKERS } from '../../server/db/seed.ts';
 import { launchService, type RunningService } from '../support/stressService.ts';
 
@@ -37,6 +39,42 @@ async function post(base: string, op: string, fields: Record<string, string>, co
     redirect: 'manual',
   });
   return res;
+}
+
+async function signIn(base: string, broker: (typeof DEMO_BROKERS)[number]) {
+  const res = await post(base, 'call_login.php', { login: broker.login, password: broker.password });
+  const { user } = (await res.json()) as { user: { id: number; pass: string } };
+  return { id: user.id, pass: user.pass, phone: broker.login.slice(1), cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] };
+}
+
+/** The next notification on a subscriber's event stream, or a failure after `ms`. */
+function firstNotification(base: string, sub: string, cookie: string, ms: number): { opened: Promise<void>; event: Promise<{ additionalData: { code: string } }>; close(): void } {
+  let close = () => {};
+  let opened!: () => void;
+  const open = new Promise<void>((r) => (opened = r));
+  const event = new Promise<{ additionalData: { code: string } }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no notification in ${ms} ms`)), ms);
+    const req = request(`${base}/push/stream?app=${DEFAULT_PUSH_APP_ID}&sub=${sub}`, { headers: { cookie } }, (res) => {
+      let buf = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buf += chunk;
+        if (buf.includes(': connected')) opened();
+        const m = /event: notification\ndata: (.*)\n/.exec(buf);
+        if (m) {
+          clearTimeout(timer);
+          resolve(JSON.parse(m[1]));
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end();
+    close = () => {
+      clearTimeout(timer);
+      req.destroy();
+    };
+  });
+  return { opened: open, event, close: () => close() };
 }
 
 describe('two processes on one database', () => {
@@ -95,5 +133,23 @@ describe('two processes on one database', () => {
     const done = await fav();
     expect(done.status).toBe(200);
     expect((await done.json()).status).toBe(1);
+  });
+
+  it("a hide through one process reaches the favourite's stream held by the other", async () => {
+    const fan = await signIn(b.base, DEMO_BROKERS[0]);
+    const hider = await signIn(a.base, DEMO_BROKERS[1]);
+    const sub = ((await (await fetch(`${b.base}/push/register?app=${DEFAULT_PUSH_APP_ID}`)).json()) as { id: string }).id;
+    expect((await (await post(b.base, 'call_save_token.php', { userID: String(fan.id), token: sub }, fan.cookie)).json()).status).toBe(true);
+    expect((await (await post(a.base, 'call_toogle_fav.php', { profileID: '10002', userID: String(fan.id) }, fan.cookie)).json()).flag).toBe(1);
+
+    const stream = firstNotification(b.base, sub, fan.cookie, 5000);
+    try {
+      await stream.opened;
+      const hide = await post(a.base, 'call_hide_flat.php', { profileID: '10002', userID: String(hider.id), userPhone: hider.phone, clickPriceID: '1' }, hider.cookie);
+      expect(await hide.json()).toMatchObject({ status: 1 });
+      expect((await stream.event).additionalData.code).toBe('n_hidden_fav');
+    } finally {
+      stream.close();
+    }
   });
 });
