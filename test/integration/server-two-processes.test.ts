@@ -4,20 +4,24 @@
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
 import { DEMO_BROKERS } from '../../server/db/seed.ts';
 import { launchService, type RunningService } from '../support/stressService.ts';
+import { openDatabase } from '../../server/db/index.ts';
+import { SharedRateCounts } from '../../server/limits/sharedStore.ts';
 
+const PUSH_REGISTER_LIMIT = 40;
 const dir = mkdtempSync(join(tmpdir(), 'kv-two-'));
 let a: RunningService;
 let b: RunningService;
 
 beforeAll(async () => {
-  const starts = [launchService(dir), launchService(dir)];
+  const env = { LIMIT_PUSH_REGISTER_PER_ADDRESS: String(PUSH_REGISTER_LIMIT) };
+  const starts = [launchService(dir, 120_000, env), launchService(dir, 120_000, env)];
   try {
     [a, b] = await Promise.all(starts.map((s) => s.ready));
   } catch (e) {
@@ -150,6 +154,66 @@ describe('two processes on one database', () => {
       expect((await stream.event).additionalData.code).toBe('n_hidden_fav');
     } finally {
       stream.close();
+    }
+  });
+
+  it('a request limit holds in total across the processes, not per process', async () => {
+    const shared = new Database(join(dir, 'kvadrino.sqlite'), { fileMustExist: true });
+    // Each limit counts under a key of its own ending in the address; the subscribers' one is
+    // the one these requests move.
+    const counts = () =>
+      new Map((shared.prepare("SELECT key, count FROM rate_counts WHERE key LIKE '%:127.0.0.1'").all() as { key: string; count: number }[]).map((r) => [r.key, r.count]));
+    const before = counts();
+    /** Waits until the processes have put their counts together (a flush every tenth of a second); the key that got `n` more. */
+    const settled = async (n: number) => {
+      for (;;) {
+        for (const [key, count] of counts()) if (count - (before.get(key) ?? 0) >= n) return { key, count };
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    const register = async (base: string) => (await fetch(`${base}/push/register?app=${DEFAULT_PUSH_APP_ID}`)).status;
+    try {
+      for (let i = 0; i < 10; i++) expect(await register(a.base)).toBe(200);
+      const { key, count } = await settled(10);
+      const left = PUSH_REGISTER_LIMIT - count;
+      for (let i = 0; i < left; i++) expect(await register(b.base)).toBe(200);
+      while ((counts().get(key) ?? 0) < PUSH_REGISTER_LIMIT) await new Promise((r) => setTimeout(r, 20));
+      // Neither process alone has served the limit.
+      expect(await register(b.base)).toBe(429);
+      expect(await register(a.base)).toBe(429);
+    } finally {
+      shared.close();
+    }
+  });
+});
+
+describe('shared request counts', () => {
+  it('add up across connections, start a window anew when it ends, and take refunds', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'kv-rate-')), 'counts.sqlite');
+    const [one, two] = [openDatabase(file), openDatabase(file)];
+    let t = 1_000_000;
+    const a = new SharedRateCounts(one, () => t);
+    const b = new SharedRateCounts(two, () => t);
+    try {
+      expect([1, 2, 3].map(() => a.add('k', 1, 60_000).current)).toEqual([1, 2, 3]);
+      a.flush();
+      t += 1000;
+      expect(b.add('k', 1, 60_000)).toEqual({ current: 4, ttl: 59_000 });
+      expect(b.add('k', -1, 60_000).current).toBe(3);
+      b.add('k', 1, 60_000);
+      b.flush();
+      expect(a.add('k', 1, 60_000).current).toBe(5);
+      expect(a.add('other', 1, 60_000).current).toBe(1);
+      a.flush();
+      t += 59_000;
+      // The window of the first request has ended: counting starts again.
+      expect(b.add('k', 1, 60_000)).toEqual({ current: 1, ttl: 60_000 });
+    } finally {
+      a.close();
+      b.close();
+      one.close();
+      two.close();
+      rmSync(dirname(file), { recursive: true, force: true });
     }
   });
 });
