@@ -32,6 +32,19 @@ export default defineConfig({
       },
       {
         extends: true,
+        // The main journey in WebKit and Firefox, beside the browser tests.
+        test: {
+          name: 'engines',
+          include: ['test/engines/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 300_000,
+          hookTimeout: 120_000,
+          maxWorkers: 2,
+          sequence: { groupOrder: 2 },
+        },
+      },
+      {
+        extends: true,
         // Not part of `npm test`: run with `npm run test:stress`. One file at a time, so that
         // the runs do not share the machine.
         test: {
