@@ -12,6 +12,7 @@ import { Journey, runJourney } from './journey';
 /** The journey in the engine `launch` starts; skipped, saying why, when the engine is not installed. */
 export function journeyIn(name: string, launch: (() => Promise<Engine>) | { missing: string }): void {
   if (!('call' in launch)) {
+    console.warn(`the main journey in ${name} is skipped: ${launch.missing}`);
     describe.skip(`${name}: ${launch.missing}`, () => { it('the main journey', () => {}); });
     return;
   }

@@ -38,7 +38,7 @@ export interface WebKitTools {
 /** WebKitWebDriver, MiniBrowser and Xvfb, or what is missing. */
 export function webkitTools(): WebKitTools | string {
   const driver = onPath('WebKitWebDriver');
-  const browser = process.env.MINIBROWSER_PATH ?? firstExisting([
+  const browser = firstExisting([...(process.env.MINIBROWSER_PATH ? [process.env.MINIBROWSER_PATH] : []),
     '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser', '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
     '/usr/libexec/webkit2gtk-4.1/MiniBrowser', '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.0/MiniBrowser',
   ]);
@@ -50,7 +50,7 @@ export function webkitTools(): WebKitTools | string {
 
 /** Firefox ESR's executable, or what is missing. */
 export function firefoxPath(): string | { missing: string } {
-  const p = process.env.FIREFOX_PATH ?? onPath('firefox-esr') ?? onPath('firefox');
+  const p = process.env.FIREFOX_PATH ? firstExisting([process.env.FIREFOX_PATH]) : onPath('firefox-esr') ?? onPath('firefox');
   return p ?? { missing: 'firefox-esr not found (apt-get install firefox-esr)' };
 }
 
@@ -368,11 +368,11 @@ const PROBE = `(function () {
     try { fetch(${JSON.stringify(PROBLEM_PATH)}, { method: 'POST', body: text, keepalive: true }).catch(function () {}); } catch (e) {}
   }
   window.addEventListener('error', function (e) {
-    note('page error: ' + ((e.error && e.error.stack) || e.message) + ' at ' + e.filename + ':' + e.lineno);
+    note('page error: ' + (e.error ? String(e.error) : e.message) + ' at ' + e.filename + ':' + e.lineno + (e.error && e.error.stack ? '\\n' + e.error.stack : ''));
   });
   window.addEventListener('unhandledrejection', function (e) {
     var r = e.reason;
-    note('unhandled rejection: ' + ((r && r.stack) || r));
+    note('unhandled rejection: ' + String(r) + (r && r.stack ? '\\n' + r.stack : ''));
   });
   document.addEventListener('securitypolicyviolation', function (e) {
     note('policy violation: ' + e.effectiveDirective + ' blocked ' + (e.blockedURI || 'inline') + ' in ' + e.documentURI + ' at ' + e.sourceFile + ':' + e.lineNumber + ' ' + e.sample);

@@ -313,5 +313,6 @@ export async function runJourney(j: Journey): Promise<void> {
   step('no page error and no policy violation');
   const inPage = await e.run(() => (window as unknown as { __kvProblems?: string[] }).__kvProblems ?? null);
   expect(inPage, 'the probe runs in the page').not.toBeNull();
-  expect([...front.problems, ...inPage!]).toEqual([]);
+  // The page's own list holds what its reports to the front may not have delivered yet.
+  expect([...new Set([...front.problems, ...inPage!])]).toEqual([]);
 }
