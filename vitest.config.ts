@@ -32,14 +32,15 @@ export default defineConfig({
       },
       {
         extends: true,
-        // The main journey in WebKit and Firefox, beside the browser tests.
+        // The main journey in WebKit and Firefox, in the browser tests' group (and so with
+        // their number of workers).
         test: {
           name: 'engines',
           include: ['test/engines/**/*.test.ts'],
           environment: 'node',
           testTimeout: 300_000,
           hookTimeout: 120_000,
-          maxWorkers: 2,
+          maxWorkers: 4,
           sequence: { groupOrder: 2 },
         },
       },
