@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startSystem, type System } from './e2e';
 import { startFront, type Engine, type Front } from './engines';
-import { Journey, runJourney } from './journey';
+import { Journey, runJourney, until } from './journey';
 
 /** The journey in the engine `launch` starts; skipped, saying why, when the engine is not installed. */
 export function journeyIn(name: string, launch: (() => Promise<Engine>) | { missing: string }): void {
@@ -43,6 +43,19 @@ export function journeyIn(name: string, launch: (() => Promise<Engine>) | { miss
         (e as Error).message = `${name}, step "${j.step}"${saved}: ${(e as Error).message}`;
         throw e;
       }
+    });
+
+    it('tells on a page error and on a blocked picture (the watch itself works in this engine)', async () => {
+      front.problems.length = 0;
+      await engine!.run(() => {
+        setTimeout(() => { throw new Error('planted error'); });
+        const img = new Image();
+        img.src = 'http://127.0.0.2/planted.png';
+        document.body.append(img);
+      });
+      await until(async () => front.problems.some((p) => p.includes('planted error')), 'the page error reported');
+      await until(async () => front.problems.some((p) => p.includes('img-src') && p.includes('planted.png')), 'the violation reported');
+      front.problems.length = 0;
     });
   });
 }
