@@ -115,8 +115,11 @@ export async function installSessions(app: FastifyInstance, settings: SessionSet
       setCookie(req, reply, key);
       return;
     }
-    // This browser signs in as someone else: its old session ends here.
-    if (current) endSession(db, current.id);
+    // This browser signs in as someone else: its old session ends here, with its push link.
+    if (current) {
+      endSession(db, current.id);
+      app.ctx.push.sessionsEnded([current.id]);
+    }
     setCookie(req, reply, createSession(db, userId, t));
   });
 

@@ -9,6 +9,7 @@ import { listingHourCounts } from './migrations/listingHourCounts.ts';
 import { listingsAndActions } from './migrations/listingsAndActions.ts';
 import { listingsByStationRoom } from './migrations/listingsByStationRoom.ts';
 import { serviceKeys } from './migrations/serviceKeys.ts';
+import { sessionBoundDevicesPush } from './migrations/sessionBoundDevicesPush.ts';
 import { signInSessions } from './migrations/signInSessions.ts';
 import { topupForms } from './migrations/topupForms.ts';
 import { webPushSubscriptions } from './migrations/webPushSubscriptions.ts';
@@ -29,4 +30,5 @@ export const MIGRATIONS: Migration[] = [
   { id: 7, name: 'one-time top-up forms', up: topupForms },
   { id: 8, name: 'listings counted by hour', up: listingHourCounts },
   { id: 9, name: 'service keys shared by its processes', up: serviceKeys },
+  { id: 10, name: 'devices let go at logout, push subscribers held by a session', up: sessionBoundDevicesPush },
 ];

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { WebPushSender } from './webPush.ts';
-import { createSubscriber, linkSubscriber, subscriberExists, subscribersOf } from './subscribers.ts';
+import { createSubscriber, linkSubscriber, subscriberExists, subscriberUser, subscribersOf, unlinkSessions } from './subscribers.ts';
 import type { PushCode } from '../../wire/constants.ts';
 
 /** The alert texts the client shows for each code; the default message of a notification. */
@@ -32,6 +32,13 @@ export interface StreamSink {
   end(): void;
 }
 
+/** A live stream and the session it was opened with: it hears that session's broker only. */
+interface Stream {
+  sink: StreamSink;
+  userId: number;
+  sessionId: number;
+}
+
 interface Pending {
   text: string;
   at: number;
@@ -42,7 +49,7 @@ const QUEUE_LIMIT = 20;
 const QUEUE_TTL_MS = 10 * 60_000;
 
 export class PushHub {
-  private readonly streams = new Map<string, Set<StreamSink>>();
+  private readonly streams = new Map<string, Set<Stream>>();
   private readonly pending = new Map<string, Pending[]>();
   private heartbeat: ReturnType<typeof setInterval> | undefined;
 
@@ -64,22 +71,39 @@ export class PushHub {
     return subscriberExists(this.db, sub, appId);
   }
 
-  link(sub: unknown, userId: number): boolean {
-    return linkSubscriber(this.db, sub, userId, this.now());
+  /** The user the subscriber is linked to (null: none), or undefined when it is unknown. */
+  userOf(appId: string, sub: unknown): number | null | undefined {
+    return subscriberUser(this.db, sub, appId);
   }
 
-  /** Starts delivering to a live stream; returns the step that stops it. */
-  attach(sub: string, sink: StreamSink): () => void {
+  link(sub: unknown, userId: number, sessionId: number): boolean {
+    return linkSubscriber(this.db, sub, userId, sessionId, this.now());
+  }
+
+  /** The sessions ended: their links end, and so do the streams opened with them. */
+  sessionsEnded(sessionIds: readonly number[]): void {
+    if (sessionIds.length === 0) return;
+    unlinkSessions(this.db, sessionIds);
+    const ended = new Set(sessionIds);
+    for (const set of this.streams.values()) {
+      for (const s of [...set]) if (ended.has(s.sessionId)) s.sink.end();
+    }
+  }
+
+  /** Starts delivering the session user's notifications to a live stream; returns the step that stops it. */
+  attach(sub: string, sink: StreamSink, session: { userId: number; sessionId: number }): () => void {
     let set = this.streams.get(sub);
     if (!set) this.streams.set(sub, (set = new Set()));
-    set.add(sink);
+    const stream: Stream = { sink, ...session };
+    set.add(stream);
     this.startHeartbeat();
-    const queued = this.takePending(sub);
-    for (const p of queued) sink.write(p.text);
+    if (subscriberUser(this.db, sub, this.appId) === session.userId) {
+      for (const p of this.takePending(sub)) sink.write(p.text);
+    }
     return () => {
       const s = this.streams.get(sub);
       if (!s) return;
-      s.delete(sink);
+      s.delete(stream);
       if (s.size === 0) this.streams.delete(sub);
       if (this.streams.size === 0) this.stopHeartbeat();
     };
@@ -101,10 +125,10 @@ export class PushHub {
     const text = this.eventText(id, data, message);
     let delivered = 0;
     for (const sub of subscribersOf(this.db, userId)) {
-      const live = this.streams.get(sub);
-      if (live && live.size > 0) {
-        for (const sink of live) {
-          sink.write(text);
+      const live = [...(this.streams.get(sub) ?? [])].filter((s) => s.userId === userId);
+      if (live.length > 0) {
+        for (const s of live) {
+          s.sink.write(text);
           delivered++;
         }
       } else {
@@ -132,7 +156,7 @@ export class PushHub {
   /** Ends every stream so that the server can stop. */
   close(): void {
     this.stopHeartbeat();
-    for (const set of this.streams.values()) for (const sink of set) sink.end();
+    for (const set of this.streams.values()) for (const s of set) s.sink.end();
     this.streams.clear();
     this.pending.clear();
     this.webPush?.close();
@@ -161,7 +185,7 @@ export class PushHub {
   private startHeartbeat(): void {
     if (this.heartbeat) return;
     this.heartbeat = setInterval(() => {
-      for (const set of this.streams.values()) for (const sink of set) sink.write(': ping\n\n');
+      for (const set of this.streams.values()) for (const s of set) s.sink.write(': ping\n\n');
     }, HEARTBEAT_MS);
     this.heartbeat.unref?.();
   }
