@@ -135,7 +135,9 @@ afterAll(async () => {
 
 describe('every operation for a user', () => {
   it('is the whole list of routes that name a userID', () => {
-    expect([...app.sessionRoutes].sort()).toEqual(Object.keys(OPERATIONS).map((op) => `/extensionAPI/${op}`).sort());
+    // Ending every session has tests of its own (below): a success here would end Alice's.
+    const ops = [...Object.keys(OPERATIONS), 'session_end_all.php'];
+    expect([...app.sessionRoutes].sort()).toEqual(ops.map((op) => `/extensionAPI/${op}`).sort());
   });
 
   const ended = () => `${SESSION_COOKIE}=${createSession(db(), alice.id, clock - 200 * DAY)}`;
@@ -278,9 +280,16 @@ describe('cross-site requests', () => {
       [{ origin: 'http://kvadrino.test.evil.test' }, 403],
       [{ origin: 'not an origin' }, 403],
       [{ 'sec-fetch-site': 'same-site' }, 403],
+      // The scheme counts: a plain-http page is not the service over https, nor the other way round.
+      [{ origin: 'https://kvadrino.test' }, 403],
+      [{ origin: 'ftp://kvadrino.test' }, 403],
+      // An opaque origin the fetch metadata does not vouch for.
+      [{ origin: 'null' }, 403],
+      [{ origin: 'null', 'sec-fetch-site': 'cross-site' }, 403],
       [{ origin: 'http://kvadrino.test' }, 200],
+      [{ origin: 'http://kvadrino.test:80' }, 200],
       [{ origin: ALLOWED }, 200],
-      // A page of the service under "no-referrer" posts an opaque origin.
+      // An opaque origin that the fetch metadata says is the service's own.
       [{ origin: 'null', 'sec-fetch-site': 'same-origin' }, 200],
       [{}, 200],
     ];
@@ -360,9 +369,10 @@ describe('page keys', () => {
       expect((await open()).statusCode).toBe(200);
       clock = T0 + 31 * DAY;
       expect((await open()).statusCode).toBe(403);
-      // The device's own address form still opens them.
+      // The device id opens none, at any time.
+      clock = T0;
       const byDevice = new URLSearchParams({ login: bob.login, uuid: 'session-device-2' });
-      expect((await app.inject({ method: 'GET', url: `/extensionAPI/payment.php?${byDevice}` })).statusCode).toBe(200);
+      expect((await app.inject({ method: 'GET', url: `/extensionAPI/payment.php?${byDevice}` })).statusCode).toBe(403);
     } finally {
       clock = T0;
     }
