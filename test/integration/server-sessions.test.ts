@@ -17,6 +17,7 @@ import { openDatabase } from '../../server/db/index.ts';
 import { SESSION_MS, createSession, endSession, liveSession, renewSession, watchSessions } from '../../server/db/sessions.ts';
 import { CROSS_SITE, SESSION_COOKIE, SESSION_ENDED } from '../../server/session.ts';
 import { cookieFrom } from '../support/session.ts';
+import { parseTrustProxy } from '../../server/proxy.ts';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 2, 2, 9, 0, 0);
@@ -376,5 +377,108 @@ describe('page keys', () => {
     } finally {
       clock = T0;
     }
+  });
+});
+
+describe('sessions end', () => {
+  const balance = (b: Broker, cookie = b.cookie) => post('call_balance.php', { userID: String(b.id) }, { cookie });
+
+  it('"Выход" ends this browser\'s session on the service, and answers alike when there is none', async () => {
+    const dave = await register();
+    const out = await post('session_end.php', { uuid: `session-device-${serial}` }, { cookie: dave.cookie });
+    expect(out.json).toEqual({ status: 1 });
+    expect(String(out.setCookie)).toMatch(new RegExp(`^${SESSION_COOKIE}=;`));
+    // The old cookie is refused from any client.
+    expect((await balance(dave)).json).toMatchObject({ session: false });
+    expect((await post('session_end.php', {}, { cookie: dave.cookie })).json).toEqual({ status: 1 });
+    expect((await post('session_end.php', {})).json).toEqual({ status: 1 });
+    // The phone still enters by its device, as the app's entry button expects.
+    expect((await post('chk_pentry.php', { uuid: `session-device-${serial}` })).json.logged).toBe(true);
+  });
+
+  it('"Выйти на всех устройствах" ends every session of the broker, forgets their devices, and only with their session', async () => {
+    const erin = await register();
+    const phone = `session-device-${serial}`;
+    const other = cookieFrom((await post('call_login.php', { login: erin.login, password: `secret-${serial}`, uuid: 'erins-tablet' })).setCookie);
+    expect((await balance(erin, other)).json.value).toBe(0);
+    // Not for someone else's broker, nor without a session.
+    expect((await post('session_end_all.php', { userID: String(erin.id) }, { cookie: bob.cookie })).code).toBe(401);
+    expect((await post('session_end_all.php', { userID: String(erin.id) })).code).toBe(401);
+    const all = await post('session_end_all.php', { userID: String(erin.id) }, { cookie: erin.cookie });
+    expect(all.json).toEqual({ status: 1, ended: 2 });
+    expect((await balance(erin, other)).json).toMatchObject({ session: false });
+    expect((await balance(erin)).json).toMatchObject({ session: false });
+    // No device enters by itself any more: each signs in with the password.
+    for (const uuid of [phone, 'erins-tablet']) expect((await post('chk_pentry.php', { uuid })).json).toEqual({ logged: false });
+    expect((await balance(bob)).json.value).toBe(1000);
+  });
+
+  it('moves a device to another account only when its broker let it go or signs in on it', async () => {
+    const frank = await register();
+    const phone = `session-device-${serial}`;
+    const grace = await register();
+    const graceLogin = { login: grace.login, password: `secret-${serial}`, uuid: phone };
+    const owner = async () => (await post('chk_pentry.php', { uuid: phone })).json.user?.id;
+    // A stranger signing in to their own account with Frank's device id: signed in, the device stays Frank's.
+    expect((await post('call_login.php', graceLogin)).json.logged).toBe(true);
+    expect(await owner()).toBe(frank.id);
+    const frankNow = cookieFrom((await post('chk_pentry.php', { uuid: phone })).setCookie);
+    // On Frank's own browser (his session) the sign-in takes the phone over.
+    expect((await post('call_login.php', graceLogin, { cookie: frankNow })).json.logged).toBe(true);
+    expect(await owner()).toBe(grace.id);
+    // Grace logs out on it: then anyone's sign-in on the phone may take it.
+    const graceNow = cookieFrom((await post('chk_pentry.php', { uuid: phone })).setCookie);
+    await post('session_end.php', { uuid: phone }, { cookie: graceNow });
+    expect((await post('call_login.php', { login: frank.login, password: `secret-${serial - 1}`, uuid: phone })).json.logged).toBe(true);
+    expect(await owner()).toBe(frank.id);
+  });
+
+  it('limits device entries per address like logins, as an HTTP refusal', async () => {
+    const limited = await buildApp({ dataDir: join(root, 'entry-limit'), distDir: join(root, 'no-dist'), seed: { owners: 5, brokers: 2 }, limits: { entryPerAddress: 3 } });
+    try {
+      const entry = (remoteAddress: string) => limited.inject({
+        method: 'POST', url: '/extensionAPI/chk_pentry.php', remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `uuid=guess-${Math.random()}`,
+      });
+      for (let i = 0; i < 3; i++) expect((await entry('10.3.3.3')).json()).toEqual({ logged: false });
+      const over = await entry('10.3.3.3');
+      expect(over.statusCode).toBe(429);
+      expect(over.json()).toEqual({ logged: false, error: expect.stringMatching(/^Слишком много запросов/) });
+      expect((await entry('10.3.3.4')).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('proxies', () => {
+  const register3 = (target: FastifyInstance, remoteAddress: string, forwarded: string, i: number) => target.inject({
+    method: 'POST', url: '/extensionAPI/call_register_dv.php', remoteAddress,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded },
+    payload: new URLSearchParams({ usertype: '2', login: `7977${String(i).padStart(7, '0')}`, password: `secret-${i}`, email: `p${i}@kvadrino.test`, fio: '', uuid: '' }).toString(),
+  }).then((r) => r.json().status === true);
+
+  it.each([
+    // [setting, the socket's peer, whether rotating X-Forwarded-For gets past a limit of 2]
+    ['unset', '', '127.0.0.1', false],
+    ['1: one proxy on this machine, from a stranger', '1', '10.0.0.9', false],
+    ['1: one proxy on this machine', '1', '127.0.0.1', true],
+    ['a named proxy, from another host', '10.1.1.1, 192.168.5.0/24', '10.0.0.9', false],
+    ['a named proxy', '10.1.1.1, 192.168.5.0/24', '192.168.5.7', true],
+    ['2 hops, the nearest elsewhere', '2', '10.0.0.9', false],
+  ])('believes X-Forwarded-For only from the proxies it names: %s', async (name, setting, peer, rotates) => {
+    const dir = join(root, `proxy-${name.replace(/\W+/g, '-')}`);
+    const target = await buildApp({ dataDir: dir, distDir: join(root, 'no-dist'), seed: { owners: 5, brokers: 2 }, trustProxy: setting, limits: { registerPerAddress: 2 } });
+    try {
+      const results = [];
+      for (let i = 0; i < 4; i++) results.push(await register3(target, peer, `203.0.113.${i + 1}`, i));
+      expect(results).toEqual(rotates ? [true, true, true, true] : [true, true, false, false]);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it.each(['*', '10.0.0.1/33', 'example.org', '12'])('refuses the setting %s', (setting) => {
+    expect(() => parseTrustProxy(setting)).toThrow(/TRUST_PROXY/);
   });
 });
