@@ -71,7 +71,7 @@ try {
 try {
   const address = await app.listen({ host, port });
   if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
-    console.warn('warning: serve brokers over HTTPS only (a proxy in front, TRUST_PROXY=1): session cookies and passwords travel in every request');
+    console.warn('warning: serve brokers over HTTPS only (a TLS proxy in front, named in TRUST_PROXY): session cookies and passwords travel in every request');
   }
   // Last, so that they are what the terminal shows.
   console.log(`Kvadrino reference service: ${address} (data in ${dataDir})`);
