@@ -174,9 +174,13 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
     // Counted by the session's broker: nobody else can fill their streams.
     const release = app.pushStreams.take(sub, s.userId, req.ip);
     if (!release) return refuse(reply, 429, TOO_MANY_STREAMS);
+    // Written by hand: the headers the hooks set (CORS for a client on another origin, with
+    // credentials, and the security headers) go along.
+    const hooked = reply.getHeaders();
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
+      ...(hooked as Record<string, string | number | string[]>),
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
       Connection: 'keep-alive',

@@ -3,6 +3,7 @@
 // refused and the database stays exactly as it was. With its own session each one works.
 
 import { createHash } from 'node:crypto';
+import { get } from 'node:http';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -304,6 +305,20 @@ describe('cross-site requests', () => {
       // 415: the body was read as far as its type; 403: it was never looked at.
       expect(res.statusCode, JSON.stringify(headers)).toBe(code === 403 ? 403 : 415);
     }
+  });
+
+  it("opens the push stream for an allowed client's page with its cookie, with the CORS headers", async () => {
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const headers = await new Promise<Record<string, unknown>>((done, fail) => {
+      const req = get(`${base}/push/stream?app=${DEFAULT_PUSH_APP_ID}&sub=${sub}`, { headers: { origin: ALLOWED, cookie: alice.cookie } }, (res) => {
+        done({ status: res.statusCode, ...res.headers });
+        res.destroy();
+      });
+      req.on('error', fail);
+    });
+    expect(headers).toMatchObject({
+      status: 200, 'content-type': 'text/event-stream; charset=utf-8', 'access-control-allow-origin': ALLOWED, 'access-control-allow-credentials': 'true',
+    });
   });
 
   it('answers the preflight of an allowed client only', async () => {
