@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { Deps } from '../core/deps';
 import { restoreUser, userID } from '../core/deps';
-import type { AlertHandle, ButtonType, TimerHandle } from '../core/platform';
+import { whenDrawn, type AlertHandle, type ButtonType, type TimerHandle } from '../core/platform';
 import type { Flat } from '../core/flat';
 import type { MainCtrl } from '../core/shell';
 import { CLOSE_PAGE, ENDPOINT } from '../core/config';
@@ -110,6 +110,16 @@ export class AppCtrl implements MainCtrl {
     this.dsbalance = `${n.toFixed(2)} py6`;
   }
 
+  /**
+   * A screen of the shell has been drawn. Only some screens fetch the balance when built; on
+   * the others, once a page is opened at them, the bar would say "Баланс" with no figure.
+   */
+  screenShown(): void {
+    whenDrawn(this.deps.platform.ui, () => {
+      if (this.ready && this.dsbalance === '') this.refreshBalance();
+    });
+  }
+
   keepRefreshingBalance(): void {
     const { timers } = this.deps.platform;
     if (this.intervalBalance !== null) timers.clearTimeout(this.intervalBalance);
@@ -153,8 +163,9 @@ export class AppCtrl implements MainCtrl {
     return `${url}&p=${p}`;
   }
 
+  /** The top-up page; the balance is fetched again when the broker comes back from it. */
   clickPaymentRobokassa(): void {
-    this.deps.platform.browsers.openInApp(this.pageAddress('payment.php', 3), THEMED_BROWSER);
+    this.deps.platform.browsers.openInApp(this.pageAddress('payment.php', 3), THEMED_BROWSER, undefined, () => this.refreshBalance());
   }
 
   clickSNSetup(): void {
@@ -186,7 +197,7 @@ export class AppCtrl implements MainCtrl {
 
   // Alerts
 
-  myalert(title: string | null | undefined, message: string, buttonType?: ButtonType, after?: () => void): void {
+  myalert(title: string | null | undefined, message: string, buttonType?: ButtonType, after?: () => void, unasked?: boolean): void {
     const ctx = this.ctx;
     ctx.alert?.close();
     // Deferred, so the tap that caused the alert has finished (its document-wide step included).
@@ -198,6 +209,7 @@ export class AppCtrl implements MainCtrl {
         message: text(message),
         buttonType: buttonType ?? 'button-default',
         onClose: after,
+        unasked,
       });
       ctx.alert = handle;
     }, ALERT_DEFER_MS);
