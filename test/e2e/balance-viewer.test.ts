@@ -3,6 +3,7 @@
 // reduced motion).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { moveMoney } from '../../server/db/ledger';
 import { launch, phonePage, signInDemo, startSystem, type PhonePage, type System } from '../support/e2e';
 
 let sys: System;
@@ -64,18 +65,39 @@ describe('the balance', () => {
     await balance(page).getByText(await serviceFigure(page)).waitFor();
   });
 
-  it.each([320, 360, 412])('at %i px the block, both its lines, fits inside the bar', async (width) => {
+  /** Where the block and its figure stand in the bar. */
+  const fitOf = (page: Page) => page.locator('.sm-bar').evaluate((bar) => {
+    const b = bar.querySelector<HTMLElement>('.sm-balance')!;
+    const outer = bar.getBoundingClientRect();
+    const r = b.getBoundingClientRect();
+    const figure = b.querySelector('b')!;
+    const f = figure.getBoundingClientRect();
+    return {
+      width: Math.round(r.width),
+      inside: r.top >= outer.top && r.bottom <= outer.bottom && r.right <= outer.right,
+      uncut: b.scrollHeight <= b.clientHeight,
+      figureLines: figure.getClientRects().length,
+      figureInside: f.left >= r.left && f.right <= r.right,
+    };
+  });
+  const FITS = { width: 100, inside: true, uncut: true, figureLines: 1, figureInside: true };
+
+  it.each([320, 360, 412])('at %i px the block, 100 wide, holds both its lines inside the bar', async (width) => {
     const { page } = p;
     await page.setViewportSize({ width, height: 740 });
     await balance(page).getByText(/py6$/).waitFor();
-    const fit = await page.locator('.sm-bar').evaluate((bar) => {
-      const b = bar.querySelector<HTMLElement>('.sm-balance')!;
-      const outer = bar.getBoundingClientRect();
-      const r = b.getBoundingClientRect();
-      const figure = b.querySelector('b')!.getClientRects().length;
-      return { inside: r.top >= outer.top && r.bottom <= outer.bottom && r.right <= outer.right, uncut: b.scrollHeight <= b.clientHeight, figure };
-    });
-    expect(fit).toEqual({ inside: true, uncut: true, figure: 1 });
+    await expect(fitOf(page)).resolves.toEqual(FITS);
+    await page.setViewportSize({ width: 360, height: 740 });
+  });
+
+  it.each([98_000, 900_000, 9_000_000])('a balance raised by %i still fits the block at 320 px', async (credit) => {
+    const { page } = p;
+    const db = (sys.app as any).ctx.db;
+    db.transaction(() => moveMoney(db, 1, credit, 'test'))();
+    await page.setViewportSize({ width: 320, height: 740 });
+    await balance(page).click();
+    await balance(page).getByText(await serviceFigure(page)).waitFor();
+    await expect(fitOf(page)).resolves.toEqual(FITS);
     await page.setViewportSize({ width: 360, height: 740 });
   });
 });
