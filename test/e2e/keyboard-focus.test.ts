@@ -3,6 +3,7 @@
 // being typed in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { axeViolations } from '../support/axe';
 import { launch, phonePage, signInDemo, startSystem, type PhonePage, type System } from '../support/e2e';
 
 let sys: System;
@@ -54,6 +55,7 @@ describe('the in-app browser', () => {
       back.push(await focused(page));
     }
     expect(back).toEqual(['frame: Пополнить', 'frame: #amount', '← вернуться']);
+    await expect(axeViolations(page)).resolves.toEqual([]);
     await page.keyboard.press('Escape');
     await page.locator('.iab').waitFor({ state: 'detached' });
   });
