@@ -94,7 +94,11 @@ export class AppCtrl implements MainCtrl {
 
   // Balance
 
+  /** Whether a balance fetch was asked for in this run. */
+  private balanceAsked = false;
+
   refreshBalance(): void {
+    this.balanceAsked = true;
     this.dsbalance = 'Загрузка...';
     this.deps.service.post('call_balance.php', { userID: userID(this.deps) }, (feed) => this.updateBalance(feed));
   }
@@ -112,11 +116,11 @@ export class AppCtrl implements MainCtrl {
 
   /**
    * A screen of the shell has been drawn. Only some screens fetch the balance when built; on
-   * the others, once a page is opened at them, the bar would say "Баланс" with no figure.
+   * the others, once a page is opened at them, the bar would have no figure of this run.
    */
   screenShown(): void {
     whenDrawn(this.deps.platform.ui, () => {
-      if (this.ready && this.dsbalance === '') this.refreshBalance();
+      if (this.ready && !this.balanceAsked) this.refreshBalance();
     });
   }
 
