@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { axeViolations } from '../support/axe';
-import { launch, phonePage, signInDemo, startSystem, type PhonePage, type System } from '../support/e2e';
+import { PUSH_SEND_HEADERS, launch, phonePage, signInDemo, startSystem, type PhonePage, type System } from '../support/e2e';
 
 let sys: System;
 let browser: Browser;
@@ -104,7 +104,7 @@ describe('a notification\'s alert', () => {
   async function notify(code: string): Promise<void> {
     await expect.poll(async () => {
       const res = await fetch(`${sys.url}/push/send`, {
-        method: 'POST', headers: { 'content-type': 'application/json' },
+        method: 'POST', headers: PUSH_SEND_HEADERS,
         body: JSON.stringify({ user: 1, code, profile_id: 1 }),
       });
       return (await res.json()).delivered;
