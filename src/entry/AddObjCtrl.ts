@@ -143,7 +143,7 @@ export class AddObjCtrl implements SlotLinks {
         if (isMinusOne(feed.status)) this.alert('Ошибка', text(feed.error));
         else if (isOne(feed.status)) {
           this.clickClearFlds();
-          this.alert('Отправка квартиры', text(feed.success), 'button-positive');
+          this.alert('Отправка квартиры', text(feed.success), 'button-assertive');
         }
       },
       () => platform.ui.hideLoading(),

@@ -76,7 +76,7 @@ describe('submitting the listing', () => {
     expect(d.platform.ui.alerts).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(10);
     // A success is not drawn in the refusals' red.
-    expect(alertsOf(d)).toEqual([['Отправка квартиры', 'Квартира добавлена', 'button-positive']]);
+    expect(alertsOf(d)).toEqual([['Отправка квартиры', 'Квартира добавлена', 'button-assertive']]);
     // The next submission carries the whole cleared record, userID where it first came.
     ctrl.clickAddFlat();
     const names = d.http.last('call_addobj.php')!.pairs.map((p) => p[0]);
