@@ -57,7 +57,9 @@ const entry: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<FormTypeProvider>();
   const ctx = app.ctx;
   const localities: GetOperations['json_localities.php'] = LOCALITIES.map((name) => ({ name }));
-  const streets: GetOperations['json_streets.php'] = STREETS.map((name) => ({ name }));
+  // In Russian order, numbers read as numbers: "3-я Парковая" before "11-я Парковая".
+  const streetOrder = new Intl.Collator('ru', { numeric: true });
+  const streets: GetOperations['json_streets.php'] = [...STREETS].sort(streetOrder.compare).map((name) => ({ name }));
 
   let sweeping: Promise<unknown> | undefined;
   const sweep = () => {

@@ -78,8 +78,8 @@ export interface BrowserWindow {
 }
 
 export interface Browsers {
-  /** The themed browser over the app; reports each page load start. */
-  openInApp(url: string, opts: BrowserOptions, onLoadStart?: (url: string) => void): BrowserWindow;
+  /** The themed browser over the app; reports each page load start, and its closing. */
+  openInApp(url: string, opts: BrowserOptions, onLoadStart?: (url: string) => void, onClosed?: () => void): BrowserWindow;
   /** The system browser outside the app. */
   openSystem(url: string, opts: BrowserOptions, onLoadStart?: (url: string) => void): BrowserWindow;
 }
@@ -119,6 +119,8 @@ export interface AlertOptions {
   message: string;
   buttonType?: ButtonType;
   onClose?: () => void;
+  /** Raised by an event rather than by the broker's own step (a notification): it does not take the focus from a field being typed in. */
+  unasked?: boolean;
 }
 
 export interface AlertHandle {
@@ -141,6 +143,8 @@ export interface ScreenUi {
   onEveryTap(fn: () => void): void;
   /** Scrolls the part of the screen with this id to the top of the view, once it has been drawn. */
   bringIntoView?(id: string): void;
+  /** Whether the broker asked the system for less motion (no animated transitions). */
+  reducedMotion?(): boolean;
   /** Runs step once the change just made has been drawn (at once where nothing is drawn). */
   afterPaint?(step: () => void): void;
 }

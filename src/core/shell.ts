@@ -54,7 +54,8 @@ export interface MainCtrl {
 export interface ShellContext {
   mainCtrl: MainCtrl;
   alert: AlertHandle | null;
-  myalert(title: string | null | undefined, message: string, buttonType?: ButtonType, after?: () => void): void;
+  /** `unasked`: raised by a notification, not by the broker's step (see AlertOptions). */
+  myalert(title: string | null | undefined, message: string, buttonType?: ButtonType, after?: () => void, unasked?: boolean): void;
   closeAlert(): void;
 
   // The listing record.
@@ -84,7 +85,8 @@ export interface ShellContext {
 
   // The photo viewer.
   readonly popoverAction1: Popover | undefined;
-  showPhotosObjBroker(flat: unknown): void;
+  /** `photo`: the number of the photo to show first (1 to 9); the first when absent. */
+  showPhotosObjBroker(flat: unknown, photo?: number): void;
   formatPhotos<T>(photos: T): T;
   closePopup1(flat?: unknown): void;
   sliderReady(slider: SliderEvents | null | undefined): void;

@@ -9,7 +9,7 @@ import type { AddListingRequest } from '../../wire/operations';
 import { CURRENCIES } from '../../wire/constants';
 import type { Deps } from '../core/deps';
 import { restoreUser, userID } from '../core/deps';
-import type { PictureOptions } from '../core/platform';
+import type { ButtonType, PictureOptions } from '../core/platform';
 import type { Failure } from '../core/service';
 import { ADD_OBJ_DRAFT, ADD_OBJ_DRAFT_KEYS, draftsOf, parseDraft, slotDraftKey } from '../core/drafts';
 import { isMinusOne, isOne, isRecord, text } from '../core/values';
@@ -208,7 +208,7 @@ export class AddObjCtrl implements SlotLinks {
         if (isMinusOne(feed.status)) this.alert('Ошибка', text(feed.error));
         else if (isOne(feed.status)) {
           this.clickClearFlds();
-          this.alert('Отправка квартиры', text(feed.success));
+          this.alert('Отправка квартиры', text(feed.success), 'button-assertive');
         }
       },
       () => platform.ui.hideLoading(),
@@ -286,8 +286,9 @@ export class AddObjCtrl implements SlotLinks {
     this.deps.platform.debug('ERR', f);
   }
 
-  private alert(title: string, message: string): void {
-    this.deps.starter.shellContext?.myalert(title, message, 'button-assertive');
+  /** Refusals in red; the success in the app's primary blue, so that it is not taken for a failure. */
+  private alert(title: string, message: string, buttonType: ButtonType = 'button-assertive'): void {
+    this.deps.starter.shellContext?.myalert(title, message, buttonType);
   }
 }
 

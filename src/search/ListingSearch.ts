@@ -398,9 +398,10 @@ export class ListingSearch {
     // A failed toggle leaves the row dimmed until an answer replaces it.
   }
 
-  clickPhotoObjBroker(row: Flat): void {
+  /** `photo`: which of the row's photos was tapped (1 to 3); the viewer opens at it. */
+  clickPhotoObjBroker(row: Flat, photo?: number): void {
     if (row.loading) return;
-    this.ctx?.showPhotosObjBroker(row);
+    this.ctx?.showPhotosObjBroker(row, photo);
   }
 
   // Resets

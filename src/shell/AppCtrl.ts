@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { Deps } from '../core/deps';
 import { restoreUser, userID } from '../core/deps';
-import type { AlertHandle, ButtonType, TimerHandle } from '../core/platform';
+import { whenDrawn, type AlertHandle, type ButtonType, type TimerHandle } from '../core/platform';
 import type { Flat } from '../core/flat';
 import type { MainCtrl } from '../core/shell';
 import { CLOSE_PAGE, ENDPOINT } from '../core/config';
@@ -97,7 +97,11 @@ export class AppCtrl implements MainCtrl {
 
   // Balance
 
+  /** Whether a balance fetch was asked for in this run. */
+  private balanceAsked = false;
+
   refreshBalance(): void {
+    this.balanceAsked = true;
     this.dsbalance = 'Загрузка...';
     this.deps.service.post('call_balance.php', { userID: userID(this.deps) }, (feed) => this.updateBalance(feed));
   }
@@ -111,6 +115,16 @@ export class AppCtrl implements MainCtrl {
     }
     this.balance = n;
     this.dsbalance = `${n.toFixed(2)} py6`;
+  }
+
+  /**
+   * A screen of the shell has been drawn. Only some screens fetch the balance when built; on
+   * the others, once a page is opened at them, the bar would have no figure of this run.
+   */
+  screenShown(): void {
+    whenDrawn(this.deps.platform.ui, () => {
+      if (this.ready && !this.balanceAsked) this.refreshBalance();
+    });
   }
 
   keepRefreshingBalance(): void {
@@ -157,8 +171,9 @@ export class AppCtrl implements MainCtrl {
     return `${ENDPOINT}/${page}?login=${encodeURIComponent(text(user.login))}&pass=${encodeURIComponent(text(user.pass))}&p=${p}`;
   }
 
+  /** The top-up page; the balance is fetched again when the broker comes back from it. */
   clickPaymentRobokassa(): void {
-    this.deps.platform.browsers.openInApp(this.pageAddress('payment.php', 3), THEMED_BROWSER);
+    this.deps.platform.browsers.openInApp(this.pageAddress('payment.php', 3), THEMED_BROWSER, undefined, () => this.refreshBalance());
   }
 
   clickSNSetup(): void {
@@ -228,7 +243,7 @@ export class AppCtrl implements MainCtrl {
 
   // Alerts
 
-  myalert(title: string | null | undefined, message: string, buttonType?: ButtonType, after?: () => void): void {
+  myalert(title: string | null | undefined, message: string, buttonType?: ButtonType, after?: () => void, unasked?: boolean): void {
     const ctx = this.ctx;
     ctx.alert?.close();
     // Deferred, so the tap that caused the alert has finished (its document-wide step included).
@@ -240,6 +255,7 @@ export class AppCtrl implements MainCtrl {
         message: text(message),
         buttonType: buttonType ?? 'button-default',
         onClose: after,
+        unasked,
       });
       ctx.alert = handle;
     }, ALERT_DEFER_MS);

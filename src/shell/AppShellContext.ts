@@ -27,8 +27,8 @@ export class AppShellContext implements ShellContext {
 
   // The shell
 
-  readonly myalert = (title: string | null | undefined, message: string, buttonType?: ButtonType, after?: () => void): void =>
-    this.mainCtrl.myalert(title, message, buttonType, after);
+  readonly myalert = (title: string | null | undefined, message: string, buttonType?: ButtonType, after?: () => void, unasked?: boolean): void =>
+    this.mainCtrl.myalert(title, message, buttonType, after, unasked);
 
   readonly closeAlert = (): void => this.mainCtrl.closeAlert();
 
@@ -59,7 +59,7 @@ export class AppShellContext implements ShellContext {
 
   get popoverAction1(): Popover | undefined { return this.photos.popoverAction1; }
 
-  readonly showPhotosObjBroker = (flat: unknown): void => this.photos.showPhotosObjBroker(flat);
+  readonly showPhotosObjBroker = (flat: unknown, photo?: number): void => this.photos.showPhotosObjBroker(flat, photo);
   formatPhotos<T>(photos: T): T { return this.photos.formatPhotos(photos); }
   readonly closePopup1 = (flat?: unknown): void => this.photos.closePopup1(flat);
   readonly sliderReady = (slider: SliderEvents | null | undefined): void => this.photos.sliderReady(slider);

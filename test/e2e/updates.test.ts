@@ -111,6 +111,30 @@ describe('a deploy while the app is open', () => {
     await a.keyboard.press('Escape');
     await bar.waitFor();
     await expect(runningEntry(a)).resolves.toBe(entryOf(DIST));
+    // While it shows, the control that takes the focus is scrolled clear of it: along the results.
+    await a.emulateMedia({ reducedMotion: 'reduce' });
+    await openFromMenu(a, 'Квартиры собственников');
+    await a.waitForURL(/#\/app\/search$/);
+    await a.getByRole('button', { name: 'Поиск', exact: true }).click();
+    const results = a.getByRole('region', { name: 'Результаты поиска' });
+    await results.locator('article').first().waitFor();
+    await bar.waitFor();
+    await results.getByRole('button', { name: /^Телефон, # / }).first().focus();
+    const covered: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      await a.keyboard.press('Tab');
+      const under = await a.evaluate(() => {
+        const e = document.activeElement!;
+        const r = e.getBoundingClientRect();
+        const b = document.querySelector('.upd')!.getBoundingClientRect();
+        return Math.min(r.bottom, b.bottom) > Math.max(r.top, b.top) ? (e.getAttribute('aria-label') ?? e.textContent ?? e.tagName) : null;
+      });
+      if (under) covered.push(under);
+    }
+    expect(covered).toEqual([]);
+    await openFromMenu(a, 'История');
+    await a.waitForURL(/#\/app\/history$/);
+    await bar.waitFor();
     await bar.getByRole('button', { name: 'Обновить' }).click();
     await a.waitForFunction((src) => document.querySelector(`script[type="module"][src="${src}"]`) !== null, entryOf(dist2));
     await a.waitForURL(/#\/app\/history$/);

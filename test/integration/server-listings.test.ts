@@ -386,6 +386,18 @@ const uploadsDir = () => join(dataDir, 'uploads');
 const uploadCount = () => (existsSync(uploadsDir()) ? readdirSync(uploadsDir()).length : 0);
 
 describe('adding a listing', () => {
+  it('the street list comes in Russian order, numbers read as numbers', async () => {
+    const res = await app.inject({ method: 'GET', url: '/extensionAPI/json_streets.php' });
+    const names = (res.json() as { name: string }[]).map((s) => s.name);
+    const numbered = names.filter((n) => /^\d+-я /.test(n));
+    expect(numbered.map((n) => Number.parseInt(n, 10))).toEqual([1, 1, 3, 3, 5, 9, 11, 15]);
+    expect(names.slice(0, numbered.length)).toEqual(numbered);
+    // Then the letters, as a Russian reader orders them.
+    expect(names[numbered.length]).toBe('Абельмановская улица');
+    const unordered = names.slice(1).filter((n, i) => names[i].localeCompare(n, 'ru', { numeric: true }) > 0);
+    expect(unordered).toEqual([]);
+  });
+
   const complete: Fields = {
     aodeal: 'аренда',
     aovalute: 'руб',

@@ -75,6 +75,7 @@ describe('submitting the listing', () => {
     expect(links(ctrl).every((l) => l === '')).toBe(true);
     expect(d.platform.ui.alerts).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(10);
+    // A success is not drawn in the refusals' red.
     expect(alertsOf(d)).toEqual([['Отправка квартиры', 'Квартира добавлена', 'button-assertive']]);
     // The next submission carries the whole cleared record, userID where it first came.
     ctrl.clickAddFlat();

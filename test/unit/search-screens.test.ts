@@ -259,11 +259,11 @@ describe('rows', () => {
     expect([r.img1, r.img2, r.img3]).toEqual(['/p/1.jpg', null, null]);
   });
 
-  it('brokers\' photo tap opens the viewer for the row', () => {
+  it('brokers\' photo tap opens the viewer for the row, at the photo tapped', () => {
     const { ctrl, calls } = build((d) => new ObjsBrokersCtrl(d));
-    const [r] = ctrl.formatResults([row(1, { sphoto1: '/p/1.jpg' })]);
-    ctrl.clickPhotoObjBroker(r);
-    expect(calls.at(-1)).toEqual(['showPhotosObjBroker', r]);
+    const [r] = ctrl.formatResults([row(1, { sphoto1: '/p/1.jpg', sphoto3: '/p/3.jpg' })]);
+    ctrl.clickPhotoObjBroker(r, 3);
+    expect(calls.at(-1)).toEqual(['showPhotosObjBroker', r, 3]);
   });
 
   it('callbackAction renews the phone display, replaces the row and re-reads the counts', async () => {
