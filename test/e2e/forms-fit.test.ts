@@ -34,6 +34,8 @@ describe('forms on a phone', () => {
       const box = page.getByRole('textbox', { name });
       await box.fill('1234567');
       await expect(box.evaluate((e) => e.scrollWidth <= e.clientWidth)).resolves.toBe(true);
+      // The screen keeps what was typed: the next case searches every price.
+      await box.fill('');
     }
     await page.setViewportSize({ width: 360, height: 740 });
   });

@@ -65,6 +65,10 @@ export function createHashHistory(layers: BackLayers): RouteHistory & { settled(
   /** Waiting for every write and move asked for so far to be done. */
   let idle: (() => void)[] = [];
 
+  // Each screen sets its own scroll: the browser restoring one on the moves to and from a layer
+  // entry would move the screen the broker looks at. Set for every entry the page is at.
+  const ownScroll = (): void => { history.scrollRestoration = 'manual'; };
+  ownScroll();
   const state = (): PageState => (history.state as PageState | null) ?? {};
   const landed = (): void => {
     moving = null;
@@ -114,6 +118,7 @@ export function createHashHistory(layers: BackLayers): RouteHistory & { settled(
     if (open && !guarded) {
       screenKey = navigation?.currentEntry?.key ?? null;
       history.pushState({ kv: state().kv, kvLayer: true } satisfies PageState, '');
+      ownScroll();
       guarded = true;
       return null;
     }
@@ -134,6 +139,7 @@ export function createHashHistory(layers: BackLayers): RouteHistory & { settled(
   if (guarded) run(unguard);
 
   window.addEventListener('popstate', () => {
+    ownScroll();
     const own = moving;
     if (own === 'quiet') {
       landed();
@@ -163,6 +169,7 @@ export function createHashHistory(layers: BackLayers): RouteHistory & { settled(
       const kv = entry ?? state().kv;
       if (how === 'push') history.pushState({ kv } satisfies PageState, '', `#${path}`);
       else history.replaceState({ kv } satisfies PageState, '', `#${path}`);
+      ownScroll();
       return null;
     });
     run(syncGuard);
