@@ -314,6 +314,38 @@ describe('paid actions', () => {
     }
   });
 
+  // Until when a phone is hidden is told in Moscow time (UTC+3 all year), with the date when
+  // that is another day in Moscow, whatever the zone the service runs in.
+  it.each([
+    ['noon in Moscow', Date.UTC(2026, 11, 22, 9, 0), 'UTC', '13:00'],
+    ['23:30 in Moscow', Date.UTC(2026, 11, 22, 20, 30), 'UTC', '23.12.2026 00:30'],
+    ['23:59 in Moscow', Date.UTC(2026, 11, 22, 20, 59), 'UTC', '23.12.2026 00:59'],
+    ['Moscow midnight', Date.UTC(2026, 11, 22, 21, 0), 'UTC', '01:00'],
+    ['23:30 in Moscow, the service in New York', Date.UTC(2026, 11, 22, 20, 30), 'America/New_York', '23.12.2026 00:30'],
+    ['the day before in New York', Date.UTC(2026, 11, 23, 4, 30), 'America/New_York', '08:30'],
+    ['the next day in Sydney, on summer time', Date.UTC(2026, 11, 23, 12, 30), 'Australia/Sydney', '16:30'],
+  ])('tells until when a one-hour hide lasts at %s', async (_n, at, zone, until) => {
+    const zoneWas = process.env.TZ;
+    process.env.TZ = zone;
+    clock = at;
+    try {
+      expect(new Date(at).getTimezoneOffset()).toBe(zone === 'UTC' ? 0 : zone === 'America/New_York' ? 300 : -660);
+      const hider = broker(1000);
+      const other = broker(1000);
+      const l = someListing(120 + serial);
+      const hide = await post('call_hide_flat.php', { profileID: String(l.id), userID: String(hider.id), userPhone: hider.phone, clickPriceID: '1' });
+      expect(hide.status).toBe(1);
+      const own = await post('call_profile.php', { userID: String(hider.id), profileID: String(l.id) });
+      expect(own.profile.dsphone).toContain(`>скрыт до ${until}<`);
+      const refused = await post('call_open_flat.php', { profileID: String(l.id), userID: String(other.id), userPhone: other.phone, clickPriceID: '1' });
+      expect(refused).toEqual({ status: -1, error: `Телефон скрыт другим брокером до ${until}. Попробуйте позже.` });
+    } finally {
+      clock = T0;
+      if (zoneWas === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneWas;
+    }
+  });
+
   it.each([
     ['an unknown period', { clickPriceID: '77' }, /время/],
     ['somebody else’s phone', { userPhone: '9000000000' }, /номер/],
