@@ -368,3 +368,19 @@ describe('page keys', () => {
     }
   });
 });
+
+describe('the origin of a signed-in POST', () => {
+  // Another port of the same host is another origin: another program, maybe not the service's.
+  it.each([
+    ['kvadrino.test:8080', 'http://kvadrino.test:8080', 200],
+    ['kvadrino.test:8080', 'http://kvadrino.test:8081', 403],
+    ['kvadrino.test:8080', 'http://kvadrino.test', 403],
+    ['kvadrino.test', 'http://kvadrino.test:8080', 403],
+    ['127.0.0.1:3000', 'http://127.0.0.1:3000', 200],
+    ['127.0.0.1:3000', 'http://127.0.0.1:5173', 403],
+  ])('served on %s, from a page of %s: %i', async (host, origin, code) => {
+    const res = await post('call_balance.php', { userID: String(alice.id) }, { host, origin, cookie: alice.cookie });
+    expect(res.code).toBe(code);
+    if (code === 200) expect(res.json.value).toEqual(expect.any(Number));
+  });
+});
