@@ -213,11 +213,14 @@ describe('guessing and floods', () => {
       // Five wrong tries are answered as wrong at once.
       for (let i = 0; i < 5; i++) expect((await guess()).json).toEqual({ logged: false, error: 'Неверный логин или пароль.' });
       // Then each try waits longer after the last wrong one: 1 s, 2 s, 4 s, 8 s, 16 s.
+      // The right password is refused until the wait is over, to the millisecond.
       for (const wait of [1, 2, 4, 8, 16]) {
         const early = await guess('demo1234');
-        expect(early.json).toEqual({ logged: false, error: expect.stringMatching(/^Слишком много неверных попыток входа\. Попробуйте через \d+ сек\.$/) });
+        expect(early.json).toEqual({ logged: false, error: `Слишком много неверных попыток входа. Попробуйте через ${wait} сек.` });
         expect(early.status).toBe(200);
-        clock += wait * 1000;
+        clock += wait * 1000 - 1;
+        expect((await guess('demo1234')).json).toEqual({ logged: false, error: 'Слишком много неверных попыток входа. Попробуйте через 1 сек.' });
+        clock += 1;
         expect((await guess()).json!.error).toBe('Неверный логин или пароль.');
       }
       // Ten wrong tries: held for fifteen minutes, even with the right password.
