@@ -314,6 +314,32 @@ describe('paid actions', () => {
     }
   });
 
+  it('keeps every balance equal to the sum of its ledger rows, row by row, through charges and top-ups at once', async () => {
+    const brokers = [broker(200), broker(75.5), broker(0)];
+    const listings = Array.from({ length: 8 }, (_, i) => someListing(200 + i).id);
+    const topUp = (id: number, roubles: number) => db().transaction(() => moveMoney(db(), id, roubles, 'topup', 'test', clock))();
+    const answers = await Promise.all(brokers.flatMap((u, k) => [
+      ...listings.map((l, i) => post(i % 3 === 0 ? 'call_hide_flat.php' : 'call_open_flat.php', {
+        profileID: String(l), userID: String(u.id), userPhone: u.phone, clickPriceID: String(1 + ((i + k) % 2)),
+      })),
+      Promise.resolve().then(() => topUp(u.id, 12.34 * (k + 1))),
+      Promise.resolve().then(() => topUp(u.id, 0.01)),
+    ]));
+    // Some were charged, some refused for want of money.
+    const told = answers.filter((a) => typeof a === 'object').map((a) => a.status);
+    expect(told).toContain(1);
+    expect(told).toContain(-1);
+    const off = db().prepare(
+      `SELECT u.id FROM users u LEFT JOIN ledger l ON l.user_id = u.id GROUP BY u.id HAVING u.balance_kop <> COALESCE(SUM(l.amount_kop), 0)`,
+    ).all();
+    expect(off).toEqual([]);
+    const wrongRows = db().prepare(
+      `SELECT id FROM (SELECT id, balance_kop, SUM(amount_kop) OVER (PARTITION BY user_id ORDER BY id) AS running FROM ledger) WHERE balance_kop <> running`,
+    ).all();
+    expect(wrongRows).toEqual([]);
+    for (const u of brokers) expect(balanceOf(db(), u.id)).toBeGreaterThanOrEqual(0);
+  });
+
   // Until when a phone is hidden is told in Moscow time (UTC+3 all year), with the date when
   // that is another day in Moscow, whatever the zone the service runs in.
   it.each([
