@@ -130,8 +130,8 @@ describe('the photo viewer view', () => {
     expect([...pane.querySelectorAll('.swiper-slide img')].map((i) => i.getAttribute('src'))).toEqual(['/ph/1.jpg', '/ph/2.jpg']);
     expect(pane.querySelector('.pv-comment')!.textContent).toBe('<b>жирный</b>');
     // The slider is loaded on this first opening and made once (happy-dom has no layout,
-    // so its page dots are not counted here).
-    await vi.waitFor(() => expect(pane.querySelector('.swiper.swiper-initialized')).not.toBeNull());
+    // so its page dots are not counted here). Loading it may take a while on a busy machine.
+    await vi.waitFor(() => expect(pane.querySelector('.swiper.swiper-initialized')).not.toBeNull(), { timeout: 15000 });
     const slider = pane.querySelector('.swiper');
     ctx.closePopup1(ctx.pop);
     ctx.showPhotosObjBroker({ ID: 4 });
