@@ -327,8 +327,7 @@ describe('push streams', () => {
       expect([await stream(b), await stream(b)]).toEqual([200, 429]);
       // A closed stream gives its place back.
       open.shift()!.abort();
-      await new Promise((r) => setTimeout(r, 100));
-      expect(await stream(b)).toBe(200);
+      await expect.poll(() => stream(b)).toBe(200);
     } finally {
       for (const c of open) c.abort();
       await stopService(t);
