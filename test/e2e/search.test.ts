@@ -151,13 +151,13 @@ describe('owners\' search', () => {
 
     const before = searches.length;
     await pager.getByRole('button', { name: 'Предыдущая страница' }).click();
-    await page.waitForTimeout(200);
-    expect(searches.length).toBe(before);
     await expect(current()).resolves.toBe('1');
     expect((await cards(page)).map((c) => c.id)).toEqual(page1);
 
+    // The next search sent is the next page's, and the only one since: the left arrow sent none.
     const sent = await search(page, pager.getByRole('button', { name: 'Следующая страница' }));
     expect(Object.fromEntries(sent).currentpage).toBe('2');
+    expect(searches.length).toBe(before + 1);
     await expect(current()).resolves.toBe('2');
     const page2 = (await cards(page)).map((c) => c.id);
     expect(page2).toHaveLength(20);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { toRaw } from 'vue';
 import type { Deps } from '../../src/core/deps';
 import { FreshObjsCtrl } from '../../src/search/FreshObjsCtrl';
 import { SEARCH_LOADING_TEXT, type ListingSearch } from '../../src/search/ListingSearch';
@@ -60,7 +61,7 @@ describe.each(SCREENS)('the $name screen on the one engine', (s) => {
 
   it('registers, uses its operation, period list, reset value and badges', async () => {
     const { d, ctrl } = screen();
-    expect(d.starter[s.register]).toBeDefined();
+    expect(toRaw(d.starter[s.register])).toBe(toRaw(ctrl));
     expect(ctrl.desc.periods.map((p) => p.value)).toEqual(s.periods);
     expect(ctrl.btns.flatMap((b) => b.badges.map((x) => x.code))).toEqual(s.badges);
     expect(ctrl.promo_img).toBe(s.promo1280);
@@ -131,9 +132,9 @@ describe.each(SCREENS)('the $name screen on the one engine', (s) => {
 
 describe('building a search screen', () => {
   it('without a user goes to login and sets nothing up, but is registered', () => {
-    const { d, calls } = build((d) => new SearchCtrl(d), { user: false });
+    const { d, ctrl, calls } = build((d) => new SearchCtrl(d), { user: false });
     expect(d.nav.routes).toEqual(['login']);
-    expect(d.starter.searchCtrl).toBeDefined();
+    expect(toRaw(d.starter.searchCtrl)).toBe(toRaw(ctrl));
     expect(d.http.sent('json_metro.php')).toHaveLength(0);
     expect(calls.some((c) => c[0] === 'keepRefreshingBalance')).toBe(false);
   });
