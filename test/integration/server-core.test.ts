@@ -117,6 +117,13 @@ describe('entry, login and registration', () => {
     expect(json.status).toBe(false);
     expect(json.act).toBeUndefined();
     expect(json.error).toMatch(text);
+    expect(json.fields).toEqual([field]);
+  });
+
+  it('names every field at fault, the one told of first', async () => {
+    const { json } = await register({ login: '', email: 'нет', password: 'abc' });
+    expect(json).toEqual({ status: false, error: expect.stringMatching(/логин/), fields: ['login', 'email'] });
+    expect((await register({ password: 'abc' })).json).toEqual({ status: false, error: expect.stringMatching(/короткий/), fields: ['password'] });
   });
 
   it('keeps the password only as a scrypt hash and the page key only as a digest', async () => {
