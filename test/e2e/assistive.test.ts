@@ -322,6 +322,10 @@ describe('layout at 320 px and with the text size doubled', () => {
           await page.getByRole('button', { name: 'Добавить' }).click();
           await closeAlert();
           await check('add_obj refused');
+          // Filled, each field shows its caption on its top edge: each must be read whole.
+          for (const field of await page.locator('form.ao input[type="text"]:not([readonly])').all()) await field.fill('12');
+          await expect(page.locator('form.ao .ao-cap').evaluateAll((cs) => cs.filter((c) => getComputedStyle(c).opacity === '1').length)).resolves.toBeGreaterThan(10);
+          await check('add_obj filled');
         }
       }
       expect(faults).toEqual([]);
