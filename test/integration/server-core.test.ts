@@ -110,7 +110,7 @@ describe('entry, login and registration', () => {
     const taken = await post('call_register_dv.php', form(DEMO.login, 'x1'));
     const free = await post('call_register_dv.php', form('79445550000', 'x1'));
     expect(taken.json).toEqual(free.json);
-    expect(taken.json).toEqual({ status: false, error: expect.stringMatching(/[Пп]ароль/) });
+    expect(taken.json).toEqual({ status: false, error: expect.stringMatching(/[Пп]ароль/), fields: ['password'] });
   });
 
   it.each([
