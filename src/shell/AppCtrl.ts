@@ -14,6 +14,7 @@ import type { RouteName } from '../core/nav';
 import { ContactCtrl } from '../listing/ContactCtrl';
 import { PhotoViewerCtrl } from '../listing/PhotoViewerCtrl';
 import { isOne, isRecord, text } from '../core/values';
+import { spokenText } from '../ui/spoken';
 import { BROKERS, builtScreen, FRESH, OWNERS, SEARCH_MENU } from '../search/screens';
 import { AppShellContext } from './AppShellContext';
 
@@ -70,6 +71,8 @@ export class AppCtrl implements MainCtrl {
   intervalBalance: TimerHandle | null = null;
   flat: Flat | null = null;
   menuOpen = false;
+  /** Counts the balances to be read out (the shell says each through the live region). */
+  balanceNews = 0;
   ready = false;
   ctx!: AppShellContext;
   contact!: ContactCtrl;
@@ -99,21 +102,34 @@ export class AppCtrl implements MainCtrl {
   /** Whether a balance fetch was asked for in this run. */
   private balanceAsked = false;
 
-  refreshBalance(): void {
+  /** `asked`: the broker tapped the balance, so the figure that comes is read out. */
+  refreshBalance(asked = false): void {
     this.balanceAsked = true;
     this.dsbalance = 'Загрузка...';
-    this.deps.service.post('call_balance.php', { userID: userID(this.deps) }, (feed) => this.updateBalance(feed));
+    this.deps.service.post('call_balance.php', { userID: userID(this.deps) }, (feed) => this.showBalance(feed, asked));
   }
 
+  /** The balance that an open or hide answered with: the broker paid, so it is read out. */
   updateBalance(feed: unknown): void {
+    this.showBalance(feed, true);
+  }
+
+  /** The balance as a screen reader reads it, the unit in Russian letters. */
+  get spokenBalance(): string {
+    if (this.dsbalance === '—') return 'Баланс не получен';
+    return `Баланс ${spokenText(this.dsbalance)}`.trim();
+  }
+
+  private showBalance(feed: unknown, say: boolean): void {
     const n = balanceOf(isRecord(feed) ? feed.value : undefined);
     if (n === null) {
       // Nothing readable came: say so rather than show a made-up figure.
       this.dsbalance = '—';
-      return;
+    } else {
+      this.balance = n;
+      this.dsbalance = `${n.toFixed(2)} py6`;
     }
-    this.balance = n;
-    this.dsbalance = `${n.toFixed(2)} py6`;
+    if (say) this.balanceNews++;
   }
 
   /**

@@ -185,7 +185,7 @@ describe('the contact popover', () => {
     await phoneOf(page, id).waitFor();
     await expect(heartOf(page, id).getAttribute('aria-pressed')).resolves.toBe('true');
     const back = page.waitForResponse((r) => r.url().endsWith('/call_search.php'));
-    await types.getByRole('button', { name: /^Bce/ }).click();
+    await types.getByRole('button', { name: /^Все/ }).click();
     await back;
     await phoneOf(page, ids[2]).waitFor();
     expect(a.errors).toEqual([]);

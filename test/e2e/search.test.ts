@@ -90,9 +90,20 @@ describe('owners\' search', () => {
     await expect(markers()).resolves.toEqual([]);
     // A tap inside the interchange's circle but off its stations picks all four; a second one drops them.
     const interchange = map.getByRole('button', { name: 'Библиотека Ленина / Арбатская / Александровский сад / Боровицкая' });
+    // Near its edge, where no station's own target and no neighbouring circle takes the tap.
     const edge = async () => {
-      const box = (await interchange.boundingBox())!;
-      await interchange.click({ position: { x: box.width / 2, y: 2 } });
+      const at = await interchange.evaluate((e) => {
+        e.scrollIntoView({ block: 'center', inline: 'center' });
+        const r = e.getBoundingClientRect();
+        for (let a = 0; a < 360; a += 10) {
+          const x = r.left + r.width / 2 + Math.sin((a * Math.PI) / 180) * r.width * 0.45;
+          const y = r.top + r.height / 2 - Math.cos((a * Math.PI) / 180) * r.height * 0.45;
+          if (document.elementFromPoint(x, y) === e) return [x, y];
+        }
+        return null;
+      });
+      expect(at).not.toBeNull();
+      await page.mouse.click(at![0], at![1]);
     };
     await edge();
     await expect(markers().then((m) => m.sort())).resolves.toEqual(

@@ -110,7 +110,7 @@ describe('entry, login and registration', () => {
     const taken = await post('call_register_dv.php', form(DEMO.login, 'x1'));
     const free = await post('call_register_dv.php', form('79445550000', 'x1'));
     expect(taken.json).toEqual(free.json);
-    expect(taken.json).toEqual({ status: false, error: expect.stringMatching(/[Пп]ароль/) });
+    expect(taken.json).toEqual({ status: false, error: expect.stringMatching(/[Пп]ароль/), fields: ['password'] });
   });
 
   it.each([
@@ -122,6 +122,13 @@ describe('entry, login and registration', () => {
     expect(json.status).toBe(false);
     expect(json.act).toBeUndefined();
     expect(json.error).toMatch(text);
+    expect(json.fields).toEqual([field]);
+  });
+
+  it('names every field at fault, the one told of first', async () => {
+    const { json } = await register({ login: '', email: 'нет', password: 'abc' });
+    expect(json).toEqual({ status: false, error: expect.stringMatching(/логин/), fields: ['login', 'email'] });
+    expect((await register({ password: 'abc' })).json).toEqual({ status: false, error: expect.stringMatching(/короткий/), fields: ['password'] });
   });
 
   it('keeps the password only as a scrypt hash and the page key only as a digest', async () => {

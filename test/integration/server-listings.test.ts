@@ -484,7 +484,7 @@ describe('adding a listing', () => {
     const u = broker(0);
     const { [field]: _gone, ...rest } = complete;
     const res = await post('call_addobj.php', { ...rest, userID: String(u.id) });
-    expect(res).toEqual({ status: -1, error: expect.stringContaining(label) });
+    expect(res).toEqual({ status: -1, error: expect.stringContaining(label), fields: [field] });
   });
 
   it('refuses "метро" as a station and an untouched form, naming every missing field', async () => {
@@ -495,6 +495,9 @@ describe('adding a listing', () => {
     for (const label of ['Комнат кол-во', 'Цена', 'Метро', 'Этаж', 'Этажность', 'Общая площадь', 'Площадь комнат', 'Кухня, кв.м']) {
       expect(bare.error).toContain(label);
     }
+    // The fields themselves too, in the form's order, for the app to mark.
+    expect(bare.fields).toEqual(['aorooms', 'aopricemin', 'aometro', 'aofloor', 'aofloors', 'aototalarea', 'aosizesrooms', 'aokitchenarea']);
+    expect((await post('call_addobj.php', { ...complete, aofloor: '9', aofloors: '5', userID: String(u.id) })).fields).toEqual(['aofloor', 'aofloors']);
   });
 
   it('stores an accepted listing as the broker’s own, with its photos, found by the brokers search', async () => {
