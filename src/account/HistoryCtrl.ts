@@ -21,6 +21,8 @@ export class HistoryCtrl {
   /** The last load came back with the list (an empty list then reads as an empty history). */
   loaded = false;
   ready = false;
+  /** When the service gave the rows shown. */
+  private rowsAt: number | null = null;
   /** What the failing loads said: the same again is not said again, until a load works. */
   private failing: string | null = null;
 
@@ -40,6 +42,9 @@ export class HistoryCtrl {
   enter(): void {
     if (!this.ready) return;
     this.deps.starter.shellContext?.closePopup?.();
+    // Without a network the rows kept from an earlier visit are what is shown: say from when.
+    const offline = this.deps.offline;
+    if (offline?.isDown && this.loaded && !this.needRefresh && this.rowsAt !== null) offline.served('call_history.php', this.rowsAt);
     this.getHistory();
   }
 
@@ -64,6 +69,7 @@ export class HistoryCtrl {
           // Entries that are not records cannot be drawn as cards.
           this.rows = asList(feed.rows).filter(isRecord);
           this.loaded = true;
+          this.rowsAt = saved ? saved.savedAt : Date.now();
           // Kept from earlier: the next entry, or the network's return, loads it anew.
           if (saved) this.needRefresh = true;
         } else {

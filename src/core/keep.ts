@@ -56,7 +56,7 @@ const READS: Readonly<Record<string, ReadRule>> = {
   'mprofile_default.php': { skip: (f) => String(f.clear_prm) !== '0', ok: (feed) => isOne(feed.status), listings: () => 0 },
 };
 
-/** Paid actions whose answer carries the listing as it now is: its kept card takes it. */
+/** Paid actions whose answer carries the listing as it now is and the balance: the kept card and balance take them. */
 const CARD_PATCHES: ReadonlySet<string> = new Set(['call_open_flat.php', 'call_hide_flat.php']);
 
 export function isKeptRead(op: string): boolean {
@@ -148,7 +148,10 @@ export class Keep {
   /** A successful answer of any operation: a read's is kept, a paid action's renews the listing's card. */
   answered(op: string, fields: Record<string, unknown>, text: string, feed: Record<string, unknown>): void {
     if (CARD_PATCHES.has(op)) {
-      if (isSuccess(feed.status) && isRecord(feed.row)) this.patchCard(fields, feed.row);
+      if (!isSuccess(feed.status)) return;
+      if (isRecord(feed.row)) this.patchCard(fields, feed.row);
+      // The answer's balance is the last one known.
+      if ('value' in feed) this.put('call_balance.php', { userID: fields.userID }, JSON.stringify({ value: feed.value }), 0);
       return;
     }
     const rule = isKeptRead(op) ? READS[op] : undefined;
