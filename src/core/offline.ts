@@ -32,7 +32,7 @@ export function moscowTime(at: number, now: number): string {
 /** What the service client tells about each request. */
 export interface NetWatch {
   /** An answer came (any status): the service is reachable. */
-  answered(): void;
+  answered(op: string): void;
   /** No answer: no network, the service away, or no answer within the bound. */
   failed(reason: string): void;
   /** A read was answered from what is kept, as it was at `at`. */
@@ -85,11 +85,11 @@ export class Offline implements NetWatch {
       this.browserOffline = !net.online();
       net.onChange((online) => {
         this.browserOffline = !online;
-        if (online) this.catchUp();
-        else this.failed('offline');
+        if (!online) this.failed('offline');
+        else if (!this.caughtUp) this.catchUp();
       });
       net.onForeground(() => {
-        if (this.isDown) this.catchUp();
+        if (this.isDown && !this.caughtUp) this.catchUp();
       });
     }
     // Read in a quiet moment after the start (a request without an answer reads it sooner).
@@ -119,13 +119,14 @@ export class Offline implements NetWatch {
     return this.shownAt !== null ? `Нет связи. Показаны данные от ${moscowTime(this.shownAt, this.now())}` : 'Нет связи.';
   }
 
-  answered(): void {
+  answered(op: string): void {
     const was = this.down;
     this.down = false;
     this.stopProbe();
     if (!was) return;
     this.shownAt = null;
-    if (!this.caughtUp && !this.browserOffline) this.catchUp();
+    // The balance that answered is the catch-up's balance.
+    if (!this.caughtUp && !this.browserOffline) this.catchUp(op !== 'call_balance.php');
   }
 
   failed(_reason: string): void {
@@ -164,12 +165,15 @@ export class Offline implements NetWatch {
     this.probe = null;
   }
 
-  /** The balance, the waiting favourites in order, then the visible screen; once at a time. */
-  catchUp(): void {
+  /**
+   * The balance, the waiting favourites in order, then the visible screen; once at a time, and
+   * once per loss of the network (a catch-up whose requests find no network allows the next).
+   */
+  catchUp(withBalance = true): void {
     if (this.running) return;
     this.running = true;
     this.caughtUp = true;
-    this.balance?.();
+    if (withBalance) this.balance?.();
     this.sendFavs(() => {
       this.running = false;
       this.screen?.catchUp?.();

@@ -196,7 +196,7 @@ export function createService(platform: Platform, opts: ServiceOptions = {}): Se
     platform.http.request(method, `${ENDPOINT}/${operation}`, fields === undefined ? undefined : encodeForm(fields)).then(
       (reply) => {
         if (!settle()) return;
-        net?.answered();
+        net?.answered(operation);
         if (opts.onSessionEnded && reply.status === 401 && sessionEnded(reply.text)) {
           guard(() => opts.onSessionEnded!());
           return;

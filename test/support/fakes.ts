@@ -207,6 +207,7 @@ export class FakePlatform implements Platform {
   dialler?: Platform['dialler'];
   push?: PushClient;
   camera?: Platform['camera'];
+  network?: Platform['network'];
 
   constructor(o: FakePlatformOptions = {}) {
     this.readyNow = o.ready ?? true;
