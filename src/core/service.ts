@@ -9,7 +9,7 @@
 
 import type { AnswerOf, GetOperation, PostOperation, RequestOf } from '../../wire/operations';
 import { ENDPOINT } from './config';
-import type { Keep } from './keep';
+import { isKeptRead, type Keep } from './keep';
 import type { NetWatch } from './offline';
 import type { Platform } from './platform';
 import { isSessionRefusal } from './session';
@@ -160,7 +160,7 @@ export function createService(platform: Platform, opts: ServiceOptions = {}): Se
     // No answer: a read takes the answer kept from an earlier time, if there is one.
     const unanswered = (f: Failure) => {
       net?.failed(f.reason);
-      if (!keep || !fields) {
+      if (!keep || !fields || !isKeptRead(operation)) {
         fail(f);
         return;
       }
