@@ -60,6 +60,7 @@ try {
   // One start of each first: the service worker and the HTTP cache as a broker's phone has them.
   await timeTo(b, appUrl, 'warm');
   await timeTo(b, baseUrl, 'warm');
+  const appMedian: Partial<Record<Case, number>> = {};
   for (const [kind, baseKind, runs, budget, label] of [
     ['warm', 'warm', WARM_RUNS, 2.0, 'start to home, warm (median, 4x CPU)'],
     ['cold', 'cold', COLD_RUNS, 1.8, 'start to home, cold over a slow network (median, 4x CPU)'],
@@ -81,7 +82,10 @@ try {
     console.log(`${kind} baseline runs (ms):`, base.map((x) => x.toFixed(0)).join(' '));
     console.log(`${kind} median of per-run ratios: x${median(app.map((a, i) => a / base[i])).toFixed(2)}`);
     report({ bench: label, figure: median(app), baseline: median(base), unit: 'ms', kind: 'ratio', budget });
+    appMedian[kind] = median(app);
   }
+  // The offline start beside the app's own warm start of the same run.
+  console.log(`offline start / warm start of the app: x${(appMedian.offline! / appMedian.warm!).toFixed(2)}`);
 } finally {
   await b.close();
   rmSync(BASELINE_FILE, { force: true });
