@@ -8,8 +8,8 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Ctx } from './context.ts';
-import { openDatabase } from './db/index.ts';
-import { isEmpty, seedAll } from './db/seed.ts';
+import { openDatabase, servingRequests } from './db/index.ts';
+import { seedIfEmpty } from './db/seed.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandlers, redactUrl } from './errors.ts';
 import type { LogSetting } from './log.ts';
 import { parseForm } from './http.ts';
@@ -63,9 +63,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const db = openDatabase(path.join(dataDir, 'kvadrino.sqlite'));
   try {
-    if (isEmpty(db)) {
-      seedAll(db, { owners: opts.seed?.owners ?? 5000, brokers: opts.seed?.brokers ?? 1000, now: now() });
-    }
+    seedIfEmpty(db, { owners: opts.seed?.owners ?? 5000, brokers: opts.seed?.brokers ?? 1000, now: now() });
+    servingRequests(db);
   } catch (e) {
     db.close();
     throw e;

@@ -12,6 +12,8 @@ const BY_CODE: Record<string, [number, string]> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Пустой запрос.'],
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'Неверный формат запроса.'],
   KV_BAD_FORM_ENCODING: [400, 'Неверная кодировка запроса: ожидается UTF-8.'],
+  // Another process on the same database held its write lock past the short wait.
+  SQLITE_BUSY: [503, 'Сервис занят. Попробуйте ещё раз.'],
 };
 
 export function installErrorHandlers(app: FastifyInstance): void {
@@ -30,6 +32,7 @@ export function installErrorHandlers(app: FastifyInstance): void {
       status = 500;
       text = 'Внутренняя ошибка сервиса. Попробуйте ещё раз.';
     }
+    if (status === 503) void reply.header('Retry-After', '1');
     if (status >= 500) req.log.error({ err }, 'request failed');
     else req.log.info({ code: err.code, message: err.message }, 'request refused');
     return reply.code(status).type('application/json; charset=utf-8').send(refusal(text));

@@ -40,3 +40,16 @@ export function seedAll(db: Database.Database, opts: SeedOptions): void {
     seedListings(db, { owners: opts.owners, brokers: opts.brokers, now: opts.now });
   })();
 }
+
+/**
+ * Seeds the database if it is empty; true if it did. Emptiness is read inside the write
+ * transaction that seeds, so of two processes starting at once on a new file one seeds and
+ * the other, let in after it, finds the data there.
+ */
+export function seedIfEmpty(db: Database.Database, opts: SeedOptions): boolean {
+  return db.transaction(() => {
+    if (!isEmpty(db)) return false;
+    seedAll(db, opts);
+    return true;
+  }).immediate();
+}

@@ -14,11 +14,23 @@ export const TOPUP_FORM_TTL_MS = 24 * 60 * 60 * 1000;
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export class TopupForms {
-  // Signs the forms of this run only; forms open across a restart are refused and sent anew.
-  private readonly key = randomBytes(32);
+/**
+ * The key that signs top-up forms: made by the first process that needs it and kept in the
+ * database, so a form shown by one process credits through another, and across a restart.
+ */
+function formKey(db: Database.Database): Buffer {
+  return db.transaction(() => {
+    prepared(db, 'INSERT OR IGNORE INTO service_keys (name, value) VALUES (?, ?)').run('topup_forms', randomBytes(32));
+    return prepared(db, 'SELECT value FROM service_keys WHERE name = ?', 'pluck').get('topup_forms') as Buffer;
+  }).immediate();
+}
 
-  constructor(private readonly db: Database.Database) {}
+export class TopupForms {
+  private readonly key: Buffer;
+
+  constructor(private readonly db: Database.Database) {
+    this.key = formKey(db);
+  }
 
   private mac(userId: number, issued: string, nonce: string): string {
     return createHmac('sha256', this.key).update(`${userId}.${issued}.${nonce}`).digest('base64url');
