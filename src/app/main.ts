@@ -62,6 +62,7 @@ async function start(): Promise<void> {
   const service = createService(platform, { onSessionEnded, keep, net: offline });
   offline.service = service;
   offline.favAnswered = (q, feed) => favouriteAnswered({ platform, starter }, q, feed);
+  offline.userId = () => starter.user?.id;
   const context = createAppContext({ platform, nav, starter, service, offline }, nav.state);
   whenDrawn(platform.ui, () => offline.start());
 

@@ -67,6 +67,8 @@ export class Offline implements NetWatch {
   /** Set at start: where a favourite's answer goes (the rows that show it). */
   favAnswered: FavAnswer = () => {};
   service: Service | null = null;
+  /** Set at start: the signed-in broker's id; favourites another broker left waiting are dropped. */
+  userId: () => unknown = () => undefined;
   private caughtUp = true;
   private running = false;
   private screen: CatchUpScreen | null = null;
@@ -201,6 +203,12 @@ export class Offline implements NetWatch {
   }
 
   private sendFavs(done: () => void): void {
+    const me = String(this.userId());
+    const others = this.favs.filter((f) => f.userID !== me);
+    if (others.length) {
+      this.favs = this.favs.filter((f) => f.userID === me);
+      this.saveFavs();
+    }
     const q = this.favs[0];
     const service = this.service;
     if (!q || !service) {

@@ -117,6 +117,9 @@ export const BALANCE_WAIT_MS = 8000;
 export const UPLOAD_WAIT_MS = 60000;
 const UPLOADS: ReadonlySet<string> = new Set(['photo_link.php', 'mprofile_phlnk.php', 'call_addobj.php']);
 
+/** How long a read without an answer waits for what the phone kept (read once per run). */
+const KEPT_LOOKUP_MS = 5000;
+
 /** The reason of a request that got no answer within its wait. */
 export const NO_ANSWER_IN_TIME = 'no answer in time';
 
@@ -164,7 +167,17 @@ export function createService(platform: Platform, opts: ServiceOptions = {}): Se
         fail(f);
         return;
       }
+      // Reading what is kept is bounded too: a store that does not answer is no kept answer.
+      let looked = false;
+      const lookWait = platform.timers.setTimeout(() => {
+        if (looked) return;
+        looked = true;
+        fail(f);
+      }, KEPT_LOOKUP_MS);
       keep.saved(operation, fields as Record<string, unknown>).then((e) => {
+        if (looked) return;
+        looked = true;
+        platform.timers.clearTimeout(lookWait);
         if (!e) {
           fail(f);
           return;
@@ -178,7 +191,12 @@ export function createService(platform: Platform, opts: ServiceOptions = {}): Se
         }
         net?.served(operation, e.at);
         guard(() => success(feed, { savedAt: e.at }));
-      }, () => fail(f));
+      }, () => {
+        if (looked) return;
+        looked = true;
+        platform.timers.clearTimeout(lookWait);
+        fail(f);
+      });
     };
     // Whichever comes first, the answer or the end of the wait; the other is ignored.
     let settled = false;

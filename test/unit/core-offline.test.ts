@@ -125,6 +125,7 @@ function offlineRun(): Run {
   const service = createService(d.platform, { keep, net: offline });
   offline.service = service;
   offline.favAnswered = (q, feed) => favouriteAnswered(d, q, feed);
+  offline.userId = () => d.starter.user?.id;
   offline.start();
   return Object.assign(run, markRaw({ ...d, service, offline, keep }), {
     goOnline(on: boolean) { run.online = on; for (const f of changes) f(on); },
