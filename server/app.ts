@@ -24,6 +24,7 @@ import { PushHub } from './push/hub.ts';
 import pushRoutes from './push/routes.ts';
 import { WebPushSender, type WebPushOptions } from './push/webPush.ts';
 import { loadVapidKeys, type VapidSettings } from './push/webPushKeys.ts';
+import { parseTrustProxy } from './proxy.ts';
 import { installSessions, type SessionSettings } from './session.ts';
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,8 +49,13 @@ export interface AppOptions {
   webPush?: (VapidSettings & WebPushOptions) | false;
   /** Allowed client origins and the cookie's Secure flag. */
   sessions?: SessionSettings;
-  /** Behind a proxy of our own: take the scheme and host from its X-Forwarded-* headers. */
-  trustProxy?: boolean;
+  /**
+   * Which proxies' X-Forwarded-* headers to believe, as TRUST_PROXY spells it (server/proxy.ts);
+   * true is one proxy on this machine.
+   */
+  trustProxy?: boolean | string;
+  /** The secret `/push/send` must carry; without it the route is off. */
+  pushSendSecret?: string;
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -77,7 +83,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 120_000,
     clientErrorHandler,
     frameworkErrors,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: parseTrustProxy(opts.trustProxy),
     // Some fields are an id or a login: allow `type: [..]` lists in the schemas.
     ajv: { customOptions: { allowUnionTypes: true } },
     logger: opts.logger
@@ -101,7 +107,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     db.close();
     throw e;
   }
-  const ctx: Ctx = { db, now, push: new PushHub(db, now, pushAppId, webPush), dataDir, picturesDir, uploadsDir, pushAppId };
+  const ctx: Ctx = {
+    db, now, push: new PushHub(db, now, pushAppId, webPush), dataDir, picturesDir, uploadsDir, pushAppId,
+    pushSendSecret: opts.pushSendSecret || undefined,
+  };
   app.decorate('ctx', ctx);
   if (webPush && !(opts.webPush && opts.webPush.log)) webPush.log = (m) => app.log.warn(m);
   app.addHook('preClose', async () => ctx.push.close());
