@@ -79,7 +79,7 @@ export class StartpointCtrl {
     const { platform, nav, offline } = this.deps;
     platform.debug('chk_pentry.php failed', f.reason, f.text);
     // No network on a device that has signed in: the home screen, with what the phone kept.
-    if (unanswered(f) && restoreUser(this.deps, false)) {
+    if (unanswered(f) && offline?.mayEnter() !== false && restoreUser(this.deps, false)) {
       nav.go('app.home', { root: true });
       return;
     }

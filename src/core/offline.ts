@@ -4,6 +4,7 @@
 // the visible screen's own refresh, one request of each kind.
 
 import type { Keep } from './keep';
+import { SIGNED_OUT } from './user';
 import type { Platform } from './platform';
 import type { Feed, Service } from './service';
 
@@ -229,11 +230,17 @@ export class Offline implements NetWatch {
     });
   }
 
-  /** Logout: nothing of the broker's stays, nothing waits. */
+  /** Logout: nothing of the broker's stays, nothing waits, and the device no longer enters by itself. */
   clear(): void {
     this.favs = [];
     this.shownAt = null;
     this.keep.clear();
+    this.platform.store.setItem(SIGNED_OUT, '1');
+  }
+
+  /** A start without a network may go on with the stored user: one signed in and not signed out since. */
+  mayEnter(): boolean {
+    return this.platform.store.getItem(SIGNED_OUT) !== '1';
   }
 }
 

@@ -255,11 +255,13 @@ describe('without a network', () => {
   });
 
   it.each([
-    ['a device that has signed in goes home', true, 'app.home', false],
-    ['an unknown device says it and tries again when the network is back', false, 'register', true],
-  ])('start: %s', async (_n, known, next, failed) => {
+    ['a device that has signed in goes home', true, false, 'app.home', false],
+    ['a device signed out of says it and tries again when the network is back', true, true, 'register', true],
+    ['an unknown device says it and tries again when the network is back', false, false, 'register', true],
+  ])('start: %s', async (_n, known, signedOut, next, failed) => {
     const r = offlineRun();
     if (known) signIn(r);
+    if (signedOut) r.offline.clear();
     r.http.queue('chk_pentry.php', transportFailure, { logged: false });
     const ctrl = reactive(new StartpointCtrl(r)) as StartpointCtrl;
     ctrl.create();
