@@ -45,6 +45,9 @@ const METHOD = `## How the figures are taken
   - cold: a slow phone network (\`Network.emulateNetworkConditions\`: 150 ms latency,
     1.6 Mbit/s down, 750 kbit/s up), the HTTP cache cleared (\`Network.clearBrowserCache\`) and
     the service worker bypassed (\`Network.setBypassServiceWorker\`) before each run.
+  - offline: the browser context without a network (its service worker included,
+    Playwright's \`setOffline\`), the app's shell from the service worker's cache and the
+    home screen with what the phone kept; beside the warm baseline.
 - First-load JS+CSS (first-load.ts): the bytes received on the wire (\`Network.loadingFinished\`
   \`encodedDataLength\`, compressed as sent, headers included) of every Script and Stylesheet
   response from launch to the home screen of a known device, with an empty HTTP cache and no

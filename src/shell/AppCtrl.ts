@@ -17,6 +17,7 @@ import { isOne, isRecord, text } from '../core/values';
 import { spokenText } from '../ui/spoken';
 import { BROKERS, builtScreen, FRESH, OWNERS, SEARCH_MENU } from '../search/screens';
 import { AppShellContext } from './AppShellContext';
+import { moscowTime, OFFLINE_TITLE, PAGE_OFFLINE, TOPUP_OFFLINE } from '../core/offline';
 
 export const BALANCE_PERIOD_MS = 120000;
 export const LOGOUT_EVERYWHERE_TEXT = 'Выход на всех устройствах...';
@@ -68,6 +69,8 @@ export function balanceOf(value: unknown): number | null {
 export class AppCtrl implements MainCtrl {
   balance = 0;
   dsbalance = '';
+  /** The balance shown was kept from an earlier answer (no network): when it was given. */
+  balanceAt: number | null = null;
   intervalBalance: TimerHandle | null = null;
   flat: Flat | null = null;
   menuOpen = false;
@@ -94,7 +97,14 @@ export class AppCtrl implements MainCtrl {
     this.photos.create();
 
     platform.ui.onEveryTap(() => ctx.closeAlert());
+    const offline = this.deps.offline;
+    if (offline) offline.balance = () => this.refreshBalance();
     this.ready = true;
+  }
+
+  /** The label over the balance: a kept one says when it was last known. */
+  get balanceLabel(): string {
+    return this.balanceAt === null ? 'Баланс' : `Баланс на ${moscowTime(this.balanceAt, Date.now())}`;
   }
 
   // Balance
@@ -106,7 +116,11 @@ export class AppCtrl implements MainCtrl {
   refreshBalance(asked = false): void {
     this.balanceAsked = true;
     this.dsbalance = 'Загрузка...';
-    this.deps.service.post('call_balance.php', { userID: userID(this.deps) }, (feed) => this.showBalance(feed, asked));
+    this.deps.service.post('call_balance.php', { userID: userID(this.deps) }, (feed, saved) => {
+      this.showBalance(feed, asked);
+      // A kept figure, shown offline: the bar says from when.
+      if (saved) this.balanceAt = saved.savedAt;
+    });
   }
 
   /** The balance that an open or hide answered with: the broker paid, so it is read out. */
@@ -121,6 +135,7 @@ export class AppCtrl implements MainCtrl {
   }
 
   private showBalance(feed: unknown, say: boolean): void {
+    this.balanceAt = null;
     const n = balanceOf(isRecord(feed) ? feed.value : undefined);
     if (n === null) {
       // Nothing readable came: say so rather than show a made-up figure.
@@ -188,11 +203,21 @@ export class AppCtrl implements MainCtrl {
 
   /** The top-up page; the balance is fetched again when the broker comes back from it. */
   clickPaymentRobokassa(): void {
+    // Without a network the page would be the browser's own error inside the app.
+    if (this.offlineSaid(TOPUP_OFFLINE)) return;
     this.deps.platform.browsers.openInApp(this.pageAddress('payment.php', 3), THEMED_BROWSER, undefined, () => this.refreshBalance());
   }
 
   clickSNSetup(): void {
+    if (this.offlineSaid(PAGE_OFFLINE)) return;
     this.deps.platform.browsers.openInApp(this.pageAddress('sn_link.php', 3), THEMED_BROWSER);
+  }
+
+  /** Without a network: says so and answers true. */
+  private offlineSaid(message: string): boolean {
+    if (!this.deps.offline?.isDown) return false;
+    this.myalert(OFFLINE_TITLE, message, 'button-assertive');
+    return true;
   }
 
   clickTGM_KvadrinoShow(): void { this.openChannel('tgm_lnk.php'); }
@@ -224,6 +249,8 @@ export class AppCtrl implements MainCtrl {
     for (const desc of SEARCH_MENU) builtScreen(starter, desc)?.resetEverything();
     if (this.intervalBalance !== null) platform.timers.clearTimeout(this.intervalBalance);
     this.intervalBalance = null;
+    // Nothing of what the broker saw stays on the phone.
+    this.deps.offline?.clear();
     this.deps.nav.go(route, { root: true });
   }
 

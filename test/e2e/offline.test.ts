@@ -1,5 +1,6 @@
 // The installed app opens without a network: the shell comes from the service worker's
-// cache, the start screen says that the service cannot be reached and offers to try again.
+// cache; on a new device the start screen says that the service cannot be reached, and tries
+// again by itself once the network is back.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -28,8 +29,8 @@ describe('offline', () => {
     await context.setOffline(true);
     await page.goto(`${env.sys.url}/`);
     await page.getByText('Не удалось связаться с сервисом').waitFor();
+    // The network back, the start screen tries again by itself.
     await context.setOffline(false);
-    await page.getByRole('button', { name: 'Повторить' }).click();
     await page.waitForURL(/#\/register$/);
 
     const cached = await page.evaluate(async () => {

@@ -5,7 +5,7 @@ import { FreshObjsCtrl } from '../../src/search/FreshObjsCtrl';
 import { SEARCH_LOADING_TEXT, type ListingSearch } from '../../src/search/ListingSearch';
 import { ObjsBrokersCtrl } from '../../src/search/ObjsBrokersCtrl';
 import { SearchCtrl } from '../../src/search/SearchCtrl';
-import { transportFailure } from '../support/fakes';
+import { httpError, transportFailure } from '../support/fakes';
 import { answer, build, DSPHONE_CALL, flush, lastPairs, row } from './search-fixtures';
 
 const STATIONS = { 3: ['Арбатская', 0, 10, 10], 12: ['Тверская', 0, 20, 20] };
@@ -241,17 +241,18 @@ describe('rows', () => {
     expect(calls.at(-1)).toEqual(['callFlat', r]);
   });
 
-  it('a refused favourite shows the plain message box; a failed one stays loading', async () => {
+  it('a refused favourite shows the plain message box; one failed with an answer stays loading, one without is freed', async () => {
     const { d, ctrl } = build((d) => new SearchCtrl(d));
     const a = row(1, { isfav: 0 });
     const b = row(2, { isfav: 0 });
-    d.http.queue('call_toogle_fav.php', { status: -1, error: 'Ошибка избранного' }, transportFailure);
-    ctrl.clickFav(a);
-    await flush();
-    ctrl.clickFav(b);
-    await flush();
+    const c = row(3, { isfav: 0 });
+    d.http.queue('call_toogle_fav.php', { status: -1, error: 'Ошибка избранного' }, httpError(500), transportFailure);
+    for (const r of [a, b, c]) {
+      ctrl.clickFav(r);
+      await flush();
+    }
     expect(d.platform.messages).toEqual(['Ошибка избранного']);
-    expect([a.isfav, a.loading, b.loading]).toEqual([0, false, true]);
+    expect([a.isfav, a.loading, b.loading, c.loading]).toEqual([0, false, true, false]);
   });
 
   it('brokers\' photos come from sphoto1..3, empty text and 0 giving none', () => {
