@@ -99,7 +99,7 @@ const entry: FastifyPluginAsync = async (fastify) => {
     const user = getUser(ctx.db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
     const check = checkEntry((name) => text(body, name));
-    if (!check.ok) return refusal(check.error);
+    if (!check.ok) return { ...refusal(check.error), fields: check.fields };
     // Every photo must read before anything is stored.
     const sent = SLOTS.map((slot) => ({ slot, data: text(body, slotField(slot)) })).filter((p) => p.data.trim());
     const reads = await Promise.all(sent.map((p) => readPicture(p.data)));

@@ -2,6 +2,8 @@
 // browser implementation lives in src/platform/web and tests use fakes.
 // A facility marked optional may be absent, and its absence has its own behaviour.
 
+import type { KeepStore } from './keep';
+
 export type TimerHandle = unknown;
 
 export interface Timers {
@@ -155,6 +157,15 @@ export function whenDrawn(ui: ScreenUi, step: () => void): void {
   else step();
 }
 
+/** The device's network, as the browser tells it. */
+export interface Network {
+  online(): boolean;
+  /** The browser's network went away or came back. */
+  onChange(fn: (online: boolean) => void): void;
+  /** The app came back to the foreground. */
+  onForeground(fn: () => void): void;
+}
+
 export interface Platform {
   /** Calls fn once the platform is ready (at once when it already is). */
   onReady(fn: () => void): void;
@@ -162,6 +173,9 @@ export interface Platform {
   /** The screen's available width in logical pixels. */
   availableWidth(): number;
   store: ProtectedStore;
+  /** Where the answers kept for a time without a network persist (see keep.ts). */
+  keepStore?: KeepStore;
+  network?: Network;
   http: Http;
   timers: Timers;
   debug(...args: unknown[]): void;

@@ -82,6 +82,8 @@ export interface ShellContext {
   exitPhoneForm(flat?: unknown): void;
   closePopup(flat?: unknown): void;
   clickFav(flat: unknown): void;
+  /** The mark the record's favourite waits to get, if its tap waits for the network. */
+  favPending?(flat: unknown): boolean | undefined;
 
   // The photo viewer.
   readonly popoverAction1: Popover | undefined;

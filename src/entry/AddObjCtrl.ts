@@ -9,7 +9,7 @@ import type { AddListingRequest } from '../../wire/operations';
 import { CURRENCIES } from '../../wire/constants';
 import type { Deps } from '../core/deps';
 import { restoreUser, userID } from '../core/deps';
-import type { ButtonType, PictureOptions } from '../core/platform';
+import type { PictureOptions } from '../core/platform';
 import type { Failure } from '../core/service';
 import { ADD_OBJ_DRAFT, ADD_OBJ_DRAFT_KEYS, draftsOf, parseDraft, slotDraftKey } from '../core/drafts';
 import { isMinusOne, isOne, isRecord, text } from '../core/values';
@@ -42,8 +42,14 @@ const CLEARED: readonly [Exclude<keyof FltInfo, 'userID'>, string][] = [
   ['aoaddinfo', ''], ['aoproc2', ''], ['aoproc1', ''],
 ];
 
-/** The record's fields that a draft may bring back: the form's own. */
-const FORM_FIELDS: ReadonlySet<string> = new Set([...CLEARED.map(([name]) => name), ...SLOT_NUMBERS.map(fileKey)]);
+/** A form field's name, as the request names it. */
+export type FormField = (typeof CLEARED)[number][0];
+const FORM_FIELDS: ReadonlySet<string> = new Set(CLEARED.map(([name]) => name));
+
+/** What a marked field says of itself when it was left empty. */
+export const REQUIRED_EMPTY = 'Обязательное поле.';
+/** The record's fields that a draft may bring back: the form's own and the pictures. */
+const DRAFT_FIELDS: ReadonlySet<string> = new Set([...CLEARED.map(([name]) => name), ...SLOT_NUMBERS.map(fileKey)]);
 /** What a field holds when nothing was put into it. */
 const UNTOUCHED: Readonly<Record<string, string>> = Object.fromEntries(CLEARED);
 /** A picture larger than the service takes (512 KiB as Base64) is not kept in the draft. */
@@ -69,6 +75,10 @@ export class AddObjCtrl implements SlotLinks {
   imgURI11 = '';
   imgURI12 = '';
   ready = false;
+  /** The fields the last refusal named, each with its short message. */
+  invalid: Partial<Record<FormField, string>> = {};
+  /** Counts the refusals' alerts closed: the view then focuses the first marked field. */
+  focusInvalid = 0;
   /** Counts the clearings of the form: an upload sent before the last one answers into nothing. */
   private clearings = 0;
 
@@ -132,6 +142,29 @@ export class AddObjCtrl implements SlotLinks {
     const rec: FltInfo = { aodeal: 'аренда', aovalute: 'руб', aometro: NO_METRO, aotpway: 'п', aoaddinfo: '' };
     for (const n of SLOT_NUMBERS) rec[fileKey(n)] = '';
     this.fltinfo = rec;
+    this.invalid = {};
+  }
+
+  /** A marked field was changed: a field left empty stays marked while it is still empty. */
+  fieldEdited(name: FormField): void {
+    if (this.invalid[name] === REQUIRED_EMPTY && this.isEmpty(name)) return;
+    delete this.invalid[name];
+  }
+
+  private isEmpty(name: FormField): boolean {
+    const v = text(this.fltinfo[name]).trim();
+    return v === '' || (name === 'aometro' && v === NO_METRO);
+  }
+
+  /** Marks the fields a refusal names; the first one not left empty carries the refusal's text. */
+  private markFields(named: unknown, message: string): void {
+    const marks: Partial<Record<FormField, string>> = {};
+    for (const name of Array.isArray(named) ? named : []) {
+      if (typeof name !== 'string' || !FORM_FIELDS.has(name)) continue;
+      const field = name as FormField;
+      marks[field] = this.isEmpty(field) ? REQUIRED_EMPTY : message;
+    }
+    this.invalid = marks;
   }
 
   chooseLocality(entry: unknown): void {
@@ -148,6 +181,7 @@ export class AddObjCtrl implements SlotLinks {
     const rec = this.fltinfo;
     for (const [name, value] of CLEARED) rec[name] = value;
     for (const n of SLOT_NUMBERS) rec[fileKey(n)] = '';
+    this.invalid = {};
     draftsOf(this.deps.platform).drop(ADD_OBJ_DRAFT_KEYS);
   }
 
@@ -156,7 +190,7 @@ export class AddObjCtrl implements SlotLinks {
   /** The record without the pictures (fields in record order) with the links, then each slot's picture; null: nothing to keep. */
   private draftValues(): (string | null)[] {
     const rec = this.fltinfo as Record<string, unknown>;
-    const fields = Object.keys(rec).filter((k) => FORM_FIELDS.has(k)).map((k): [string, string] => [k, k.startsWith('file') ? '' : text(rec[k])]);
+    const fields = Object.keys(rec).filter((k) => DRAFT_FIELDS.has(k)).map((k): [string, string] => [k, k.startsWith('file') ? '' : text(rec[k])]);
     const links = SLOT_NUMBERS.map((n) => this[linkKey(n)]);
     const pictures = SLOT_NUMBERS.map((n) => {
       const b64 = text(rec[fileKey(n)]);
@@ -179,13 +213,14 @@ export class AddObjCtrl implements SlotLinks {
     if (!isRecord(d) || !Array.isArray(d.fields)) return false;
     const rec: Record<string, string> = {};
     for (const pair of d.fields) {
-      if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string' || !FORM_FIELDS.has(pair[0])) continue;
+      if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string' || !DRAFT_FIELDS.has(pair[0])) continue;
       rec[pair[0]] = pair[1];
     }
     for (const n of SLOT_NUMBERS) {
       if (fileKey(n) in rec) rec[fileKey(n)] = drafts.read(slotDraftKey(n)) ?? '';
     }
     this.fltinfo = rec as FltInfo;
+    this.invalid = {};
     const links = Array.isArray(d.links) ? d.links : [];
     for (const n of SLOT_NUMBERS) {
       const l: unknown = links[n - 1];
@@ -205,10 +240,12 @@ export class AddObjCtrl implements SlotLinks {
       this.fltinfo,
       (feed) => {
         platform.ui.hideLoading();
-        if (isMinusOne(feed.status)) this.alert('Ошибка', text(feed.error));
-        else if (isOne(feed.status)) {
+        if (isMinusOne(feed.status)) {
+          this.markFields((feed as { fields?: unknown }).fields, text(feed.error));
+          this.alert('Ошибка', text(feed.error), () => { this.focusInvalid++; });
+        } else if (isOne(feed.status)) {
           this.clickClearFlds();
-          this.alert('Отправка квартиры', text(feed.success), 'button-assertive');
+          this.alert('Отправка квартиры', text(feed.success));
         }
       },
       () => platform.ui.hideLoading(),
@@ -286,9 +323,8 @@ export class AddObjCtrl implements SlotLinks {
     this.deps.platform.debug('ERR', f);
   }
 
-  /** Refusals in red; the success in the app's primary blue, so that it is not taken for a failure. */
-  private alert(title: string, message: string, buttonType: ButtonType = 'button-assertive'): void {
-    this.deps.starter.shellContext?.myalert(title, message, buttonType);
+  private alert(title: string, message: string, after?: () => void): void {
+    this.deps.starter.shellContext?.myalert(title, message, 'button-assertive', after);
   }
 }
 

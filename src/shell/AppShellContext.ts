@@ -54,6 +54,7 @@ export class AppShellContext implements ShellContext {
   readonly exitPhoneForm = (flat?: unknown): void => this.contact.exitPhoneForm(flat);
   readonly closePopup = (flat?: unknown): void => this.contact.closePopup(flat);
   readonly clickFav = (flat: unknown): void => this.contact.clickFav(flat);
+  readonly favPending = (flat: unknown): boolean | undefined => this.contact.favPending(flat);
 
   // The photo viewer
 

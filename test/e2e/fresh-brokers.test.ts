@@ -162,7 +162,7 @@ describe('brokers\' listings', () => {
     await search(page, 'search_brokers.php');
     const labels = await types(page).getByRole('button').allInnerTexts();
     expect(labels.map((l) => l.replace(/\d+/g, '').trim())).toEqual(['Bce', 'Избранные']);
-    const all = await types(page).getByRole('button', { name: /^Bce/ }).locator('.ls-badge').innerText();
+    const all = await types(page).getByRole('button', { name: /^Все/ }).locator('.ls-badge').innerText();
     expect(Number(all)).toBeGreaterThan(5);
     // No favourites yet: a count of 0 shows no badge.
     await expect(types(page).getByRole('button', { name: /^Избранные/ }).locator('.ls-badge').count()).resolves.toBe(0);

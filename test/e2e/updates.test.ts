@@ -2,6 +2,8 @@
 // build whose chunks all have new names. A page under the service worker keeps its version,
 // opens a screen it had not opened yet and offers the new version; a page without the worker
 // (its old chunks are gone) reloads into the new version at the screen that was asked for.
+// Once one page takes the new version, another page still on the old one keeps opening its
+// screens from the old version's files.
 // A half-typed listing waits for the field to lose the focus and comes back after the reload.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -88,6 +90,10 @@ describe('a deploy while the app is open', () => {
     const plain: PhonePage = await phonePage(browser, url, plainContext);
     await Promise.all([signInDemo(installed), signInDemo(plain, '79990000002')]);
     await installed.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // A second page of the installed app, which will stay on this version.
+    const other: PhonePage = await phonePage(browser, url, installed.context);
+    await signInDemo(other);
+    await other.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     const oldChunks = readdirSync(join(DIST, 'assets'));
     expect(readdirSync(join(dist2, 'assets')).filter((f) => oldChunks.includes(f) && f.endsWith('.js'))).toEqual([]);
 
@@ -141,6 +147,18 @@ describe('a deploy while the app is open', () => {
     await expect.poll(() => a.locator('.sm-title').innerText()).toBe('История');
     await expect(bar.count()).resolves.toBe(0);
 
+    // The new worker now serves the page still on the old version too: a screen it had not
+    // opened yet comes from the old version's files, kept for it, without a reload. The
+    // browser's HTTP cache keeps no promise, so it is emptied first.
+    const c = other.page;
+    await (await installed.context.newCDPSession(c)).send('Network.clearBrowserCache');
+    await c.evaluate(() => { (window as unknown as { kvNotReloaded: boolean }).kvNotReloaded = true; });
+    await openFromMenu(c, 'Топ 10 Новостройки');
+    await c.waitForURL(/#\/app\/new_blds$/);
+    await expect.poll(() => c.locator('.sm-title').innerText()).toBe('Топ 10 Новостройки');
+    await expect(runningEntry(c)).resolves.toBe(entryOf(DIST));
+    await expect(c.evaluate(() => (window as unknown as { kvNotReloaded?: boolean }).kvNotReloaded)).resolves.toBe(true);
+
     // Without a worker the old chunk is gone: the tap reloads into the new version, same screen.
     const b = plain.page;
     await openFromMenu(b, 'История');
@@ -155,6 +173,7 @@ describe('a deploy while the app is open', () => {
 
     expect(installed.errors).toEqual([]);
     expect(plain.errors).toEqual([]);
+    expect(other.errors).toEqual([]);
     await installed.context.close();
     await plainContext.close();
   });

@@ -208,6 +208,7 @@ export class FakePlatform implements Platform {
   dialler?: Platform['dialler'];
   push?: PushClient;
   camera?: Platform['camera'];
+  network?: Platform['network'];
 
   constructor(o: FakePlatformOptions = {}) {
     this.readyNow = o.ready ?? true;
