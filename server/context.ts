@@ -1,6 +1,7 @@
 // What every plugin of the service reaches through `app.ctx`.
 
 import type Database from 'better-sqlite3';
+import type { UploadQuotas } from './limits/quotas.ts';
 import type { PushHub } from './push/hub.ts';
 
 export interface Ctx {
@@ -15,6 +16,8 @@ export interface Ctx {
   uploadsDir: string;
   /** The push application identifier that clients must present. */
   pushAppId: string;
+  /** What each broker may still add today. */
+  quotas: UploadQuotas;
 }
 
 declare module 'fastify' {

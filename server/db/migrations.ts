@@ -11,6 +11,7 @@ import { listingsByStationRoom } from './migrations/listingsByStationRoom.ts';
 import { serviceKeys } from './migrations/serviceKeys.ts';
 import { signInSessions } from './migrations/signInSessions.ts';
 import { topupForms } from './migrations/topupForms.ts';
+import { uploadDays } from './migrations/uploadDays.ts';
 import { webPushSubscriptions } from './migrations/webPushSubscriptions.ts';
 
 export interface Migration {
@@ -29,4 +30,5 @@ export const MIGRATIONS: Migration[] = [
   { id: 7, name: 'one-time top-up forms', up: topupForms },
   { id: 8, name: 'listings counted by hour', up: listingHourCounts },
   { id: 9, name: 'service keys shared by its processes', up: serviceKeys },
+  { id: 10, name: 'uploads counted by broker and day', up: uploadDays },
 ];

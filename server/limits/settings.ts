@@ -2,7 +2,9 @@
 // are generous on purpose: the brokers of one office share one address, and a guesser there
 // must not lock the others out; the per-login hold is what stops guessing one password.
 
-export interface Limits {
+import { CAPACITY_ENV, DEFAULT_CAPACITY, type CapacityLimits } from './capacity.ts';
+
+export interface Limits extends CapacityLimits {
   /** Wrong passwords for one login answered at once; after these each try waits longer. */
   loginFreeFailures: number;
   /** Wrong passwords for one login after which the login is held back. */
@@ -32,6 +34,7 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Limits = {
+  ...DEFAULT_CAPACITY,
   loginFreeFailures: 5,
   loginHoldFailures: 10,
   loginHoldMs: 15 * 60_000,
@@ -50,6 +53,7 @@ export const DEFAULT_LIMITS: Limits = {
 
 /** Environment names of the settings, as server/main.ts reads them. */
 export const LIMIT_ENV: Record<keyof Limits, string> = {
+  ...CAPACITY_ENV,
   loginFreeFailures: 'LOGIN_FREE_FAILURES',
   loginHoldFailures: 'LOGIN_HOLD_FAILURES',
   loginHoldMs: 'LOGIN_HOLD_MS',
