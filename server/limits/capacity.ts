@@ -40,7 +40,7 @@ export function openFilesLimit(limits = '/proc/self/limits'): number | undefined
 }
 
 /** Connections in all by default: what the open-file limit leaves beside the reserve (4096 where it is unknown). */
-export function defaultConnectionsMax(files = openFilesLimit()): number {
+export function defaultConnectionsMax(files: number | undefined): number {
   if (files === undefined) return 4096;
   return Math.max(64, Math.min(1_000_000, files - RESERVED_DESCRIPTORS));
 }
@@ -51,7 +51,7 @@ export const DEFAULT_CAPACITY: CapacityLimits = {
   listingsPerDay: 50,
   photosPerDay: 600,
   photoMbPerDay: 200,
-  connectionsMax: defaultConnectionsMax(),
+  connectionsMax: defaultConnectionsMax(openFilesLimit()),
   connectionsPerAddress: 256,
   headersTimeoutMs: 10_000,
   // A 9 MiB listing over a slow phone link fits.
