@@ -8,7 +8,8 @@
 import path from 'node:path';
 import { buildApp, DEFAULT_PUSH_APP_ID } from './app.ts';
 import { DEMO_BROKERS } from './db/seed.ts';
-import { limitsFromEnv, type Limits } from './limits/settings.ts';
+import { openFilesLimit } from './limits/capacity.ts';
+import { DEFAULT_LIMITS, limitsFromEnv, type Limits } from './limits/settings.ts';
 import { logSetting } from './log.ts';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -61,6 +62,15 @@ try {
   const address = await app.listen({ host, port });
   if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
     console.warn('warning: serve brokers over HTTPS only (a proxy in front, TRUST_PROXY=1): session cookies and passwords travel in every request');
+  }
+  // Node cannot raise its own open-file limit: `npm start` / `npm run serve` raise the soft
+  // limit to the hard one before starting; the connections cap stays below whatever it is.
+  const files = openFilesLimit();
+  if (files !== undefined && files < 8192) {
+    console.warn(
+      `warning: the open-file limit is ${files}, so at most ${limits.connectionsMax ?? DEFAULT_LIMITS.connectionsMax} connections are served at once; ` +
+        'raise it (ulimit -n, or LimitNOFILE= under systemd)',
+    );
   }
   // Last, so that they are what the terminal shows.
   console.log(`Kvadrino reference service: ${address} (data in ${dataDir})`);

@@ -47,7 +47,7 @@ export function defaultConnectionsMax(files: number | undefined): number {
 
 export const DEFAULT_CAPACITY: CapacityLimits = {
   pictureWorkers: DEFAULT_PICTURE_WORKERS,
-  pictureWorkersPerBroker: Math.max(1, Math.floor(DEFAULT_PICTURE_WORKERS / 2)),
+  pictureWorkersPerBroker: Math.max(1, Math.floor(DEFAULT_PICTURE_WORKERS / 4)),
   listingsPerDay: 50,
   photosPerDay: 600,
   photoMbPerDay: 200,

@@ -1,8 +1,9 @@
 // Open connections: at most so many in all (below the process's open-file limit, so the
 // database and the pictures always find a descriptor) and per address. A connection past the
-// total takes the place of the oldest one that has no request in progress (still waiting for
-// its headers, or kept alive with nothing to do), so slow or idle clients give way to new
-// ones; only when every connection is in the middle of a request is a new one turned away.
+// total takes the place of the oldest one that has no request in progress: first of those
+// that never sent a whole request (still trickling their first headers in), then of those kept
+// alive with nothing to do; so slow or idle clients give way to new ones, and only when every
+// connection is in the middle of a request is a new one turned away.
 // The time limits themselves (headers, whole request, idle, keep-alive) are Node's, set on the
 // server in app.ts; the push event stream lives long by design and is spared the idle limit.
 
@@ -24,9 +25,10 @@ export interface ConnectionStats {
   refused: number;
 }
 
-/** Requests in progress on a socket. */
+/** Requests in progress on a socket, and whether it has sent a whole request yet. */
 const inFlight = Symbol('requests in progress');
-type Tracked = Socket & { [inFlight]?: number };
+const served = Symbol('served a request');
+type Tracked = Socket & { [inFlight]?: number; [served]?: boolean };
 
 const TOO_MANY_FROM_ADDRESS = 'Слишком много соединений с вашего адреса. Попробуйте позже.';
 const TOO_MANY = 'Сервис перегружен. Попробуйте позже.';
@@ -48,15 +50,22 @@ export function limitConnections(server: Server, opts: ConnectionLimitOptions): 
   const byAddress = new Map<string, number>();
 
   const makeRoom = (): boolean => {
+    let idle: Tracked | undefined;
+    let victim: Tracked | undefined;
     for (const s of open) {
-      if (!s[inFlight]) {
-        open.delete(s);
-        s.destroy();
-        stats.evicted++;
-        return true;
+      if (s[inFlight]) continue;
+      if (!s[served]) {
+        victim = s;
+        break;
       }
+      idle ??= s;
     }
-    return false;
+    victim ??= idle;
+    if (!victim) return false;
+    open.delete(victim);
+    victim.destroy();
+    stats.evicted++;
+    return true;
   };
 
   server.on('connection', (socket: Tracked) => {
@@ -87,6 +96,7 @@ export function limitConnections(server: Server, opts: ConnectionLimitOptions): 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const socket = req.socket as Tracked;
     socket[inFlight] = (socket[inFlight] ?? 0) + 1;
+    socket[served] = true;
     res.once('close', () => {
       socket[inFlight] = Math.max(0, (socket[inFlight] ?? 1) - 1);
     });

@@ -5,7 +5,8 @@
 //
 // Pictures wait in one queue per broker, served in turn, and one broker has at most a share of
 // the workers at once: a broker's twelve slow pictures queue behind each other, never in front
-// of another broker's one.
+// of another broker's one. The last free worker is kept for a broker with nothing in work, so
+// that even several busy brokers leave a newcomer's photo no wait for a worker.
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -34,7 +35,7 @@ export const DEFAULT_PICTURE_WORKERS = Math.min(8, Math.max(2, availableParallel
 export interface DecoderOptions {
   /** Workers at most; default DEFAULT_PICTURE_WORKERS. */
   workers?: number;
-  /** Workers one owner (a broker) may hold at once; default half the workers. */
+  /** Workers one owner (a broker) may hold at once; default a quarter of the workers. */
   perOwner?: number;
   /** Pictures of one owner waiting at most; beyond that a picture is refused as "busy". Default 48. */
   queue?: number;
@@ -54,6 +55,7 @@ export class PictureDecoder {
   /** Pictures in work by owner. */
   private readonly running = new Map<string, number>();
   private nextId = 1;
+  private closed = false;
   private readonly max: number;
   private readonly perOwner: number;
   private readonly queueMax: number;
@@ -63,7 +65,7 @@ export class PictureDecoder {
 
   constructor(opts: DecoderOptions = {}) {
     this.max = Math.max(1, opts.workers ?? DEFAULT_PICTURE_WORKERS);
-    this.perOwner = Math.min(this.max, Math.max(1, opts.perOwner ?? Math.floor(this.max / 2)));
+    this.perOwner = Math.min(this.max, Math.max(1, opts.perOwner ?? Math.floor(this.max / 4)));
     this.queueMax = opts.queue ?? 48;
     this.queueTotal = opts.queueTotal ?? 1024;
     this.timeoutMs = opts.timeoutMs ?? 10_000;
@@ -88,6 +90,7 @@ export class PictureDecoder {
 
   /** Stops every worker; pictures in work or waiting fail as "busy". */
   async close(): Promise<void> {
+    this.closed = true;
     for (const queue of this.waiting.values()) for (const j of queue) j.done({ ok: false, busy: true });
     this.waiting.clear();
     this.waitingCount = 0;
@@ -96,8 +99,12 @@ export class PictureDecoder {
 
   /** The next picture: the first owner in turn below their share, who then goes to the back. */
   private next(): Job | undefined {
+    let busy = 0;
+    for (const n of this.running.values()) busy += n;
+    const lastWorker = this.max > 1 && busy >= this.max - 1;
     for (const [owner, queue] of this.waiting) {
-      if ((this.running.get(owner) ?? 0) >= this.perOwner) continue;
+      const running = this.running.get(owner) ?? 0;
+      if (running >= this.perOwner || (lastWorker && running > 0)) continue;
       const job = queue.shift()!;
       this.waiting.delete(owner);
       if (queue.length) this.waiting.set(owner, queue);
@@ -115,14 +122,26 @@ export class PictureDecoder {
   }
 
   private pump(): void {
+    if (this.closed) return;
+    let gave = false;
     while (this.waitingCount) {
       let slot = this.slots.find((s) => !s.job);
-      if (!slot && this.slots.length >= this.max) return;
+      if (!slot && this.slots.length >= this.max) break;
       const job = this.next();
-      if (!job) return;
+      if (!job) break;
       slot ??= this.spawn();
       this.give(slot, job);
+      gave = true;
     }
+    // A worker takes a while to start: while pictures come, one is kept ready if there is room
+    // for it, so that the next broker's photo does not wait for a start.
+    if (gave && this.slots.length < this.max && this.slots.every((s) => s.job)) this.rest(this.spawn());
+  }
+
+  private rest(slot: Slot): void {
+    if (slot.idle) clearTimeout(slot.idle);
+    slot.idle = setTimeout(() => void this.drop(slot), this.idleMs);
+    slot.idle.unref();
   }
 
   private spawn(): Slot {
@@ -136,8 +155,7 @@ export class PictureDecoder {
       slot.job = undefined;
       this.finished(job);
       job.done(m.ok ? { ok: true, width: m.width ?? 0, height: m.height ?? 0 } : { ok: false, busy: false });
-      slot.idle = setTimeout(() => void this.drop(slot), this.idleMs);
-      slot.idle.unref();
+      this.rest(slot);
       this.pump();
     });
     // A worker that dies (out of memory, a decoder fault) fails its picture as broken.
