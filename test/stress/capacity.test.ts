@@ -2,27 +2,16 @@
 // day's quotas, hundreds of trickling connections) beside an honest broker who uploads a
 // phone's photo and searches: the honest upload is answered within a second, every new honest
 // connection is served, the honest searches keep their pace, and the attacker gets no more
-// than the quotas. The request-rate limits are set out of the way, so that what holds here is
-// the decoding share, the quotas and the connection limits themselves.
+// than the quotas (the service's settings for the run: CAPACITY_ENV).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
-import { runCapacityAttack } from '../support/capacityAttack.ts';
+import { CAPACITY_ENV, runCapacityAttack } from '../support/capacityAttack.ts';
 import { startService, type RunningService } from '../support/stressService.ts';
 
-export const CAPACITY_ENV = {
-  LIMIT_UPLOADS_PER_ACCOUNT: '1000000',
-  LIMIT_UPLOADS_PER_ADDRESS: '1000000',
-  // Below what the trickling hosts open, so that the total is reached and room must be made.
-  CONNECTIONS_MAX: '600',
-  // Quotas reached within the run by the attacker's second account, and far from the honest
-  // broker's 96 photos in 8 listings.
-  LISTINGS_PER_DAY: '20',
-  PHOTOS_PER_DAY: '200',
-};
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kvadrino-capacity-'));
 let service: RunningService | undefined;

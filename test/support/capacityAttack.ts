@@ -14,6 +14,21 @@ import { PNG } from 'pngjs';
 import { STATION_NAMES } from '../../server/data/stations.ts';
 import { heavyPng, pngInflateBomb, progressiveJpegBomb } from './pictureBombs.ts';
 
+/**
+ * The service's settings for the run: the request-rate limits out of the way, so that what
+ * holds is the decoding share, the quotas and the connection limits themselves.
+ */
+export const CAPACITY_ENV: Record<string, string> = {
+  LIMIT_UPLOADS_PER_ACCOUNT: '1000000',
+  LIMIT_UPLOADS_PER_ADDRESS: '1000000',
+  // Below what the trickling hosts open, so that the total is reached and room must be made.
+  CONNECTIONS_MAX: '600',
+  // Quotas reached within the run by the attacker's second account, and far from the honest
+  // broker's 96 photos in 8 listings.
+  LISTINGS_PER_DAY: '20',
+  PHOTOS_PER_DAY: '200',
+};
+
 export interface CapacityFigures {
   /** Milliseconds of the honest broker's requests, alone and beside the attacker. */
   alone: Record<'upload' | 'search' | 'connect', number[]>;
