@@ -245,14 +245,20 @@ describe('connections', () => {
     const c = await start({ limits: { connectionsPerAddress: 4, connectionsMax: 6 } });
     try {
       const port = Number(new URL(await c.app.listen({ host: '127.0.0.1', port: 0 })).port);
-      const held = await Promise.all(Array.from({ length: 4 }, () => open(port)));
+      // The oldest: kept alive after a whole request.
+      const kept = await open(port);
+      const answered = new Promise<void>((ok) => kept.once('data', () => ok()));
+      kept.write('GET /extensionAPI/json_localities.php HTTP/1.1\r\nHost: a\r\n\r\n');
+      await answered;
+      const held = await Promise.all(Array.from({ length: 3 }, () => open(port)));
       const closed = held.map(untilClosed);
       const fifth = await open(port);
       const answer = await untilClosed(fifth);
       expect(answer).toMatch(/^HTTP\/1\.1 503 /);
       expect(answer).toContain('Слишком много соединений с вашего адреса');
 
-      // Another address: its connections fill the total, and each new one closes the oldest idle one.
+      // Another address: its connections fill the total, and a new one closes the oldest that
+      // never sent a request, before the older one kept alive.
       const other = (local: string) =>
         new Promise<net.Socket>((ok, fail) => {
           const socket = net.connect({ port, host: '127.0.0.1', localAddress: local }, () => ok(socket));
@@ -261,10 +267,11 @@ describe('connections', () => {
       const others = await Promise.all([other('127.0.0.2'), other('127.0.0.2')]);
       const third = await other('127.0.0.2');
       expect(await closed[0]).toBe('');
+      expect(kept.destroyed).toBe(false);
       third.write('GET /extensionAPI/json_localities.php HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n');
       expect(await untilClosed(third)).toMatch(/^HTTP\/1\.1 200 /);
       expect(c.app.connections).toMatchObject({ evicted: 1, refused: 1 });
-      for (const x of [...held, ...others]) x.destroy();
+      for (const x of [kept, ...held, ...others]) x.destroy();
     } finally {
       await c.app.close();
       rmSync(c.dir, { recursive: true, force: true });
