@@ -8,7 +8,9 @@ import { authorsOwnOpens } from './migrations/authorsOwnOpens.ts';
 import { listingHourCounts } from './migrations/listingHourCounts.ts';
 import { listingsAndActions } from './migrations/listingsAndActions.ts';
 import { listingsByStationRoom } from './migrations/listingsByStationRoom.ts';
+import { pushEventLog } from './migrations/pushEventLog.ts';
 import { serviceKeys } from './migrations/serviceKeys.ts';
+import { sharedRateCounts } from './migrations/sharedRateCounts.ts';
 import { signInSessions } from './migrations/signInSessions.ts';
 import { topupForms } from './migrations/topupForms.ts';
 import { uploadDays } from './migrations/uploadDays.ts';
@@ -30,5 +32,7 @@ export const MIGRATIONS: Migration[] = [
   { id: 7, name: 'one-time top-up forms', up: topupForms },
   { id: 8, name: 'listings counted by hour', up: listingHourCounts },
   { id: 9, name: 'service keys shared by its processes', up: serviceKeys },
-  { id: 10, name: 'uploads counted by broker and day', up: uploadDays },
+  { id: 10, name: 'push events as a log all processes read', up: pushEventLog },
+  { id: 11, name: 'rate limit counts shared by the processes', up: sharedRateCounts },
+  { id: 12, name: 'uploads counted by broker and day', up: uploadDays },
 ];

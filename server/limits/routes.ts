@@ -12,6 +12,7 @@ import { HASH_BUSY_TEXT, HashBusy, hashScope } from './hashGate.ts';
 import { LoginGuard, waitText } from './loginGuard.ts';
 import type { Limits } from './settings.ts';
 import { StreamCounter } from './streams.ts';
+import { SharedRateCounts, sharedRateStore } from './sharedStore.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,7 +36,10 @@ const operationAnswer: Answer = (error) => ({ status: -1, error });
 const tooMany = (seconds: number) => `Слишком много запросов. Попробуйте через ${Math.max(1, seconds)} сек.`;
 
 export async function installLimits(app: FastifyInstance, limits: Limits, now: () => number): Promise<LoginGuard> {
-  await app.register(rateLimit, { global: false, cache: 50_000, skipOnError: true });
+  // Counted with every other process on the database, so that the limits hold in total.
+  const counts = new SharedRateCounts(app.ctx.db);
+  app.addHook('onClose', async () => counts.close());
+  await app.register(rateLimit, { global: false, skipOnError: true, store: sharedRateStore(counts) });
   const guard = new LoginGuard(limits);
   app.decorate('pushStreams', new StreamCounter(limits));
 

@@ -1,13 +1,28 @@
 // Delivery of push notifications to the clients' event streams.
 //
 // A subscriber may have several live streams (tabs) or none for a moment (the browser
-// reconnects a dropped stream after a few seconds); notifications for a subscriber without
-// a live stream wait a while in a short queue and go out when it connects again.
+// reconnects a dropped stream after a few seconds). Every notification goes into the
+// database's event log: the process that raised it writes it to the streams it holds, the
+// other processes on the same database read the log a few times a second and write it to
+// theirs, and a subscriber without a live stream gets what it missed (the last few, for a
+// while) when it connects again, to any process.
 
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { WebPushSender } from './webPush.ts';
 import { createSubscriber, linkSubscriber, subscriberExists, subscribersOf } from './subscribers.ts';
+import {
+  addPushEvent,
+  forgetPushEventsBefore,
+  latestPushEventId,
+  linkedUserOf,
+  markPushEventsRead,
+  missedPushEventCount,
+  missedPushEvents,
+  othersPushEvents,
+  startPushEventsNow,
+  type PushEvent,
+} from '../db/pushEvents.ts';
 import type { PushCode } from '../../wire/constants.ts';
 
 /** The alert texts the client shows for each code; the default message of a notification. */
@@ -32,19 +47,24 @@ export interface StreamSink {
   end(): void;
 }
 
-interface Pending {
-  text: string;
-  at: number;
-}
-
 const HEARTBEAT_MS = 25_000;
 const QUEUE_LIMIT = 20;
 const QUEUE_TTL_MS = 10 * 60_000;
+/** How often the log is read for other processes' events: well within a second. */
+const POLL_MS = 200;
+const POLL_BATCH = 500;
+const FORGET_EVERY_MS = 60_000;
 
 export class PushHub {
   private readonly streams = new Map<string, Set<StreamSink>>();
-  private readonly pending = new Map<string, Pending[]>();
   private heartbeat: ReturnType<typeof setInterval> | undefined;
+  /** This process's mark on the events it adds, so that its reader skips them. */
+  private readonly origin = randomBytes(8).toString('hex');
+  private readonly poller: ReturnType<typeof setInterval>;
+  private readonly dataVersion: () => unknown;
+  private seenVersion: unknown;
+  private readUpTo: number;
+  private forgotAt = 0;
 
   constructor(
     private readonly db: Database.Database,
@@ -52,7 +72,15 @@ export class PushHub {
     readonly appId: string,
     /** Web Push beside the streams; absent, only open pages are notified. */
     readonly webPush?: WebPushSender,
-  ) {}
+  ) {
+    // `data_version` moves only when another connection commits: an idle service reads nothing.
+    const version = db.prepare('PRAGMA data_version').pluck();
+    this.dataVersion = () => version.get();
+    this.seenVersion = this.dataVersion();
+    this.readUpTo = latestPushEventId(db);
+    this.poller = setInterval(() => this.readOthers(), POLL_MS);
+    this.poller.unref?.();
+  }
 
   /** The subscriber id for a client: the given one when known, otherwise a new one. */
   register(appId: string, sub: unknown): string {
@@ -65,7 +93,11 @@ export class PushHub {
   }
 
   link(sub: unknown, userId: number): boolean {
-    return linkSubscriber(this.db, sub, userId, this.now());
+    const before = typeof sub === 'string' ? linkedUserOf(this.db, sub) : undefined;
+    const linked = linkSubscriber(this.db, sub, userId, this.now());
+    // Another user's installation now: it hears this user's notifications from here on only.
+    if (linked && before !== userId) startPushEventsNow(this.db, sub as string);
+    return linked;
   }
 
   /** Starts delivering to a live stream; returns the step that stops it. */
@@ -74,8 +106,13 @@ export class PushHub {
     if (!set) this.streams.set(sub, (set = new Set()));
     set.add(sink);
     this.startHeartbeat();
-    const queued = this.takePending(sub);
-    for (const p of queued) sink.write(p.text);
+    try {
+      const missed = missedPushEvents(this.db, sub, this.now() - QUEUE_TTL_MS, QUEUE_LIMIT);
+      for (const e of missed) sink.write(e.text);
+      if (missed.length) markPushEventsRead(this.db, sub, missed[missed.length - 1].id);
+    } catch {
+      // The stream is up all the same; what it missed waits for the next connection.
+    }
     return () => {
       const s = this.streams.get(sub);
       if (!s) return;
@@ -99,28 +136,58 @@ export class PushHub {
       // Web Push is an extra channel: the streams still get the notification.
     }
     const text = this.eventText(id, data, message);
-    let delivered = 0;
-    for (const sub of subscribersOf(this.db, userId)) {
-      const live = this.streams.get(sub);
-      if (live && live.size > 0) {
-        for (const sink of live) {
-          sink.write(text);
-          delivered++;
-        }
-      } else {
-        this.enqueue(sub, text);
-      }
+    let eventId = 0;
+    try {
+      eventId = addPushEvent(this.db, userId, text, this.origin, this.now());
+    } catch {
+      // Not in the log (the database busy with another process): this process's streams still get it.
     }
-    return delivered;
+    return this.deliver({ id: eventId, user_id: userId, text });
   }
 
   /** How many notifications wait for subscribers of this user. */
   queuedFor(userId: number): number {
-    const t = this.now();
-    return subscribersOf(this.db, userId).reduce(
-      (n, sub) => n + (this.pending.get(sub)?.filter((p) => t - p.at <= QUEUE_TTL_MS).length ?? 0),
-      0,
-    );
+    return missedPushEventCount(this.db, userId, this.now() - QUEUE_TTL_MS);
+  }
+
+  /** Writes the event to this process's live streams of the user's subscribers; how many got it. */
+  private deliver(event: PushEvent): number {
+    let delivered = 0;
+    for (const sub of subscribersOf(this.db, event.user_id)) {
+      const live = this.streams.get(sub);
+      if (!live || live.size === 0) continue;
+      for (const sink of live) {
+        sink.write(event.text);
+        delivered++;
+      }
+      if (event.id) markPushEventsRead(this.db, sub, event.id);
+    }
+    return delivered;
+  }
+
+  /** Delivers what other processes added to the log since the last look. */
+  private readOthers(): void {
+    try {
+      const version = this.dataVersion();
+      if (version === this.seenVersion) return;
+      this.seenVersion = version;
+      for (;;) {
+        const events = othersPushEvents(this.db, this.readUpTo, this.origin, POLL_BATCH);
+        for (const e of events) {
+          this.readUpTo = e.id;
+          if (this.streams.size > 0) this.deliver(e);
+        }
+        if (events.length < POLL_BATCH) break;
+      }
+      const t = this.now();
+      if (t - this.forgotAt >= FORGET_EVERY_MS) {
+        this.forgotAt = t;
+        forgetPushEventsBefore(this.db, t - QUEUE_TTL_MS);
+      }
+    } catch {
+      // Tried again at the next tick (the database briefly busy, say).
+      this.seenVersion = undefined;
+    }
   }
 
   liveStreams(): number {
@@ -131,10 +198,10 @@ export class PushHub {
 
   /** Ends every stream so that the server can stop. */
   close(): void {
+    clearInterval(this.poller);
     this.stopHeartbeat();
     for (const set of this.streams.values()) for (const sink of set) sink.end();
     this.streams.clear();
-    this.pending.clear();
     this.webPush?.close();
   }
 
@@ -142,20 +209,6 @@ export class PushHub {
     // The message id rides as the event's id: the page reads it as `lastEventId`.
     const payload = JSON.stringify({ message, additionalData: data });
     return `id: ${id}\nevent: notification\ndata: ${payload}\n\n`;
-  }
-
-  private enqueue(sub: string, text: string): void {
-    const t = this.now();
-    const list = (this.pending.get(sub) ?? []).filter((p) => t - p.at <= QUEUE_TTL_MS);
-    list.push({ text, at: t });
-    this.pending.set(sub, list.slice(-QUEUE_LIMIT));
-  }
-
-  private takePending(sub: string): Pending[] {
-    const list = this.pending.get(sub) ?? [];
-    this.pending.delete(sub);
-    const t = this.now();
-    return list.filter((p) => t - p.at <= QUEUE_TTL_MS);
   }
 
   private startHeartbeat(): void {

@@ -129,7 +129,10 @@ const uploads = () => (existsSync(join(root, 'data', 'uploads')) ? readdirSync(j
 
 /** Row counts of every table, every user's account, money and keys, and the stored files. */
 function snapshot() {
-  const tables = db().prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[];
+  // The limits' request counts change with every request, refused or not: they are not data.
+  const tables = (db().prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]).filter(
+    (t) => t !== 'rate_counts',
+  );
   return {
     rows: Object.fromEntries(tables.map((t) => [t, (db().prepare(`SELECT COUNT(*) AS n FROM "${t}"`).get() as { n: number }).n])),
     users: db().prepare('SELECT id, login, email, fio, usertype, balance_kop FROM users ORDER BY id').all(),

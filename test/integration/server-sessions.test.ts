@@ -64,7 +64,10 @@ const uploads = () => (existsSync(join(root, 'data', 'uploads')) ? readdirSync(j
 
 /** Every table's content (as a digest) and the stored files. */
 function snapshot(): Record<string, string | string[]> {
-  const tables = db().prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[];
+  // The limits' request counts are flushed in the background: not data.
+  const tables = (db().prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]).filter(
+    (t) => t !== 'rate_counts',
+  );
   const out: Record<string, string | string[]> = { files: uploads() };
   for (const t of tables) {
     const rows = (db().prepare(`SELECT * FROM "${t}"`).raw().all() as unknown[]).map((r) => JSON.stringify(r)).sort();

@@ -4,18 +4,24 @@
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
 import { DEMO_BROKERS } from '../../server/db/seed.ts';
 import { launchService, type RunningService } from '../support/stressService.ts';
+import { openDatabase } from '../../server/db/index.ts';
+import { SharedRateCounts } from '../../server/limits/sharedStore.ts';
 
+const PUSH_REGISTER_LIMIT = 40;
 const dir = mkdtempSync(join(tmpdir(), 'kv-two-'));
 let a: RunningService;
 let b: RunningService;
 
 beforeAll(async () => {
-  const starts = [launchService(dir), launchService(dir)];
+  const env = { LIMIT_PUSH_REGISTER_PER_ADDRESS: String(PUSH_REGISTER_LIMIT) };
+  const starts = [launchService(dir, 120_000, env), launchService(dir, 120_000, env)];
   try {
     [a, b] = await Promise.all(starts.map((s) => s.ready));
   } catch (e) {
@@ -37,6 +43,42 @@ async function post(base: string, op: string, fields: Record<string, string>, co
     redirect: 'manual',
   });
   return res;
+}
+
+async function signIn(base: string, broker: (typeof DEMO_BROKERS)[number]) {
+  const res = await post(base, 'call_login.php', { login: broker.login, password: broker.password });
+  const { user } = (await res.json()) as { user: { id: number; pass: string } };
+  return { id: user.id, pass: user.pass, phone: broker.login.slice(1), cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] };
+}
+
+/** The next notification on a subscriber's event stream, or a failure after `ms`. */
+function firstNotification(base: string, sub: string, cookie: string, ms: number): { opened: Promise<void>; event: Promise<{ additionalData: { code: string } }>; close(): void } {
+  let close = () => {};
+  let opened!: () => void;
+  const open = new Promise<void>((r) => (opened = r));
+  const event = new Promise<{ additionalData: { code: string } }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no notification in ${ms} ms`)), ms);
+    const req = request(`${base}/push/stream?app=${DEFAULT_PUSH_APP_ID}&sub=${sub}`, { headers: { cookie } }, (res) => {
+      let buf = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buf += chunk;
+        if (buf.includes(': connected')) opened();
+        const m = /event: notification\ndata: (.*)\n/.exec(buf);
+        if (m) {
+          clearTimeout(timer);
+          resolve(JSON.parse(m[1]));
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end();
+    close = () => {
+      clearTimeout(timer);
+      req.destroy();
+    };
+  });
+  return { opened: open, event, close: () => close() };
 }
 
 describe('two processes on one database', () => {
@@ -95,5 +137,83 @@ describe('two processes on one database', () => {
     const done = await fav();
     expect(done.status).toBe(200);
     expect((await done.json()).status).toBe(1);
+  });
+
+  it("a hide through one process reaches the favourite's stream held by the other", async () => {
+    const fan = await signIn(b.base, DEMO_BROKERS[0]);
+    const hider = await signIn(a.base, DEMO_BROKERS[1]);
+    const sub = ((await (await fetch(`${b.base}/push/register?app=${DEFAULT_PUSH_APP_ID}`)).json()) as { id: string }).id;
+    expect((await (await post(b.base, 'call_save_token.php', { userID: String(fan.id), token: sub }, fan.cookie)).json()).status).toBe(true);
+    expect((await (await post(a.base, 'call_toogle_fav.php', { profileID: '10002', userID: String(fan.id) }, fan.cookie)).json()).flag).toBe(1);
+
+    const stream = firstNotification(b.base, sub, fan.cookie, 5000);
+    try {
+      await stream.opened;
+      const hide = await post(a.base, 'call_hide_flat.php', { profileID: '10002', userID: String(hider.id), userPhone: hider.phone, clickPriceID: '1' }, hider.cookie);
+      expect(await hide.json()).toMatchObject({ status: 1 });
+      expect((await stream.event).additionalData.code).toBe('n_hidden_fav');
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('a request limit holds in total across the processes, not per process', async () => {
+    const shared = new Database(join(dir, 'kvadrino.sqlite'), { fileMustExist: true });
+    // Each limit counts under a key of its own ending in the address; the subscribers' one is
+    // the one these requests move.
+    const counts = () =>
+      new Map((shared.prepare("SELECT key, count FROM rate_counts WHERE key LIKE '%:127.0.0.1'").all() as { key: string; count: number }[]).map((r) => [r.key, r.count]));
+    const before = counts();
+    /** Waits until the processes have put their counts together (a flush every tenth of a second); the key that got `n` more. */
+    const settled = async (n: number) => {
+      for (;;) {
+        for (const [key, count] of counts()) if (count - (before.get(key) ?? 0) >= n) return { key, count };
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    const register = async (base: string) => (await fetch(`${base}/push/register?app=${DEFAULT_PUSH_APP_ID}`)).status;
+    try {
+      for (let i = 0; i < 10; i++) expect(await register(a.base)).toBe(200);
+      const { key, count } = await settled(10);
+      const left = PUSH_REGISTER_LIMIT - count;
+      for (let i = 0; i < left; i++) expect(await register(b.base)).toBe(200);
+      while ((counts().get(key) ?? 0) < PUSH_REGISTER_LIMIT) await new Promise((r) => setTimeout(r, 20));
+      // Neither process alone has served the limit.
+      expect(await register(b.base)).toBe(429);
+      expect(await register(a.base)).toBe(429);
+    } finally {
+      shared.close();
+    }
+  });
+});
+
+describe('shared request counts', () => {
+  it('add up across connections, start a window anew when it ends, and take refunds', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'kv-rate-')), 'counts.sqlite');
+    const [one, two] = [openDatabase(file), openDatabase(file)];
+    let t = 1_000_000;
+    const a = new SharedRateCounts(one, () => t);
+    const b = new SharedRateCounts(two, () => t);
+    try {
+      expect([1, 2, 3].map(() => a.add('k', 1, 60_000).current)).toEqual([1, 2, 3]);
+      a.flush();
+      t += 1000;
+      expect(b.add('k', 1, 60_000)).toEqual({ current: 4, ttl: 59_000 });
+      expect(b.add('k', -1, 60_000).current).toBe(3);
+      b.add('k', 1, 60_000);
+      b.flush();
+      expect(a.add('k', 1, 60_000).current).toBe(5);
+      expect(a.add('other', 1, 60_000).current).toBe(1);
+      a.flush();
+      t += 59_000;
+      // The window of the first request has ended: counting starts again.
+      expect(b.add('k', 1, 60_000)).toEqual({ current: 1, ttl: 60_000 });
+    } finally {
+      a.close();
+      b.close();
+      one.close();
+      two.close();
+      rmSync(dirname(file), { recursive: true, force: true });
+    }
   });
 });

@@ -25,19 +25,18 @@ function exited(child: ChildProcess): Promise<void> {
     : new Promise((done) => child.once('exit', () => done()));
 }
 
-export function startService(dataDir: string, timeoutMs = 120_000, env: Record<string, string> = {}): Promise<RunningService> {
+export function startService(dataDir: string, timeoutMs = 120_000, env: ServiceEnv = {}): Promise<RunningService> {
   return launchService(dataDir, timeoutMs, env).ready;
 }
 
+/** Settings of the service beyond the data folder (LIMIT_*, …). */
+export type ServiceEnv = Record<string, string>;
+
 /** Starts the process; `ready` once it listens, `kill` to stop it before that. */
-export function launchService(
-  dataDir: string,
-  timeoutMs = 120_000,
-  env: Record<string, string> = {},
-): { ready: Promise<RunningService>; kill(): Promise<void> } {
+export function launchService(dataDir: string, timeoutMs = 120_000, env: ServiceEnv = {}): { ready: Promise<RunningService>; kill(): Promise<void> } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
