@@ -33,14 +33,15 @@ type Tracked = Socket & { [inFlight]?: number; [served]?: boolean };
 const TOO_MANY_FROM_ADDRESS = 'Слишком много соединений с вашего адреса. Попробуйте позже.';
 const TOO_MANY = 'Сервис перегружен. Попробуйте позже.';
 
-/** Answers on the bare socket and lets it go, so that the client reads why. */
+/** Answers on the bare socket, so that the client reads why, and frees its descriptor once the answer is out. */
 function turnAway(socket: Socket, text: string): void {
   const body = JSON.stringify(refusal(text));
+  socket.on('error', () => undefined);
   socket.end(
     `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nRetry-After: 10\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
   );
-  setTimeout(() => socket.destroy(), 1000).unref();
 }
 
 export function limitConnections(server: Server, opts: ConnectionLimitOptions): ConnectionStats {
