@@ -3,7 +3,8 @@
 // VAPID_PUBLIC_KEY (Web Push keys; made in DATA_DIR when not given), VAPID_SUBJECT (the
 // sender's contact for push services), CLIENT_ORIGINS (comma-separated origins of clients
 // served elsewhere), COOKIE_SECURE (auto, 1 or 0), TRUST_PROXY (1: behind a proxy of our own), and the limits
-// against guessing and floods (server/limits/settings.ts, LIMIT_ENV).
+// against guessing and floods, on picture decoding, daily quotas and connections
+// (server/limits/settings.ts and capacity.ts, LIMIT_ENV).
 
 import path from 'node:path';
 import { buildApp, DEFAULT_PUSH_APP_ID } from './app.ts';
