@@ -32,6 +32,20 @@ export default defineConfig({
       },
       {
         extends: true,
+        // The main journey in WebKit and Firefox, in the browser tests' group (and so with
+        // their number of workers).
+        test: {
+          name: 'engines',
+          include: ['test/engines/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 300_000,
+          hookTimeout: 120_000,
+          maxWorkers: 4,
+          sequence: { groupOrder: 2 },
+        },
+      },
+      {
+        extends: true,
         // Not part of `npm test`: run with `npm run test:stress`. One file at a time, so that
         // the runs do not share the machine.
         test: {

@@ -12,7 +12,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { launch, phonePage, startSystem, type PhonePage, type System } from '../test/support/e2e';
+import { launch, phonePage, startSystem, type PhonePage, PUSH_SEND_HEADERS, type System } from '../test/support/e2e';
 
 const OUT = resolve(import.meta.dirname, '../docs/screens');
 const DEMO = { login: '79990000001', password: 'demo1234' };
@@ -304,7 +304,7 @@ async function prepareListings(sys: System): Promise<Listings> {
 async function popoverByPush(rig: Rig, sys: System, user: string, id: string, code = 'n_hidden_fav'): Promise<void> {
   const { page } = rig;
   const res = await fetch(`${sys.url}/push/send`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user: Number(user), code, profile_id: Number(id) }),
+    method: 'POST', headers: PUSH_SEND_HEADERS, body: JSON.stringify({ user: Number(user), code, profile_id: Number(id) }),
   });
   const sent = await res.json();
   if (!sent.delivered) throw new Error('the notification reached no subscriber');

@@ -146,7 +146,8 @@ self.addEventListener('pushsubscriptionchange', (event) => {
       .then((next) => fetch(new URL('push/webpush/renew', self.registration.scope), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        credentials: 'omit',
+        // The renewal counts only with the session of the broker the subscription is theirs.
+        credentials: 'same-origin',
         body: JSON.stringify({ old: { endpoint: old.endpoint, auth: b64url(old.getKey('auth')) }, subscription: next.toJSON() }),
       }))
       .catch(() => undefined),

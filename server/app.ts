@@ -27,6 +27,7 @@ import { PushHub } from './push/hub.ts';
 import pushRoutes from './push/routes.ts';
 import { WebPushSender, type WebPushOptions } from './push/webPush.ts';
 import { loadVapidKeys, type VapidSettings } from './push/webPushKeys.ts';
+import { parseTrustProxy } from './proxy.ts';
 import { installSessions, type SessionSettings } from './session.ts';
 
 declare module 'fastify' {
@@ -58,8 +59,13 @@ export interface AppOptions {
   webPush?: (VapidSettings & WebPushOptions) | false;
   /** Allowed client origins and the cookie's Secure flag. */
   sessions?: SessionSettings;
-  /** Behind a proxy of our own: take the scheme and host from its X-Forwarded-* headers. */
-  trustProxy?: boolean;
+  /**
+   * Which proxies' X-Forwarded-* headers to believe, as TRUST_PROXY spells it (server/proxy.ts);
+   * true is one proxy on this machine.
+   */
+  trustProxy?: boolean | string;
+  /** The secret `/push/send` must carry; without it the route is off. */
+  pushSendSecret?: string;
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -93,7 +99,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     http: { headersTimeout, connectionsCheckingInterval: Math.min(1000, Math.max(25, Math.floor(headersTimeout / 4))) },
     clientErrorHandler,
     frameworkErrors,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: parseTrustProxy(opts.trustProxy),
     // Some fields are an id or a login: allow `type: [..]` lists in the schemas.
     ajv: { customOptions: { allowUnionTypes: true } },
     logger: opts.logger
@@ -118,12 +124,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     throw e;
   }
   const quotas = new UploadQuotas(db, limits, now);
-  const ctx: Ctx = { db, now, push: new PushHub(db, now, pushAppId, webPush), dataDir, picturesDir, uploadsDir, pushAppId, quotas };
+  const ctx: Ctx = {
+    db, now, push: new PushHub(db, now, pushAppId, webPush), dataDir, picturesDir, uploadsDir, pushAppId,
+    pushSendSecret: opts.pushSendSecret || undefined,
+    quotas,
+  };
   app.decorate('ctx', ctx);
-  const trusting = Boolean(opts.trustProxy);
+  // A proxy of our own carries many clients on its connections: the cap per address is not its.
+  const trusted = parseTrustProxy(opts.trustProxy);
   app.decorate(
     'connections',
-    limitConnections(app.server, { max: limits.connectionsMax, perAddress: limits.connectionsPerAddress, spared: () => trusting }),
+    limitConnections(app.server, {
+      max: limits.connectionsMax,
+      perAddress: limits.connectionsPerAddress,
+      spared: (address) => trusted !== false && trusted(address, 0),
+    }),
   );
   configurePictureDecoder({ workers: limits.pictureWorkers, perOwner: limits.pictureWorkersPerBroker });
   if (webPush && !(opts.webPush && opts.webPush.log)) webPush.log = (m) => app.log.warn(m);

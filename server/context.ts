@@ -16,6 +16,8 @@ export interface Ctx {
   uploadsDir: string;
   /** The push application identifier that clients must present. */
   pushAppId: string;
+  /** What `/push/send` must carry (a bearer token); unset, sending by hand is off. */
+  pushSendSecret?: string;
   /** What each broker may still add today. */
   quotas: UploadQuotas;
 }

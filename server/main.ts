@@ -2,12 +2,14 @@
 // DATA_DIR (./data), PUSH_APP_ID, LOG_LEVEL, LOG_FORMAT (server/log.ts), VAPID_PRIVATE_KEY /
 // VAPID_PUBLIC_KEY (Web Push keys; made in DATA_DIR when not given), VAPID_SUBJECT (the
 // sender's contact for push services), CLIENT_ORIGINS (comma-separated origins of clients
-// served elsewhere), COOKIE_SECURE (auto, 1 or 0), TRUST_PROXY (1: behind a proxy of our own), and the limits
+// served elsewhere), COOKIE_SECURE (auto, 1 or 0), TRUST_PROXY (which proxies to believe, server/proxy.ts),
+// PUSH_SEND_SECRET (what /push/send must carry; off when unset), and the limits
 // against guessing and floods, on picture decoding, daily quotas and connections
 // (server/limits/settings.ts and capacity.ts, LIMIT_ENV).
 
 import path from 'node:path';
 import { buildApp, DEFAULT_PUSH_APP_ID } from './app.ts';
+import { parseTrustProxy } from './proxy.ts';
 import { DEMO_BROKERS } from './db/seed.ts';
 import { openFilesLimit } from './limits/capacity.ts';
 import { DEFAULT_LIMITS, limitsFromEnv, type Limits } from './limits/settings.ts';
@@ -36,6 +38,14 @@ try {
   process.exit(2);
 }
 
+const trustProxy = process.env.TRUST_PROXY ?? '';
+try {
+  parseTrustProxy(trustProxy);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(2);
+}
+
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp({
@@ -52,7 +62,8 @@ try {
       clientOrigins: (process.env.CLIENT_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
       cookieSecure: secureSetting === '1' || secureSetting === 'true' ? true : secureSetting === '0' || secureSetting === 'false' ? false : 'auto',
     },
-    trustProxy: process.env.TRUST_PROXY === '1' || process.env.TRUST_PROXY === 'true',
+    trustProxy,
+    pushSendSecret: process.env.PUSH_SEND_SECRET || undefined,
   });
 } catch (e) {
   console.error((e as Error).message);
@@ -62,7 +73,7 @@ try {
 try {
   const address = await app.listen({ host, port });
   if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
-    console.warn('warning: serve brokers over HTTPS only (a proxy in front, TRUST_PROXY=1): session cookies and passwords travel in every request');
+    console.warn('warning: serve brokers over HTTPS only (a TLS proxy in front, named in TRUST_PROXY): session cookies and passwords travel in every request');
   }
   // Node cannot raise its own open-file limit: `npm start` / `npm run serve` raise the soft
   // limit to the hard one before starting; the connections cap stays below whatever it is.

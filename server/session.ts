@@ -49,27 +49,37 @@ export function sessionRefusal(rule: SessionRule | undefined): Record<string, un
   return { ...(typeof rule === 'object' ? rule : {}), status: -1, error: SESSION_ENDED, session: false };
 }
 
-function hostOf(origin: string): string | null {
+/** An origin as compared: scheme and host, without the scheme's default port. */
+function originKey(protocol: string, host: string): string {
+  const defaultPort = protocol === 'https' ? ':443' : protocol === 'http' ? ':80' : '';
+  return `${protocol}://${(defaultPort && host.endsWith(defaultPort) ? host.slice(0, -defaultPort.length) : host).toLowerCase()}`;
+}
+
+function parsedOrigin(origin: string): string | null {
   try {
     const u = new URL(origin);
-    return u.host;
+    return u.host ? originKey(u.protocol.replace(/:$/, ''), u.host) : null;
   } catch {
     return null;
   }
 }
 
-const withoutDefaultPort = (host: string) => host.replace(/:(80|443)$/, '');
-
 /** Whether the browser says this request comes from another site than the service or its clients. */
 export function fromOtherSite(req: FastifyRequest, allowed: ReadonlySet<string>): boolean {
   const origin = req.headers.origin;
   const site = req.headers['sec-fetch-site'];
-  if (typeof origin === 'string' && origin !== '' && origin !== 'null') {
-    if (allowed.has(origin)) return false;
-    const host = hostOf(origin);
-    return host === null || withoutDefaultPort(host) !== withoutDefaultPort(req.host);
+  if (origin === 'null') {
+    // An opaque origin (a sandboxed frame, a redirect, a page under "no-referrer") is trusted
+    // only where the fetch metadata vouches for it; the service's own pages send their origin.
+    return site !== 'same-origin';
   }
-  // No origin, or an opaque one (a page under "no-referrer" posts "null"): the fetch metadata decides.
+  if (typeof origin === 'string' && origin !== '') {
+    if (allowed.has(origin)) return false;
+    // Scheme and host: a page served over plain http is another origin than the service over https.
+    const key = parsedOrigin(origin);
+    return key === null || key !== originKey(req.protocol, req.host);
+  }
+  // No origin: the fetch metadata decides (a browser that sends neither is not another site's page).
   return site === 'cross-site' || site === 'same-site';
 }
 
@@ -115,8 +125,11 @@ export async function installSessions(app: FastifyInstance, settings: SessionSet
       setCookie(req, reply, key);
       return;
     }
-    // This browser signs in as someone else: its old session ends here.
-    if (current) endSession(db, current.id);
+    // This browser signs in as someone else: its old session ends here, with its push link.
+    if (current) {
+      endSession(db, current.id);
+      app.ctx.push.sessionsEnded([current.id]);
+    }
     setCookie(req, reply, createSession(db, userId, t));
   });
 

@@ -91,6 +91,8 @@ export const OPERATION_METHODS: Readonly<Record<PostOperation, 'POST'> & Record<
   'mprofile_save.php': 'POST',
   'photo_link.php': 'POST',
   'call_addobj.php': 'POST',
+  'session_end.php': 'POST',
+  'session_end_all.php': 'POST',
   'json_metro.php': 'GET',
   'json_areas.php': 'GET',
   'json_localities.php': 'GET',

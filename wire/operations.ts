@@ -245,6 +245,17 @@ export type ProfileDefaultAnswer = { status: 1; photo_link: string; photo_name: 
 /** An operation that reports what it did in `success`. */
 export type DoneAnswer = { status: 1; success: string } | Refusal;
 
+/** Ending this browser's session ("Выход"): the device it names is let go for another account's sign-in. */
+export interface SessionEndRequest {
+  uuid?: string | number;
+}
+/** Ended, or there was nothing to end: the same answer. */
+export interface SessionEndAnswer {
+  status: 1;
+}
+/** Ending every session of the broker ("Выйти на всех устройствах"), with the count ended. */
+export type SessionEndAllAnswer = { status: 1; ended: number } | Refusal;
+
 /** A search's page of results with its counts. */
 export interface SearchResults<Counts> {
   rows: ListingRecord[];
@@ -303,6 +314,8 @@ export interface PostOperations extends SearchOperations {
   'mprofile_save.php': Op<ProfileNameRequest, DoneAnswer>;
   'photo_link.php': Op<PhotoLinkRequest, DoneAnswer>;
   'call_addobj.php': Op<AddListingRequest, DoneAnswer>;
+  'session_end.php': Op<SessionEndRequest, SessionEndAnswer>;
+  'session_end_all.php': Op<UserRequest, SessionEndAllAnswer>;
 }
 
 /** Every JSON GET operation (reference lists) with its answer. */

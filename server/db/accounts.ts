@@ -143,14 +143,33 @@ export function isDeviceId(uuid: unknown): uuid is string {
   return typeof uuid === 'string' && uuid !== '-1' && /^[\x21-\x7e]{1,200}$/.test(uuid);
 }
 
-/** Registers the device to the user (taking it over from any earlier owner). */
-export function registerDevice(db: Database.Database, uuid: string, userId: number, now: number): void {
+/**
+ * Registers the device to the user. A device of another account moves only when that account
+ * let it go (its broker logged out on it) or when the request carries that account's own
+ * session (the same browser): a device id alone never takes a phone over. False when it stayed.
+ */
+export function registerDevice(db: Database.Database, uuid: string, userId: number, now: number, sessionUserId?: number): boolean {
+  const row = prepared(db, 'SELECT user_id, released_at FROM devices WHERE uuid = ?').get(uuid) as
+    | { user_id: number; released_at: number | null }
+    | undefined;
+  if (row && row.user_id !== userId && row.released_at === null && row.user_id !== sessionUserId) return false;
   prepared(
     db,
     `INSERT INTO devices (uuid, user_id, registered_at, last_seen) VALUES (?, ?, ?, ?)
      ON CONFLICT(uuid) DO UPDATE SET user_id = excluded.user_id, registered_at = excluded.registered_at,
-       last_seen = excluded.last_seen`,
+       last_seen = excluded.last_seen, released_at = NULL`,
   ).run(uuid, userId, now, now);
+  return true;
+}
+
+/** The broker let the device go (logout): another account's sign-in on it may take it over. */
+export function releaseDevice(db: Database.Database, uuid: string, userId: number, now: number): void {
+  prepared(db, 'UPDATE devices SET released_at = ? WHERE uuid = ? AND user_id = ?').run(now, uuid, userId);
+}
+
+/** Forgets every device of the user: none enters by itself any more. */
+export function forgetDevices(db: Database.Database, userId: number): number {
+  return prepared(db, 'DELETE FROM devices WHERE user_id = ?').run(userId).changes;
 }
 
 /** The user the device is registered to, or undefined; notes the visit. */
@@ -158,7 +177,8 @@ export function userByDevice(db: Database.Database, uuid: unknown, now: number):
   if (!isDeviceId(uuid)) return undefined;
   const row = prepared(db, 'SELECT user_id FROM devices WHERE uuid = ?').get(uuid) as { user_id: number } | undefined;
   if (!row) return undefined;
-  prepared(db, 'UPDATE devices SET last_seen = ? WHERE uuid = ?').run(now, uuid);
+  // Entered again: the phone is its broker's once more.
+  prepared(db, 'UPDATE devices SET last_seen = ?, released_at = NULL WHERE uuid = ?').run(now, uuid);
   return getUser(db, row.user_id);
 }
 

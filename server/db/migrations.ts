@@ -10,6 +10,7 @@ import { listingsAndActions } from './migrations/listingsAndActions.ts';
 import { listingsByStationRoom } from './migrations/listingsByStationRoom.ts';
 import { pushEventLog } from './migrations/pushEventLog.ts';
 import { serviceKeys } from './migrations/serviceKeys.ts';
+import { sessionBoundDevicesPush } from './migrations/sessionBoundDevicesPush.ts';
 import { sharedRateCounts } from './migrations/sharedRateCounts.ts';
 import { signInSessions } from './migrations/signInSessions.ts';
 import { topupForms } from './migrations/topupForms.ts';
@@ -34,5 +35,6 @@ export const MIGRATIONS: Migration[] = [
   { id: 9, name: 'service keys shared by its processes', up: serviceKeys },
   { id: 10, name: 'push events as a log all processes read', up: pushEventLog },
   { id: 11, name: 'rate limit counts shared by the processes', up: sharedRateCounts },
-  { id: 12, name: 'uploads counted by broker and day', up: uploadDays },
+  { id: 12, name: 'devices let go at logout, push subscribers held by a session', up: sessionBoundDevicesPush },
+  { id: 13, name: 'uploads counted by broker and day', up: uploadDays },
 ];

@@ -114,3 +114,12 @@ export function renewSession(db: Database.Database, id: number, now: number): vo
 export function endSession(db: Database.Database, id: number): void {
   prepared(db, 'DELETE FROM sessions WHERE id = ?').run(id);
 }
+
+/** Ends every session of the user; returns the ids ended. */
+export function endUserSessions(db: Database.Database, userId: number): number[] {
+  return db.transaction(() => {
+    const ids = prepared(db, 'SELECT id FROM sessions WHERE user_id = ?', 'pluck').all(userId) as number[];
+    prepared(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
+    return ids;
+  })();
+}

@@ -4,6 +4,9 @@
 // the waiting ones are served in turn by address (the scope a request runs its hashing in),
 // so that a flood from one address delays another address's login by a hash or so, not by
 // the whole flood. Beyond its queue an address's try is refused at once ("try later").
+// Sign-ins with a known good history (the broker's own session, device or address) wait in a
+// lane of their own that goes first, in turn by broker, and one slot is kept for them: a
+// flood spread over many addresses then delays an honest broker by no stranger's hash at all.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 
@@ -16,13 +19,21 @@ export class HashBusy extends Error {
 
 export const HASH_BUSY_TEXT = 'Сервис сейчас перегружен входами. Попробуйте ещё раз через минуту.';
 
-/** Who a hash is for (the request's address); hashes outside any scope share one turn. */
-export const hashScope = new AsyncLocalStorage<string>();
+/** Who a hash is for: the request's address, or the broker of a known good lane (`priority`). */
+export interface HashScope {
+  key: string;
+  priority: boolean;
+}
+
+/** The scope of the hashes a request runs; hashes outside any scope share one turn. */
+export const hashScope = new AsyncLocalStorage<HashScope>();
 
 export class HashGate {
   private running = 0;
-  /** Waiting hashes by scope, in the order the scopes take their turns. */
-  private readonly waiting = new Map<string, (() => void)[]>();
+  /** Hashes running outside the known good lane. */
+  private runningOther = 0;
+  /** Waiting hashes by scope, in the order the scopes take their turns: the known good lane, then the rest. */
+  private readonly waiting = { priority: new Map<string, (() => void)[]>(), other: new Map<string, (() => void)[]>() };
 
   constructor(
     private atOnce: number,
@@ -34,35 +45,50 @@ export class HashGate {
     this.queue = Math.max(0, queue);
   }
 
+  /** One slot stays kept for the known good lane (when there are two or more): a broker then waits for no stranger's hash. */
+  private get otherMax(): number {
+    return Math.max(1, this.atOnce - 1);
+  }
+
   async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.atOnce) {
-      const key = hashScope.getStore() ?? '';
-      const line = this.waiting.get(key) ?? [];
-      if (line.length >= this.queue) throw new HashBusy();
-      if (!this.waiting.has(key)) this.waiting.set(key, line);
-      await new Promise<void>((go) => line.push(go));
-    } else {
+    const scope = hashScope.getStore();
+    const priority = scope?.priority === true;
+    const free = this.running < this.atOnce && (priority || this.runningOther < this.otherMax);
+    if (free) {
       this.running++;
+      if (!priority) this.runningOther++;
+    } else {
+      const key = scope?.key ?? '';
+      const lane = priority ? this.waiting.priority : this.waiting.other;
+      const line = lane.get(key) ?? [];
+      if (line.length >= this.queue) throw new HashBusy();
+      if (!lane.has(key)) lane.set(key, line);
+      // The slot is counted for this hash by the one who hands it over.
+      await new Promise<void>((go) => line.push(go));
     }
     try {
       return await work();
     } finally {
-      this.next();
+      this.running--;
+      if (!priority) this.runningOther--;
+      this.dispatch();
     }
   }
 
-  /** Passes the slot to the first waiting hash of the next scope in turn. */
-  private next(): void {
-    const first = this.waiting.entries().next();
-    if (first.done) {
-      this.running--;
-      return;
+  /** Hands free slots to the first waiting hash of the next scope in turn, the known good lane first. */
+  private dispatch(): void {
+    while (this.running < this.atOnce) {
+      const priority = this.waiting.priority.size > 0;
+      if (!priority && (this.waiting.other.size === 0 || this.runningOther >= this.otherMax)) return;
+      const lane = priority ? this.waiting.priority : this.waiting.other;
+      const [key, line] = lane.entries().next().value!;
+      const go = line.shift()!;
+      // The scope goes to the back of the turns (or leaves them when it has no more waiting).
+      lane.delete(key);
+      if (line.length) lane.set(key, line);
+      this.running++;
+      if (!priority) this.runningOther++;
+      go();
     }
-    const [key, line] = first.value;
-    const go = line.shift()!;
-    // The scope goes to the back of the turns (or leaves them when it has no more waiting).
-    this.waiting.delete(key);
-    if (line.length) this.waiting.set(key, line);
-    go();
   }
 }

@@ -1,20 +1,24 @@
 // The service's limits against guessing and floods, with their defaults. Per-address limits
 // are generous on purpose: the brokers of one office share one address, and a guesser there
-// must not lock the others out; the per-login hold is what stops guessing one password.
+// must not lock the others out; the per-lane back-off (loginGuard.ts) is what stops guessing one password.
 
 import { CAPACITY_ENV, DEFAULT_CAPACITY, type CapacityLimits } from './capacity.ts';
 
 export interface Limits extends CapacityLimits {
-  /** Wrong passwords for one login answered at once; after these each try waits longer. */
+  /** Wrong passwords for one login from one lane (address, device, session) answered at once; then each try waits longer. */
   loginFreeFailures: number;
-  /** Wrong passwords for one login after which the login is held back. */
-  loginHoldFailures: number;
-  /** How long a held login stays held, and how long wrong tries are remembered, in ms. */
-  loginHoldMs: number;
-  /** Login tries per address per minute (any login). */
+  /** Wrong passwords for one login from all strangers' addresses together answered at once; then each stranger's try waits longer. */
+  loginStrangerFailures: number;
+  /** The longest wait between tries of a lane, in ms: a wait, never a lock. */
+  loginMaxWaitMs: number;
+  /** How long wrong tries are remembered after the last one, in ms. */
+  loginForgetMs: number;
+  /** Login tries per address per minute (any login; tries with a known good history are not counted here). */
   loginPerAddress: number;
-  /** Login tries per login per minute (from any address). */
+  /** Login tries per login and lane per minute. */
   loginPerAccount: number;
+  /** Device entries per address per minute. */
+  entryPerAddress: number;
   /** Registrations per address per hour. */
   registerPerAddress: number;
   /** Picture uploads (a photo, a profile photo, a listing with photos) per broker per minute. */
@@ -23,8 +27,9 @@ export interface Limits extends CapacityLimits {
   uploadsPerAddress: number;
   /** Push subscriber requests per address per minute. */
   pushRegisterPerAddress: number;
-  /** Live push streams per subscriber and per address. */
+  /** Live push streams per subscriber (an installation's tabs), per broker and per address. */
   pushStreamsPerSubscriber: number;
+  pushStreamsPerBroker: number;
   pushStreamsPerAddress: number;
   /** A push stream whose client takes no data for this long is cut, in ms. */
   pushSlowClientMs: number;
@@ -36,15 +41,18 @@ export interface Limits extends CapacityLimits {
 export const DEFAULT_LIMITS: Limits = {
   ...DEFAULT_CAPACITY,
   loginFreeFailures: 5,
-  loginHoldFailures: 10,
-  loginHoldMs: 15 * 60_000,
+  loginStrangerFailures: 20,
+  loginMaxWaitMs: 60_000,
+  loginForgetMs: 15 * 60_000,
   loginPerAddress: 1200,
   loginPerAccount: 30,
+  entryPerAddress: 600,
   registerPerAddress: 100,
   uploadsPerAccount: 120,
   uploadsPerAddress: 1200,
   pushRegisterPerAddress: 600,
   pushStreamsPerSubscriber: 4,
+  pushStreamsPerBroker: 16,
   pushStreamsPerAddress: 500,
   pushSlowClientMs: 30_000,
   hashesAtOnce: 2,
@@ -55,15 +63,18 @@ export const DEFAULT_LIMITS: Limits = {
 export const LIMIT_ENV: Record<keyof Limits, string> = {
   ...CAPACITY_ENV,
   loginFreeFailures: 'LOGIN_FREE_FAILURES',
-  loginHoldFailures: 'LOGIN_HOLD_FAILURES',
-  loginHoldMs: 'LOGIN_HOLD_MS',
+  loginStrangerFailures: 'LOGIN_STRANGER_FAILURES',
+  loginMaxWaitMs: 'LOGIN_MAX_WAIT_MS',
+  loginForgetMs: 'LOGIN_FORGET_MS',
   loginPerAddress: 'LIMIT_LOGIN_PER_ADDRESS',
   loginPerAccount: 'LIMIT_LOGIN_PER_ACCOUNT',
+  entryPerAddress: 'LIMIT_ENTRY_PER_ADDRESS',
   registerPerAddress: 'LIMIT_REGISTER_PER_ADDRESS',
   uploadsPerAccount: 'LIMIT_UPLOADS_PER_ACCOUNT',
   uploadsPerAddress: 'LIMIT_UPLOADS_PER_ADDRESS',
   pushRegisterPerAddress: 'LIMIT_PUSH_REGISTER_PER_ADDRESS',
   pushStreamsPerSubscriber: 'PUSH_STREAMS_PER_SUBSCRIBER',
+  pushStreamsPerBroker: 'PUSH_STREAMS_PER_BROKER',
   pushStreamsPerAddress: 'PUSH_STREAMS_PER_ADDRESS',
   pushSlowClientMs: 'PUSH_SLOW_CLIENT_MS',
   hashesAtOnce: 'HASHES_AT_ONCE',

@@ -1,4 +1,4 @@
-// Live push streams per subscriber and per address, and the cut of a client that stops
+// Live push streams per subscriber, per broker and per address, and the cut of a client that stops
 // taking its stream's data (its socket buffer would otherwise grow without end).
 
 import type { ServerResponse } from 'node:http';
@@ -10,28 +10,36 @@ export const TOO_MANY_STREAMS = 'Слишком много открытых ка
 const BACKLOG_BYTES = 256 * 1024;
 
 export class StreamCounter {
+  /** By the broker's installation ("user|subscriber"). */
   private readonly bySub = new Map<string, number>();
+  private readonly byUser = new Map<number, number>();
   private readonly byAddress = new Map<string, number>();
 
-  constructor(private readonly limits: Pick<Limits, 'pushStreamsPerSubscriber' | 'pushStreamsPerAddress' | 'pushSlowClientMs'>) {}
+  constructor(
+    private readonly limits: Pick<Limits, 'pushStreamsPerSubscriber' | 'pushStreamsPerBroker' | 'pushStreamsPerAddress' | 'pushSlowClientMs'>,
+  ) {}
 
-  /** Takes a place for a new stream, or null when either cap is full; the step gives it back (once). */
-  take(sub: string, address: string): (() => void) | null {
+  /** Takes a place for a new stream of the session's broker, or null when a cap is full; the step gives it back (once). */
+  take(subscriber: string, userId: number, address: string): (() => void) | null {
+    const sub = `${userId}|${subscriber}`;
     const s = this.bySub.get(sub) ?? 0;
+    const u = this.byUser.get(userId) ?? 0;
     const a = this.byAddress.get(address) ?? 0;
-    if (s >= this.limits.pushStreamsPerSubscriber || a >= this.limits.pushStreamsPerAddress) return null;
+    if (s >= this.limits.pushStreamsPerSubscriber || u >= this.limits.pushStreamsPerBroker || a >= this.limits.pushStreamsPerAddress) return null;
     this.bySub.set(sub, s + 1);
+    this.byUser.set(userId, u + 1);
     this.byAddress.set(address, a + 1);
     let given = false;
     return () => {
       if (given) return;
       given = true;
-      const dec = (m: Map<string, number>, k: string) => {
+      const dec = <K>(m: Map<K, number>, k: K) => {
         const n = (m.get(k) ?? 1) - 1;
         if (n <= 0) m.delete(k);
         else m.set(k, n);
       };
       dec(this.bySub, sub);
+      dec(this.byUser, userId);
       dec(this.byAddress, address);
     };
   }

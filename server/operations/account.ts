@@ -1,19 +1,23 @@
-// Entry by device, login and registration; each success starts the browser's session.
+// Entry by device, login and registration; each success starts the browser's session. The
+// session ends with "Выход" (session_end.php), or everywhere at once (session_end_all.php).
 
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import {
   LoginTaken,
   checkCredentials,
   createUser,
-  findUserByLogin,
+  forgetDevices,
   hashPasswordAsync,
   isDeviceId,
   registerDevice,
+  releaseDevice,
   userByDevice,
   userRecord,
 } from '../db/accounts.ts';
+import { endSession, endUserSessions, liveSession } from '../db/sessions.ts';
 import { formSchema, text, type FormTypeProvider } from '../http.ts';
-import type { AnswerOf, DeviceEntryRequest, LoginRequest, RegisterRequest } from '../../wire/operations.ts';
+import { SESSION_COOKIE } from '../session.ts';
+import type { AnswerOf, DeviceEntryRequest, LoginRequest, RegisterRequest, SessionEndRequest, UserRequest } from '../../wire/operations.ts';
 
 const LIMITS = { login: 32, password: 200, email: 254, fio: 100 };
 /** Shortest password a registration takes (the demo passwords have eight). */
@@ -62,12 +66,48 @@ const account: FastifyPluginAsync = async (fastify) => {
     if (!user) return { logged: false, error: TEXTS.wrongCredentials };
     const now = app.ctx.now();
     const uuid = text(body, 'uuid');
+    // The browser's own session says whose phone this is: its broker may hand the device on.
+    const holder = liveSession(db, req.cookies[SESSION_COOKIE], now)?.userId;
     const answer = db.transaction(() => {
-      if (isDeviceId(uuid)) registerDevice(db, uuid, user.id, now);
+      if (isDeviceId(uuid)) registerDevice(db, uuid, user.id, now, holder);
       return { logged: true as const, user: userRecord(db, user, now) };
     })();
     app.startSession(req, reply, user.id);
     return answer;
+  });
+
+  const clearCookie = (reply: FastifyReply) => reply.clearCookie(SESSION_COOKIE, { path: '/' });
+
+  // "Выход": ends this browser's session, and lets its device go, so that the next sign-in on
+  // the phone may be another broker's. Without a live session there is nothing to end: the
+  // same answer, so that a logout offline or twice is no error.
+  app.post('/session_end.php', { schema: { body: formSchema<SessionEndRequest>({ uuid: {} }) } }, async (req, reply): Promise<AnswerOf<'session_end.php'>> => {
+    const now = app.ctx.now();
+    const s = liveSession(db, req.cookies[SESSION_COOKIE], now);
+    if (s) {
+      const uuid = text(req.body, 'uuid');
+      db.transaction(() => {
+        if (isDeviceId(uuid)) releaseDevice(db, uuid, s.userId, now);
+        endSession(db, s.id);
+        app.ctx.push.sessionsEnded([s.id]);
+      })();
+    }
+    clearCookie(reply);
+    return { status: 1 };
+  });
+
+  // "Выйти на всех устройствах": every session of the broker ends, and every device is
+  // forgotten, so that no phone enters by itself any more: each signs in with the password.
+  app.post('/session_end_all.php', { config: { session: true }, schema: { body: formSchema<UserRequest>({ userID: {} }) } }, async (req, reply): Promise<AnswerOf<'session_end_all.php'>> => {
+    const userId = req.sessionInfo!.userId;
+    const ended = db.transaction(() => {
+      const ids = endUserSessions(db, userId);
+      forgetDevices(db, userId);
+      app.ctx.push.sessionsEnded(ids);
+      return ids.length;
+    })();
+    clearCookie(reply);
+    return { status: 1, ended };
   });
 
   app.post(
@@ -91,8 +131,8 @@ const account: FastifyPluginAsync = async (fastify) => {
       if (problem) return { status: false, error: problem };
 
       const goLogin = { status: false as const, act: 'go_login' as const, login, error: TEXTS.loginTaken };
-      if (findUserByLogin(db, login)) return goLogin;
-      // After the taken login: whoever has the account is sent to sign in instead.
+      // Every check of the form, the password's included, and the hash come before the login is
+      // looked up: a taken login and a free one are answered alike (and as slowly) until then.
       if ([...password].length < MIN_PASSWORD) return { status: false, error: TEXTS.shortPassword };
 
       const ut = Number(text(body, 'usertype'));
@@ -100,10 +140,11 @@ const account: FastifyPluginAsync = async (fastify) => {
       const passHash = await hashPasswordAsync(password);
       const now = app.ctx.now();
       const uuid = text(body, 'uuid');
+      const holder = liveSession(db, req.cookies[SESSION_COOKIE], now)?.userId;
       try {
         const answer = db.transaction(() => {
           const user = createUser(db, { login, password, email, fio, usertype }, now, passHash);
-          if (isDeviceId(uuid)) registerDevice(db, uuid, user.id, now);
+          if (isDeviceId(uuid)) registerDevice(db, uuid, user.id, now, holder);
           return { status: true as const, user: userRecord(db, user, now) };
         })();
         app.startSession(req, reply, answer.user.id);

@@ -1,9 +1,10 @@
-// Who opened a page: `login` with the device identifier (`uuid`) registered to that user, or
-// with one of the user's page keys (`pass`), which expires PAGE_KEY_DAYS after it was issued.
+// Who opened a page: `login` with one of the user's page keys (`pass`), which expires
+// PAGE_KEY_DAYS after it was issued. A device identifier opens no page: it is the phone's key
+// for entering the app, and a page's address is easily seen and shared.
 
 import type Database from 'better-sqlite3';
 import type { FastifyReply } from 'fastify';
-import { deviceBelongsTo, findUserByLogin, pageKeyBelongsTo, type User } from '../db/accounts.ts';
+import { findUserByLogin, pageKeyBelongsTo, type User } from '../db/accounts.ts';
 import { text, type Body } from '../http.ts';
 import { closeButton, page, sendPage } from './layout.ts';
 
@@ -18,12 +19,9 @@ export function pageVisitor(db: Database.Database, q: Body, now: number): PageVi
   if (!login || login.length > 64) return null;
   const user = findUserByLogin(db, login);
   if (!user) return null;
-  const uuid = text(q, 'uuid');
   const pass = text(q, 'pass');
-  const query = new URLSearchParams({ login: user.login });
-  if (uuid && deviceBelongsTo(db, uuid, user.id)) query.set('uuid', uuid);
-  else if (pass && pageKeyBelongsTo(db, pass, user.id, now)) query.set('pass', pass);
-  else return null;
+  if (!pass || !pageKeyBelongsTo(db, pass, user.id, now)) return null;
+  const query = new URLSearchParams({ login: user.login, pass });
   const p = text(q, 'p');
   if (/^\d{1,3}$/.test(p)) query.set('p', p);
   return { user, query };

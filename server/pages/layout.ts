@@ -58,7 +58,10 @@ export function sendPage(reply: FastifyReply, status: number, html: string): Fas
         `frame-ancestors ${reply.server.pageFrameAncestors ?? "'self'"}`,
     )
     .header('X-Frame-Options', 'SAMEORIGIN')
-    .header('Referrer-Policy', 'no-referrer')
+    // Same-origin referrers only: the page's forms then post their own origin (under
+    // "no-referrer" they post an opaque one, which a state-changing post may not carry), and no
+    // other site ever sees the page's address.
+    .header('Referrer-Policy', 'same-origin')
     .type('text/html; charset=utf-8')
     .send(body);
 }

@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { WebPushSender } from './webPush.ts';
-import { createSubscriber, linkSubscriber, subscriberExists, subscribersOf } from './subscribers.ts';
+import { createSubscriber, linkSubscriber, subscriberExists, subscriberUser, subscribersOf, unlinkSessions } from './subscribers.ts';
 import {
   addPushEvent,
   forgetPushEventsBefore,
@@ -23,6 +23,7 @@ import {
   startPushEventsNow,
   type PushEvent,
 } from '../db/pushEvents.ts';
+import { prepared } from '../db/statements.ts';
 import type { PushCode } from '../../wire/constants.ts';
 
 /** The alert texts the client shows for each code; the default message of a notification. */
@@ -47,6 +48,13 @@ export interface StreamSink {
   end(): void;
 }
 
+/** A live stream and the session it was opened with: it hears that session's broker only, while the session lives. */
+interface Stream {
+  sink: StreamSink;
+  userId: number;
+  sessionId: number;
+}
+
 const HEARTBEAT_MS = 25_000;
 const QUEUE_LIMIT = 20;
 const QUEUE_TTL_MS = 10 * 60_000;
@@ -56,7 +64,7 @@ const POLL_BATCH = 500;
 const FORGET_EVERY_MS = 60_000;
 
 export class PushHub {
-  private readonly streams = new Map<string, Set<StreamSink>>();
+  private readonly streams = new Map<string, Set<Stream>>();
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   /** This process's mark on the events it adds, so that its reader skips them. */
   private readonly origin = randomBytes(8).toString('hex');
@@ -92,22 +100,39 @@ export class PushHub {
     return subscriberExists(this.db, sub, appId);
   }
 
-  link(sub: unknown, userId: number): boolean {
+  /** The user the subscriber is linked to (null: none), or undefined when it is unknown. */
+  userOf(appId: string, sub: unknown): number | null | undefined {
+    return subscriberUser(this.db, sub, appId);
+  }
+
+  link(sub: unknown, userId: number, sessionId: number): boolean {
     const before = typeof sub === 'string' ? linkedUserOf(this.db, sub) : undefined;
-    const linked = linkSubscriber(this.db, sub, userId, this.now());
+    const linked = linkSubscriber(this.db, sub, userId, sessionId, this.now());
     // Another user's installation now: it hears this user's notifications from here on only.
     if (linked && before !== userId) startPushEventsNow(this.db, sub as string);
     return linked;
   }
 
-  /** Starts delivering to a live stream; returns the step that stops it. */
-  attach(sub: string, sink: StreamSink): () => void {
+  /** The sessions ended: their links end, and so do the streams opened with them. */
+  sessionsEnded(sessionIds: readonly number[]): void {
+    if (sessionIds.length === 0) return;
+    unlinkSessions(this.db, sessionIds);
+    const ended = new Set(sessionIds);
+    for (const set of this.streams.values()) {
+      for (const s of [...set]) if (ended.has(s.sessionId)) s.sink.end();
+    }
+  }
+
+  /** Starts delivering the session user's notifications to a live stream; returns the step that stops it. */
+  attach(sub: string, sink: StreamSink, session: { userId: number; sessionId: number }): () => void {
     let set = this.streams.get(sub);
     if (!set) this.streams.set(sub, (set = new Set()));
-    set.add(sink);
+    const stream: Stream = { sink, ...session };
+    set.add(stream);
     this.startHeartbeat();
     try {
-      const missed = missedPushEvents(this.db, sub, this.now() - QUEUE_TTL_MS, QUEUE_LIMIT);
+      // What it missed, only for the broker it is linked to.
+      const missed = subscriberUser(this.db, sub, this.appId) === session.userId ? missedPushEvents(this.db, sub, this.now() - QUEUE_TTL_MS, QUEUE_LIMIT) : [];
       for (const e of missed) sink.write(e.text);
       if (missed.length) markPushEventsRead(this.db, sub, missed[missed.length - 1].id);
     } catch {
@@ -116,7 +141,7 @@ export class PushHub {
     return () => {
       const s = this.streams.get(sub);
       if (!s) return;
-      s.delete(sink);
+      s.delete(stream);
       if (s.size === 0) this.streams.delete(sub);
       if (this.streams.size === 0) this.stopHeartbeat();
     };
@@ -153,16 +178,28 @@ export class PushHub {
   /** Writes the event to this process's live streams of the user's subscribers; how many got it. */
   private deliver(event: PushEvent): number {
     let delivered = 0;
+    const t = this.now();
     for (const sub of subscribersOf(this.db, event.user_id)) {
-      const live = this.streams.get(sub);
-      if (!live || live.size === 0) continue;
-      for (const sink of live) {
-        sink.write(event.text);
+      // A stream hears its session's broker only, while that session lives (it may have
+      // ended through another process).
+      const live = [...(this.streams.get(sub) ?? [])].filter((s) => s.userId === event.user_id);
+      let got = false;
+      for (const s of live) {
+        if (!this.sessionLives(s.sessionId, t)) {
+          s.sink.end();
+          continue;
+        }
+        s.sink.write(event.text);
         delivered++;
+        got = true;
       }
-      if (event.id) markPushEventsRead(this.db, sub, event.id);
+      if (got && event.id) markPushEventsRead(this.db, sub, event.id);
     }
     return delivered;
+  }
+
+  private sessionLives(id: number, now: number): boolean {
+    return prepared(this.db, 'SELECT 1 FROM sessions WHERE id = ? AND expires_at > ?').get(id, now) !== undefined;
   }
 
   /** Delivers what other processes added to the log since the last look. */
@@ -200,7 +237,7 @@ export class PushHub {
   close(): void {
     clearInterval(this.poller);
     this.stopHeartbeat();
-    for (const set of this.streams.values()) for (const sink of set) sink.end();
+    for (const set of this.streams.values()) for (const s of set) s.sink.end();
     this.streams.clear();
     this.webPush?.close();
   }
@@ -214,7 +251,7 @@ export class PushHub {
   private startHeartbeat(): void {
     if (this.heartbeat) return;
     this.heartbeat = setInterval(() => {
-      for (const set of this.streams.values()) for (const sink of set) sink.write(': ping\n\n');
+      for (const set of this.streams.values()) for (const s of set) s.sink.write(': ping\n\n');
     }, HEARTBEAT_MS);
     this.heartbeat.unref?.();
   }

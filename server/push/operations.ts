@@ -11,7 +11,8 @@ const pushOperations: FastifyPluginAsync = async (fastify) => {
     const body = req.body;
     const user = getUser(app.ctx.db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
-    if (!app.ctx.push.link(text(body, 'token'), user.id)) {
+    // Linked to the session's broker and held by this session; another broker's live session keeps its own.
+    if (!app.ctx.push.link(text(body, 'token'), user.id, req.sessionInfo!.id)) {
       return refusal('Неизвестный подписчик уведомлений.');
     }
     return { status: true };

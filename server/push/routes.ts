@@ -1,8 +1,15 @@
-// The push channel: subscriber ids, the event stream, and sending (from this machine only).
+// The push channel: subscriber ids, the event stream, and sending (from this machine only, with
+// the sending secret). A subscriber id only names an installation: the stream and its Web Push
+// subscription act only with a live session of the broker it is linked to (or of anyone while
+// it is linked to no one, when it carries nothing), and each stream hears that session's
+// broker only.
 
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { findUserByLogin, getUser, parseUserId, type User } from '../db/accounts.ts';
 import { listingRow } from '../db/listings.ts';
+import { liveSession, type Session } from '../db/sessions.ts';
+import { SESSION_COOKIE, sessionRefusal } from '../session.ts';
 import { TOO_MANY_STREAMS } from '../limits/streams.ts';
 import { refuse } from '../http.ts';
 import { PUSH_MESSAGES } from './hub.ts';
@@ -10,6 +17,14 @@ import { parseSubscription, saveSubscription, subscriberOfEndpoint, subscription
 import type { PushCode } from '../../wire/constants.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** Whether the Authorization header is `Bearer <secret>`; compared in constant time. */
+function sameSecret(header: string | undefined, secret: string): boolean {
+  const m = /^Bearer (.+)$/.exec(header ?? '');
+  if (!m) return false;
+  const digest = (v: string) => createHash('sha256').update(v).digest();
+  return timingSafeEqual(digest(m[1]), digest(secret));
+}
 
 export function fromLoopback(req: FastifyRequest): boolean {
   // The socket's own peer: a forwarded-for header must not open this door.
@@ -96,8 +111,22 @@ function firstListing(req: FastifyRequest): number | undefined {
   return req.server.ctx.db.prepare('SELECT id FROM listings ORDER BY id LIMIT 1').pluck().get() as number | undefined;
 }
 
+const UNKNOWN_SUBSCRIBER = 'Неизвестный подписчик уведомлений.';
+
 const pushRoutes: FastifyPluginAsync = async (app) => {
   const { push, pushAppId } = app.ctx;
+
+  /** The request's live session, or the refusal already sent. */
+  const sessionOr401 = (req: FastifyRequest, reply: FastifyReply): Session | undefined => {
+    const s = liveSession(app.ctx.db, req.cookies[SESSION_COOKIE], app.ctx.now());
+    if (!s) void reply.code(401).header('Cache-Control', 'no-store').send(sessionRefusal(true));
+    return s;
+  };
+  /** Whether the subscriber may act for the session: linked to its broker, or to no one yet. */
+  const subscriberFor = (sub: unknown, s: Session): sub is string => {
+    const owner = push.userOf(pushAppId, sub);
+    return owner === null || owner === s.userId;
+  };
 
   app.get('/push/register', { schema: { querystring: channelQuery } }, async (req, reply) => {
     const q = req.query as { app?: string; sub?: string };
@@ -113,7 +142,9 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
     const b = req.body as { app: string; sub: string; subscription: unknown };
     if (!push.webPush) return refuse(reply, 404, 'Web Push не включён.');
     if (b.app !== pushAppId) return refuse(reply, 403, 'Неизвестное приложение.');
-    if (!push.isKnown(b.app, b.sub)) return refuse(reply, 404, 'Неизвестный подписчик уведомлений.');
+    const s = sessionOr401(req, reply);
+    if (!s) return reply;
+    if (!subscriberFor(b.sub, s)) return refuse(reply, 404, UNKNOWN_SUBSCRIBER);
     const sub = parseSubscription(b.subscription, push.webPush.allowPrivate);
     if (typeof sub === 'string') return refuse(reply, 400, sub);
     saveSubscription(app.ctx.db, b.sub, sub, app.ctx.now());
@@ -123,8 +154,10 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
   app.post('/push/webpush/renew', { schema: { body: renewBody } }, async (req, reply) => {
     const b = req.body as { old: { endpoint: string; auth: string }; subscription: unknown };
     if (!push.webPush) return refuse(reply, 404, 'Web Push не включён.');
+    const s = sessionOr401(req, reply);
+    if (!s) return reply;
     const owner = subscriberOfEndpoint(app.ctx.db, b.old.endpoint, b.old.auth);
-    if (!owner) return refuse(reply, 404, 'Подписка не найдена.');
+    if (!owner || !subscriberFor(owner, s)) return refuse(reply, 404, 'Подписка не найдена.');
     const sub = parseSubscription(b.subscription, push.webPush.allowPrivate);
     if (typeof sub === 'string') return refuse(reply, 400, sub);
     saveSubscription(app.ctx.db, owner, sub, app.ctx.now());
@@ -134,20 +167,27 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
   app.get('/push/stream', { schema: { querystring: channelQuery } }, async (req, reply) => {
     const q = req.query as { app?: string; sub?: string };
     if (q.app !== pushAppId) return refuse(reply, 403, 'Неизвестное приложение.');
-    if (!push.isKnown(q.app, q.sub)) return refuse(reply, 404, 'Неизвестный подписчик уведомлений.');
+    const s = sessionOr401(req, reply);
+    if (!s) return reply;
+    if (!subscriberFor(q.sub, s)) return refuse(reply, 404, UNKNOWN_SUBSCRIBER);
     const sub = q.sub;
-    const release = app.pushStreams.take(sub, req.ip);
+    // Counted by the session's broker: nobody else can fill their streams.
+    const release = app.pushStreams.take(sub, s.userId, req.ip);
     if (!release) return refuse(reply, 429, TOO_MANY_STREAMS);
+    // Written by hand: the headers the hooks set (CORS for a client on another origin, with
+    // credentials, and the security headers) go along.
+    const hooked = reply.getHeaders();
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
+      ...(hooked as Record<string, string | number | string[]>),
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
     res.write('retry: 3000\n: connected\n\n');
-    const detach = push.attach(sub, { write: app.pushStreams.writer(res), end: () => res.end() });
+    const detach = push.attach(sub, { write: app.pushStreams.writer(res), end: () => res.end() }, { userId: s.userId, sessionId: s.id });
     res.on('close', () => {
       detach();
       release();
@@ -159,7 +199,10 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
     {
       schema: { body: sendBody },
       onRequest: async (req, reply) => {
+        // A proxy on this machine makes every request look local: the secret decides, whatever the address.
+        if (!app.ctx.pushSendSecret) return refuse(reply, 403, 'Отправка уведомлений вручную выключена: задайте PUSH_SEND_SECRET.');
         if (!fromLoopback(req)) return refuse(reply, 403, 'Отправка уведомлений разрешена только с этого компьютера.');
+        if (!sameSecret(req.headers.authorization, app.ctx.pushSendSecret)) return refuse(reply, 403, 'Неверный ключ отправки уведомлений.');
       },
     },
     async (req, reply) => {

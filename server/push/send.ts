@@ -2,7 +2,8 @@
 //   npm run push -- --user 79990000001 --code n_hidden_fav
 // Options: --user <id or login> --code <code> [--profile <profile_id>] [--id <ID>]
 //          [--message <text>] [--port <port, default $PORT or 8080>]
-// Without --profile or --id the service names its first listing.
+// Without --profile or --id the service names its first listing. The service takes it only
+// with its secret: PUSH_SEND_SECRET, set alike for the service and for this command.
 
 import { parseArgs } from 'node:util';
 
@@ -46,12 +47,17 @@ async function main(): Promise<number> {
   if (values.id) body.ID = numberOrText(values.id);
   if (values.message) body.message = values.message;
 
+  const secret = process.env.PUSH_SEND_SECRET;
+  if (!secret) {
+    console.error('set PUSH_SEND_SECRET to the secret the service was started with (sending is off without one)');
+    return 2;
+  }
   const target = `http://127.0.0.1:${port}/push/send`;
   let res: Response;
   try {
     res = await fetch(target, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${secret}` },
       body: JSON.stringify(body),
     });
   } catch (e) {

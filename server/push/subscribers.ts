@@ -1,4 +1,6 @@
-// Push subscribers: one per installation of the client, linked to the user who saved it last.
+// Push subscribers: one per installation of the client, linked to the user whose session saved
+// it last. The link is held by that session: it ends with it (logout, "Выйти на всех
+// устройствах"), and no other broker's session may take the subscriber over while it lives.
 
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
@@ -20,10 +22,34 @@ export function createSubscriber(db: Database.Database, appId: string, now: numb
   return id;
 }
 
-/** Links the subscriber to the user; false when the subscriber is unknown. */
-export function linkSubscriber(db: Database.Database, id: unknown, userId: number, now: number): boolean {
+/** The user a known subscriber is linked to (null: none yet), or undefined when it is unknown. */
+export function subscriberUser(db: Database.Database, id: unknown, appId: string): number | null | undefined {
+  if (!isSubscriberId(id)) return undefined;
+  const row = db.prepare('SELECT user_id FROM push_subscribers WHERE id = ? AND app_id = ?').get(id, appId) as { user_id: number | null } | undefined;
+  return row ? row.user_id : undefined;
+}
+
+/**
+ * Links the subscriber to the user of the session; false when it is unknown or another
+ * broker's live session holds it.
+ */
+export function linkSubscriber(db: Database.Database, id: unknown, userId: number, sessionId: number, now: number): boolean {
   if (!isSubscriberId(id)) return false;
-  return db.prepare('UPDATE push_subscribers SET user_id = ?, linked_at = ? WHERE id = ?').run(userId, now, id).changes > 0;
+  return (
+    db
+      .prepare(
+        `UPDATE push_subscribers SET user_id = ?, session_id = ?, linked_at = ? WHERE id = ? AND (
+           user_id IS NULL OR user_id = ? OR session_id IS NULL
+           OR NOT EXISTS (SELECT 1 FROM sessions s WHERE s.id = push_subscribers.session_id AND s.expires_at > ?))`,
+      )
+      .run(userId, sessionId, now, id, userId, now).changes > 0
+  );
+}
+
+/** Ends the links the sessions held. */
+export function unlinkSessions(db: Database.Database, sessionIds: readonly number[]): void {
+  const st = db.prepare('UPDATE push_subscribers SET user_id = NULL, session_id = NULL WHERE session_id = ?');
+  for (const id of sessionIds) st.run(id);
 }
 
 export function subscribersOf(db: Database.Database, userId: number): string[] {

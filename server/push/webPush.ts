@@ -10,7 +10,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import type Database from 'better-sqlite3';
 import { generateRequestDetails, getVapidHeaders, type VapidDetails } from 'web-push';
 
@@ -63,20 +63,32 @@ function b64Bytes(v: unknown): number {
   return typeof v === 'string' && B64URL.test(v.replace(/=+$/, '')) ? Buffer.from(v, 'base64url').length : -1;
 }
 
-/** Addresses a push service never has: loopback, private, link-local, unspecified. */
+// Addresses a push service never has: this machine, private and link-local networks, and every
+// special-purpose or transition range (IPv4 inside IPv6, NAT64, 6to4, Teredo, site-local,
+// benchmarking, documentation, multicast, reserved), any of which can lead back to this
+// machine or its network.
+const SPECIAL = new BlockList();
+for (const [net, bits] of [
+  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
+  ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.88.99.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15],
+  ['198.51.100.0', 24], ['203.0.113.0', 24], ['224.0.0.0', 3],
+] as const) SPECIAL.addSubnet(net, bits, 'ipv4');
+for (const [net, bits] of [
+  ['::', 96], ['::ffff:0:0', 96], ['64:ff9b::', 96], ['64:ff9b:1::', 48], ['100::', 64], ['2001::', 23], ['2001:db8::', 32],
+  ['2002::', 16], ['3fff::', 20], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8],
+] as const) SPECIAL.addSubnet(net, bits, 'ipv6');
+
+/** Whether the address is one a push service never has (anything that is not an address counts as one). */
 export function isPrivateAddress(ip: string): boolean {
   const v = isIP(ip);
-  if (v === 4) {
-    const [a, b] = ip.split('.').map(Number);
-    return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31)
-      || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127) || a >= 224;
-  }
-  if (v === 6) {
-    const s = ip.toLowerCase();
-    if (s.startsWith('::ffff:')) return isPrivateAddress(s.slice(7));
-    return s === '::' || s === '::1' || /^f[cd]/.test(s) || /^fe[89ab]/.test(s) || s.startsWith('ff');
-  }
-  return true;
+  if (v === 0) return true;
+  return SPECIAL.check(ip, v === 4 ? 'ipv4' : 'ipv6');
+}
+
+/** Names that always mean this machine, with or without the root's trailing dot. */
+function isLocalName(host: string): boolean {
+  const h = host.toLowerCase().replace(/\.+$/, '');
+  return h === '' || h === 'localhost' || h.endsWith('.localhost');
 }
 
 /** The subscription as a browser's `PushSubscription.toJSON()` gives it, or a reason to refuse it. */
@@ -94,7 +106,7 @@ export function parseSubscription(v: unknown, allowPrivate = false): WebPushSubs
   }
   const host = url.hostname.replace(/^\[|\]$/g, '');
   const secure = url.protocol === 'https:';
-  if (!allowPrivate && (!secure || url.username || url.password || host === 'localhost' || (isIP(host) && isPrivateAddress(host)))) {
+  if (!allowPrivate && (!secure || url.username || url.password || isLocalName(host) || (isIP(host) && isPrivateAddress(host)))) {
     return 'Неверный адрес подписки.';
   }
   if (allowPrivate && !secure && url.protocol !== 'http:') return 'Неверный адрес подписки.';
@@ -310,6 +322,11 @@ export class WebPushSender {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(details.headers)) headers[k] = String(v);
     const allowPrivate = this.allowPrivate;
+    // An address written in the endpoint is never looked up: it is checked here instead.
+    const literal = url.hostname.replace(/^\[|\]$/g, '');
+    if (!allowPrivate && (isLocalName(literal) || (isIP(literal) !== 0 && isPrivateAddress(literal)))) {
+      return Promise.reject(new Error('the push service is at a private address'));
+    }
     // The name is looked up here, so that it cannot lead to this machine or its network.
     const lookup = (host: string, options: object, cb: (err: Error | null, address: string | LookupAddress[], family?: number) => void) => {
       dnsLookup(host, { ...options, all: true }, (err, addresses) => {

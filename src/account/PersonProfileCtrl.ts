@@ -40,8 +40,25 @@ export class PersonProfileCtrl {
     this.ready = true;
   }
 
+  /** "Выйти на всех устройствах" was tapped: its confirmation is shown. */
+  confirmingLogout = false;
+
+  askLogoutEverywhere(): void {
+    this.confirmingLogout = true;
+  }
+
+  cancelLogoutEverywhere(): void {
+    this.confirmingLogout = false;
+  }
+
+  logoutEverywhere(): void {
+    this.confirmingLogout = false;
+    this.deps.starter.shellContext?.mainCtrl.logoutEverywhere();
+  }
+
   enter(): void {
     if (!this.ready) return;
+    this.confirmingLogout = false;
     this.resetPersonInfo();
     this.getDefaultInfo(0);
   }

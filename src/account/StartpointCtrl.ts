@@ -1,6 +1,7 @@
 // The start screen: waits for the platform, then asks the service whether this device
 // belongs to a known user, and goes on to the home screen or to registration.
 
+import { SESSION_ENDED_TEXT } from '../core/session';
 import type { Deps } from '../core/deps';
 import { storeUser } from '../core/deps';
 import type { Feed, Failure } from '../core/service';
@@ -59,6 +60,8 @@ export class StartpointCtrl {
     const { starter, nav } = this.deps;
     starter.home_start = true;
     starter.addobj_start = true;
+    const afterSession = starter.sessionEnded === true;
+    starter.sessionEnded = false;
     // -1 is how the service refuses; it must not pass for a known device.
     if (isSuccess(feed.logged)) {
       storeUser(this.deps, feed.user);
@@ -66,7 +69,9 @@ export class StartpointCtrl {
     } else {
       // Only the run's copy: a record left on the device stays until a new sign-in.
       starter.user = null;
-      nav.go('register', { root: true });
+      // A broker whose session ended (say, everywhere at once) has an account: they sign in.
+      nav.go(afterSession ? 'login' : 'register', { root: true });
+      if (afterSession) this.deps.platform.ui.showErrorOverlay(SESSION_ENDED_TEXT);
     }
   }
 

@@ -44,6 +44,7 @@ export function createSessionRecovery(deps: () => SessionDeps, clock: () => numb
     }
     // The home screen sets the push up anew for the signed-in user.
     starter.home_start = true;
+    starter.sessionEnded = true;
     nav.go('startpoint', { root: true });
   };
 }

@@ -47,6 +47,8 @@ export interface MainCtrl {
   keepRefreshingBalance(): void;
   clickTGM_KvadrinoShow(): void;
   clickVBR_KvadrinoShow(): void;
+  /** Ends every session of the broker, on every device, and goes to the login screen. */
+  logoutEverywhere(): void;
 }
 
 export interface ShellContext {

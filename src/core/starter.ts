@@ -45,6 +45,8 @@ export interface StarterFields {
   historyCtrl?: { needRefresh: boolean; cancelQueue(): void };
   /** The service refused or missed this installation's push subscriber: the next home visit sends it again. */
   token_unsaved?: boolean;
+  /** The start screen runs because a session ended: a device the service no longer knows signs in, not registers. */
+  sessionEnded?: boolean;
 }
 
 /** The names the first three screens' entries are known by: views over `searches`. */

@@ -13,11 +13,13 @@ import { CLOSE_PAGE, ENDPOINT } from '../core/config';
 import type { RouteName } from '../core/nav';
 import { ContactCtrl } from '../listing/ContactCtrl';
 import { PhotoViewerCtrl } from '../listing/PhotoViewerCtrl';
-import { isRecord, text } from '../core/values';
+import { isOne, isRecord, text } from '../core/values';
 import { BROKERS, builtScreen, FRESH, OWNERS, SEARCH_MENU } from '../search/screens';
 import { AppShellContext } from './AppShellContext';
 
 export const BALANCE_PERIOD_MS = 120000;
+export const LOGOUT_EVERYWHERE_TEXT = 'Выход на всех устройствах...';
+export const LOGOUT_EVERYWHERE_FAILED = 'Не удалось выйти на всех устройствах: нет связи с сервисом. Попробуйте ещё раз.';
 export const ALERT_DEFER_MS = 10;
 
 /** The shell's operations that take no argument: what a menu entry may run. */
@@ -144,13 +146,14 @@ export class AppCtrl implements MainCtrl {
 
   // Browser pages
 
-  /** The page's address: login, then uuid with the device platform or pass without it, then p. */
+  /**
+   * The page's address: login, the page key pass, then p. The page key, with or without the
+   * device platform: the device id is the phone's key for entering the app, and a page's
+   * address is easily seen (the channels open in the system browser) and shared.
+   */
   pageAddress(page: string, p: number): string {
     const user = this.deps.starter.user ?? {};
-    const device = this.deps.platform.device;
-    let url = `${ENDPOINT}/${page}?login=${encodeURIComponent(text(user.login))}`;
-    url += device ? `&uuid=${encodeURIComponent(device.uuid())}` : `&pass=${encodeURIComponent(text(user.pass))}`;
-    return `${url}&p=${p}`;
+    return `${ENDPOINT}/${page}?login=${encodeURIComponent(text(user.login))}&pass=${encodeURIComponent(text(user.pass))}&p=${p}`;
   }
 
   clickPaymentRobokassa(): void {
@@ -176,12 +179,47 @@ export class AppCtrl implements MainCtrl {
   // Logout
 
   clickLogout(): void {
+    // The session ends on the service too. Not waited for: logout is the same offline, and a
+    // session the service never heard the end of stays only as long as it would have anyway.
+    const device = this.deps.platform.device;
+    this.deps.service.post('session_end.php', { uuid: device ? device.uuid() : -1 }, () => {}, () => {});
+    this.leave('inputpoint');
+  }
+
+  /** The steps of logout, ending at the given screen. */
+  private leave(route: RouteName): void {
     const { starter, platform } = this.deps;
     this.menuOpen = false;
     for (const desc of SEARCH_MENU) builtScreen(starter, desc)?.resetEverything();
     if (this.intervalBalance !== null) platform.timers.clearTimeout(this.intervalBalance);
     this.intervalBalance = null;
-    this.deps.nav.go('inputpoint', { root: true });
+    this.deps.nav.go(route, { root: true });
+  }
+
+  /**
+   * "Выйти на всех устройствах": every session of the broker ends on the service and no phone
+   * enters by itself any more; this one goes to the login screen. Needs the service: without
+   * an answer nothing has ended, and the broker is told so.
+   */
+  logoutEverywhere(): void {
+    this.deps.platform.ui.showLoading(LOGOUT_EVERYWHERE_TEXT);
+    this.deps.service.post(
+      'session_end_all.php',
+      { userID: userID(this.deps) },
+      (feed) => {
+        this.deps.platform.ui.hideLoading();
+        if (!isOne(feed.status)) {
+          this.ctx.myalert(null, text(feed.error) || LOGOUT_EVERYWHERE_FAILED, 'button-assertive');
+          return;
+        }
+        this.deps.starter.user = null;
+        this.leave('login');
+      },
+      () => {
+        this.deps.platform.ui.hideLoading();
+        this.ctx.myalert(null, LOGOUT_EVERYWHERE_FAILED, 'button-assertive');
+      },
+    );
   }
 
   // Alerts

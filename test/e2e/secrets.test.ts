@@ -47,8 +47,9 @@ describe('secrets', () => {
     for (const secret of ['demo1234', '79990000001', '"login"', '"pass"']) expect(dump).not.toContain(secret);
     expect(consoleLines.join('\n')).not.toContain('demo1234');
     expect(urls.filter((u) => u.includes('demo1234'))).toEqual([]);
-    // With a device, the service's pages are opened by device, not by page key.
-    expect(urls.filter((u) => /[?&]pass=/.test(u))).toEqual([]);
+    // The service's pages open by page key, never by the device id (the phone's key for entering).
+    expect(urls.filter((u) => /[?&]uuid=/.test(u))).toEqual([]);
+    expect(urls.filter((u) => /\/payment\.php\?login=79990000001&pass=[\w-]{32}&p=3$/.test(u))).toHaveLength(1);
     await p.context.close();
   });
 

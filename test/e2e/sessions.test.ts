@@ -1,7 +1,8 @@
 // Sessions in the browser: registration and login set a cookie no script can read; the
 // browser restarted on the same profile enters by its device; an ended session leads back
 // through the device entry; a paid open and the push alert work signed in; another site's
-// POST with the broker's id changes nothing.
+// POST with the broker's id changes nothing; "Выход" ends the session on the service, and
+// "Выйти на всех устройствах" ends the others.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -10,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chromiumPath, phonePage, signInDemo } from '../support/e2e';
+import { chromiumPath, phonePage, signInDemo, PUSH_SEND_HEADERS } from '../support/e2e';
 import { systemPerFile } from '../support/e2eFile';
 
 const env = systemPerFile();
@@ -109,7 +110,7 @@ describe('sessions in the browser', () => {
     await balanceButton(page).getByText(`${(1000 - Number(price)).toFixed(2)} py6`).waitFor();
 
     const res = await fetch(`${env.sys.url}/push/send`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user: 1, code: 'n_hidden_me', profile_id: Number(id) }),
+      method: 'POST', headers: PUSH_SEND_HEADERS, body: JSON.stringify({ user: 1, code: 'n_hidden_me', profile_id: Number(id) }),
     });
     expect((await res.json()).delivered).toBeGreaterThan(0);
     const alert = page.getByRole('alertdialog').filter({ hasText: 'Время скрытия Вашего телефона закончилось' });
@@ -141,5 +142,60 @@ describe('sessions in the browser', () => {
     }
     expect(p.errors).toEqual([]);
     await p.context.close();
+  });
+
+  it('"Выход" ends the session on the service: the old cookie is refused afterwards', async () => {
+    const p = await phonePage(env.browser, env.sys.url);
+    const { page } = p;
+    await signInDemo(p, '79990000002');
+    const cookie = (await sessionCookie(p.context))!;
+    const balanceWith = async (value: string) =>
+      (await fetch(`${env.sys.url}/extensionAPI/call_balance.php`, {
+        method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `kv_session=${value}` }, body: 'userID=2',
+      })).json();
+    expect(await balanceWith(cookie.value)).toMatchObject({ value: expect.any(Number) });
+    const ended = page.waitForResponse((r) => r.url().endsWith('/session_end.php'));
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.locator('#side-menu').getByRole('button', { name: 'Выход' }).click();
+    await page.waitForURL(/#\/inputpoint$/);
+    expect((await ended).status()).toBe(200);
+    // From this browser or any other client, the cookie no longer acts for the broker.
+    expect(await balanceWith(cookie.value)).toMatchObject({ session: false });
+    expect(await sessionCookie(p.context)).toBeUndefined();
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
+  it('"Выйти на всех устройствах" in the profile ends the other devices\' sessions: they land on the login', async () => {
+    const [one, two] = [await phonePage(env.browser, env.sys.url), await phonePage(env.browser, env.sys.url)];
+    // A broker of their own: the other tests of this file keep the demo brokers signed in.
+    await one.page.waitForURL(/#\/register$/);
+    await one.page.getByLabel('Teлефон (логин)').fill('79165550101');
+    await one.page.getByLabel('Пароль').fill('secret-everywhere');
+    await one.page.getByLabel('E-mail').fill('e@example.ru');
+    await one.page.getByRole('button', { name: /Зарегистр/ }).click();
+    await one.page.waitForURL(/#\/app\/home$/);
+    await signInDemo(two, '79165550101', 'secret-everywhere');
+    await balanceButton(two.page).getByText('0.00 py6').waitFor();
+
+    const { page } = one;
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.locator('#side-menu').getByRole('button', { name: 'Мой профиль' }).click();
+    await page.getByRole('button', { name: 'Выйти на всех устройствах' }).click();
+    // A confirmation first; "Отмена" leaves everything as it was.
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await page.getByRole('button', { name: 'Выйти на всех устройствах' }).click();
+    const all = page.waitForResponse((r) => r.url().endsWith('/session_end_all.php'));
+    await page.getByRole('button', { name: 'Выйти везде' }).click();
+    expect(await (await all).json()).toEqual({ status: 1, ended: 2 });
+    await page.waitForURL(/#\/login$/);
+
+    // The other phone: its next request finds the session ended, and its device no longer enters.
+    await balanceButton(two.page).click();
+    await two.page.waitForURL(/#\/login$/);
+    await two.page.getByText('Сеанс входа закончился. Войдите снова.').waitFor();
+    expect([...one.errors, ...two.errors]).toEqual([]);
+    await one.context.close();
+    await two.context.close();
   });
 });

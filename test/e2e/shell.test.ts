@@ -1,7 +1,7 @@
 // The signed-in broker in the shell: menu, balance and top-up, logout and re-entry, push.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, phonePage, signInDemo, startSystem, type PhonePage, type System } from '../support/e2e';
+import { launch, phonePage, signInDemo, startSystem, type PhonePage, PUSH_SEND_HEADERS, type System } from '../support/e2e';
 
 let sys: System;
 let browser: Browser;
@@ -71,7 +71,7 @@ describe('the shell', () => {
     const balanceFetches: string[] = [];
     page.on('request', (r) => { if (r.url().endsWith('/call_balance.php')) balanceFetches.push(r.url()); });
     const res = await fetch(`${sys.url}/push/send`, {
-      method: 'POST', headers: { 'content-type': 'application/json' },
+      method: 'POST', headers: PUSH_SEND_HEADERS,
       body: JSON.stringify({ user: 1, code: 'n_hidden_fav', profile_id: 1 }),
     });
     expect((await res.json()).delivered).toBeGreaterThan(0);

@@ -5,7 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { launch, phonePage, signInDemo, startSystem, type System } from '../support/e2e';
+import { launch, phonePage, signInDemo, startSystem, PUSH_SEND_HEADERS, type System } from '../support/e2e';
 
 const FAV_TEXT = 'Ваша избранная квартира была скрыта другим брокером';
 const ME_TEXT = 'Время скрытия Вашего телефона закончилось';
@@ -126,7 +126,7 @@ describe('web push', () => {
     sender.notifyUser = (user, message, topic) => { sent.push(message); return notify(user, message, topic); };
     try {
       const res = await fetch(`${sys.url}/push/send`, {
-        method: 'POST', headers: { 'content-type': 'application/json' },
+        method: 'POST', headers: PUSH_SEND_HEADERS,
         body: JSON.stringify({ user: 1, code: 'n_hidden_me', ID: listing }),
       });
       expect((await res.json()).delivered).toBeGreaterThan(0);

@@ -12,7 +12,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { launch, phonePage, signInDemo, startSystem, type PhonePage, type System } from '../support/e2e';
+import { launch, phonePage, signInDemo, startSystem, type PhonePage, PUSH_SEND_HEADERS, type System } from '../support/e2e';
 import { XSS_PAYLOADS } from '../support/xss';
 
 const N = XSS_PAYLOADS.length;
@@ -375,7 +375,7 @@ describe('hostile markup from the service', () => {
       const [payload, i] = short[(t * 9) % short.length];
       note(t % 2 ? 'push ID' : 'push profile_id', i);
       const res = await fetch(`${sys.url}/push/send`, {
-        method: 'POST', headers: { 'content-type': 'application/json' },
+        method: 'POST', headers: PUSH_SEND_HEADERS,
         body: JSON.stringify({ user: 1, code: 'n_hidden_fav', ...(t % 2 ? { ID: payload } : { profile_id: payload }) }),
       });
       expect((await res.json()).delivered).toBeGreaterThan(0);

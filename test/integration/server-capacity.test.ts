@@ -293,6 +293,8 @@ describe('connections', () => {
         for (const [text, ok] of waiters) if (got.includes(text)) ok();
       });
       const connected = seen(': connected');
+      // Linked to the broker, whose session opens the stream, as the app does.
+      expect(await post(c.app, 'call_save_token.php', { userID: userId(c.app), token: id })).toEqual({ status: true });
       const cookie = sessionHeaders(c.app, { userID: userId(c.app) }).cookie;
       stream.write(`GET /push/stream?app=${DEFAULT_PUSH_APP_ID}&sub=${id} HTTP/1.1\r\nHost: a\r\nCookie: ${cookie}\r\n\r\n`);
       await connected;
@@ -303,9 +305,7 @@ describe('connections', () => {
       await quietClosed;
       // ...while the stream, quiet for longer, is still open and carries what comes.
       expect(stream.destroyed).toBe(false);
-      const uid = Number(userId(c.app));
-      c.app.ctx.push.link(id, uid);
-      c.app.ctx.push.notifyUser(uid, { code: 1 }, 'проверка');
+      c.app.ctx.push.notifyUser(Number(userId(c.app)), { code: 1 }, 'проверка');
       await seen('data:');
       stream.destroy();
       expect(await get(port)).toBe(200);

@@ -17,9 +17,10 @@ const DEMO = { login: '79990000001', password: 'demo1234' };
 
 let dataDir: string;
 let app: FastifyInstance;
+const PUSH_SECRET = 'core-test-push-secret';
 
 async function start(): Promise<FastifyInstance> {
-  return buildApp({ dataDir, distDir: join(dataDir, 'no-dist'), seed: { owners: 30, brokers: 10 } });
+  return buildApp({ dataDir, distDir: join(dataDir, 'no-dist'), seed: { owners: 30, brokers: 10 }, pushSendSecret: PUSH_SECRET });
 }
 
 beforeAll(async () => {
@@ -101,11 +102,15 @@ describe('entry, login and registration', () => {
     for (const uuid of ['-1', '']) expect((await post('chk_pentry.php', { uuid })).json).toEqual({ logged: false });
   });
 
-  it('answers a taken login with go_login and the login', async () => {
-    const { json } = await post('call_register_dv.php', {
-      usertype: '2', login: DEMO.login, password: 'x1', email: 'a@b.cd', fio: '', uuid: '',
-    });
+  it('answers a taken login with go_login and the login, and a short password alike for taken and free logins', async () => {
+    const form = (login: string, password: string) => ({ usertype: '2', login, password, email: 'a@b.cd', fio: '', uuid: '' });
+    const { json } = await post('call_register_dv.php', form(DEMO.login, 'x1-long-enough'));
     expect(json).toEqual({ status: false, act: 'go_login', login: DEMO.login, error: expect.stringMatching(/логин/) });
+    // Until the password passes its check nothing tells whether the login exists.
+    const taken = await post('call_register_dv.php', form(DEMO.login, 'x1'));
+    const free = await post('call_register_dv.php', form('79445550000', 'x1'));
+    expect(taken.json).toEqual(free.json);
+    expect(taken.json).toEqual({ status: false, error: expect.stringMatching(/[Пп]ароль/) });
   });
 
   it.each([
@@ -186,18 +191,16 @@ describe('pages', () => {
     password = r.form.password;
   });
 
-  it.each(['payment.php', 'sn_link.php', 'tgm_lnk.php', 'vbr_lnk.php'])('%s opens with the page key or the device and links to the close page', async (p) => {
-    for (const auth of [{ pass: user.pass }, { uuid }] as Record<string, string>[]) {
-      const res = await page(p, { login: user.login, ...auth, p: '3' });
-      expect(res.statusCode).toBe(200);
-      expect(res.headers['content-type']).toMatch(/text\/html/);
-      expect(res.body).toContain('name="viewport"');
-      expect(res.body).toContain('href="/from-app-close.php"');
-    }
+  it.each(['payment.php', 'sn_link.php', 'tgm_lnk.php', 'vbr_lnk.php'])('%s opens with the page key and links to the close page', async (p) => {
+    const res = await page(p, { login: user.login, pass: user.pass, p: '3' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.body).toContain('name="viewport"');
+    expect(res.body).toContain('href="/from-app-close.php"');
   });
 
   it.each(['payment.php', 'sn_link.php'])('%s asked for by the app\'s frame offers no button to the close page', async (p) => {
-    const url = `/extensionAPI/${p}?${new URLSearchParams({ login: user.login, uuid, p: '3' })}`;
+    const url = `/extensionAPI/${p}?${new URLSearchParams({ login: user.login, pass: user.pass, p: '3' })}`;
     const res = await app.inject({ method: 'GET', url, headers: { 'sec-fetch-dest': 'iframe' } });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('</form>');
@@ -209,6 +212,8 @@ describe('pages', () => {
     ['a wrong page key', () => ({ login: user.login, pass: 'x'.repeat(32) })],
     ['the password instead of a key', () => ({ login: user.login, pass: password })],
     ["another user's device", () => ({ login: DEMO.login, uuid })],
+    // The device id is the phone's key for entering the app: a page address never carries it.
+    ['its own device instead of a key', () => ({ login: user.login, uuid })],
     ['no key at all', () => ({ login: user.login })],
     ['no login', () => ({ pass: user.pass })],
   ])('refuses %s with a Russian page', async (_case, query) => {
@@ -234,7 +239,7 @@ describe('pages', () => {
 
   it.each(['0', '-5', 'abc', '100001', '1.234', ''])('refuses the amount "%s" and credits nothing', async (amount) => {
     const before = (await post('call_balance.php', { userID: String(user.id) })).json.value;
-    const q = { login: user.login, uuid };
+    const q = { login: user.login, pass: user.pass };
     const res = await page('payment.php', q, { amount, form_token: await formToken(q) });
     expect(res.statusCode).toBe(422);
     expect(res.body).toContain('Укажите сумму');
@@ -272,9 +277,10 @@ describe('push', () => {
   });
 
   /** Opens the event stream and collects its notification events. */
-  function openStream(sub: string): Promise<{ res: IncomingMessage; events: any[]; next(): Promise<any> }> {
+  function openStream(sub: string, userId: number): Promise<{ res: IncomingMessage; events: any[]; next(): Promise<any> }> {
     return new Promise((resolve, reject) => {
-      const req = get(`${base}/push/stream?app=${DEFAULT_PUSH_APP_ID}&sub=${sub}`, (res) => {
+      // With the session of the broker the subscriber is linked to, as the app's page holds it.
+      const req = get(`${base}/push/stream?app=${DEFAULT_PUSH_APP_ID}&sub=${sub}`, { headers: { cookie: sessionCookie(app, userId) } }, (res) => {
         const events: any[] = [];
         const waiters: ((e: any) => void)[] = [];
         let buf = '';
@@ -307,8 +313,8 @@ describe('push', () => {
     return res.json().id as string;
   }
 
-  function send(body: unknown, remoteAddress?: string) {
-    return app.inject({ method: 'POST', url: '/push/send', payload: body as object, remoteAddress });
+  function send(body: unknown, remoteAddress?: string, secret = PUSH_SECRET) {
+    return app.inject({ method: 'POST', url: '/push/send', payload: body as object, remoteAddress, headers: { authorization: `Bearer ${secret}` } });
   }
 
   it('delivers a sent notification to the subscriber linked by call_save_token', async () => {
@@ -318,7 +324,7 @@ describe('push', () => {
     expect(await pushRegister(sub)).toBe(sub);
     expect((await post('call_save_token.php', { userID: String(json.user.id), token: sub })).json).toEqual({ status: true });
 
-    const stream = await openStream(sub);
+    const stream = await openStream(sub, json.user.id);
     expect(stream.res.headers['content-type']).toMatch(/^text\/event-stream/);
     const sent = await send({ user: json.user.id, code: 'n_hidden_fav', profile_id: 123 });
     expect(sent.json()).toMatchObject({ status: 1, delivered: 1 });
@@ -342,7 +348,7 @@ describe('push', () => {
     await post('call_save_token.php', { userID: String(json.user.id), token: sub });
     const sent = await send({ user: json.user.login, code: 'n_hidden_me', ID: '77' });
     expect(sent.json()).toMatchObject({ status: 1, delivered: 0, queued: 1 });
-    const stream = await openStream(sub);
+    const stream = await openStream(sub, json.user.id);
     expect(await stream.next()).toMatchObject({ additionalData: { code: 'n_hidden_me', ID: '77' } });
     stream.res.destroy();
   });
@@ -351,7 +357,7 @@ describe('push', () => {
     ['an unknown application', `/push/register?app=00000000-0000-0000-0000-000000000000&sub=`, 403],
     ['an unknown subscriber', `/push/stream?app=${DEFAULT_PUSH_APP_ID}&sub=11111111-2222-3333-4444-555555555555`, 404],
   ])('refuses %s with a JSON answer', async (_case, url, code) => {
-    const res = await app.inject({ method: 'GET', url });
+    const res = await app.inject({ method: 'GET', url, headers: { cookie: sessionCookie(app, 1) } });
     expect(res.statusCode).toBe(code);
     expect(res.json()).toMatchObject({ status: -1, error: expect.any(String) });
   });
@@ -361,10 +367,29 @@ describe('push', () => {
     expect(json).toMatchObject({ status: -1 });
   });
 
-  it.each(['10.0.0.5', '192.168.1.20'])('refuses /push/send from the peer %s', async (peer) => {
-    const res = await send({ user: 1, code: 'n_hidden_me' }, peer);
+  it.each([
+    ['the peer 10.0.0.5', '10.0.0.5', PUSH_SECRET],
+    ['the peer 192.168.1.20', '192.168.1.20', PUSH_SECRET],
+    ['loopback without the secret', undefined, ''],
+    ['loopback with a wrong secret', undefined, 'core-test-push-secreT'],
+  ])('refuses /push/send from %s', async (_case, peer, secret) => {
+    const res = await send({ user: 1, code: 'n_hidden_me' }, peer, secret);
     expect(res.statusCode).toBe(403);
     expect(res.json()).toMatchObject({ status: -1 });
+  });
+
+  it('keeps /push/send off while no secret is set, whatever the address', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kvadrino-nosecret-'));
+    const plain = await buildApp({ dataDir: dir, distDir: join(dir, 'no-dist'), seed: { owners: 5, brokers: 2 }, trustProxy: '1' });
+    try {
+      // Through a proxy on this machine, as from the machine itself.
+      const res = await plain.inject({ method: 'POST', url: '/push/send', payload: { user: 1, code: 'n_hidden_me' }, headers: { 'x-forwarded-for': '127.0.0.1' } });
+      expect(res.statusCode).toBe(403);
+      expect(res.json().error).toMatch(/выключена/);
+    } finally {
+      await plain.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -408,7 +433,7 @@ describe('bad requests', () => {
   it.each([
     ['an unknown operation', 'POST', '/extensionAPI/call_nothing.php', 'a=1', 'application/x-www-form-urlencoded', 404],
     ['an unknown address', 'GET', '/nothing/here', undefined, undefined, 404],
-    ['malformed JSON', 'POST', '/push/send', '{"user":', 'application/json', 400],
+    ['malformed JSON', 'POST', '/push/webpush', '{"app":', 'application/json', 400],
     ['an unsupported body type', 'POST', '/extensionAPI/call_balance.php', '<x/>', 'application/xml', 415],
     ['a body over 1 MiB', 'POST', '/extensionAPI/call_balance.php', `userID=1&x=${'a'.repeat(1024 * 1024 + 10)}`, 'application/x-www-form-urlencoded', 413],
     ['an overlong field', 'POST', '/extensionAPI/call_balance.php', `userID=${'9'.repeat(2000)}`, 'application/x-www-form-urlencoded', 400],
@@ -435,7 +460,7 @@ describe('bad requests', () => {
 describe('restart', () => {
   it('keeps users, devices and money across a restart and does not seed again', async () => {
     const { json, form } = await register();
-    const url = `/extensionAPI/payment.php?login=${form.login}&uuid=${form.uuid}`;
+    const url = `/extensionAPI/payment.php?login=${form.login}&pass=${json.user.pass}`;
     const token = /name="form_token" value="([^"]+)"/.exec((await app.inject({ method: 'GET', url })).body)![1];
     await app.inject({
       method: 'POST',

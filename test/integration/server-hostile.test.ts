@@ -384,6 +384,9 @@ describe('stored texts', () => {
       methods.split(', ').filter((m) => m !== 'HEAD').map((m) => `${m} ${path}`),
     );
     expect(listed.length).toBeGreaterThan(20);
-    expect(listed.filter((r) => !OPERATIONS.some((o) => opName(o) === r))).toEqual([]);
+    // Ending sessions answers alike whatever it is sent (server-sessions.test.ts), and a known
+    // broker's end of every session would end the sessions the rest of this file uses.
+    const ENDING = ['POST session_end.php', 'POST session_end_all.php'];
+    expect(listed.filter((r) => !OPERATIONS.some((o) => opName(o) === r) && !ENDING.includes(r))).toEqual([]);
   });
 });

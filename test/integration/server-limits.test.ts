@@ -204,33 +204,48 @@ describe('pending uploads', () => {
 });
 
 describe('guessing and floods', () => {
-  it('slows and then holds wrong passwords for one login, while other logins from the same address sign in', async () => {
+  it("slows a stranger's wrong passwords, counted before they are checked, while the broker's own phone signs in", async () => {
     let clock = Date.UTC(2026, 11, 1, 9, 0);
     const t = await startService({ now: () => clock });
     try {
       const victim = '79990000001';
-      const guess = (password = 'guess-0000') => post(t.base, 'call_login.php', { login: victim, password, uuid: '' });
-      // Five wrong tries are answered as wrong at once.
-      for (let i = 0; i < 5; i++) expect((await guess()).json).toEqual({ logged: false, error: 'Неверный логин или пароль.' });
-      // Then each try waits longer after the last wrong one: 1 s, 2 s, 4 s, 8 s, 16 s.
-      for (const wait of [1, 2, 4, 8, 16]) {
-        const early = await guess('demo1234');
-        expect(early.json).toEqual({ logged: false, error: expect.stringMatching(/^Слишком много неверных попыток входа\. Попробуйте через \d+ сек\.$/) });
-        expect(early.status).toBe(200);
+      const WRONG = { logged: false, error: 'Неверный логин или пароль.' };
+      const WAIT = /^Слишком много неверных попыток входа\. Попробуйте через \d+ сек\.$/;
+      const from = (address: string, password: string, uuid = '') => t.app.inject({
+        method: 'POST', url: '/extensionAPI/call_login.php', remoteAddress: address,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ login: victim, password, uuid }).toString(),
+      }).then((r) => r.json());
+      // The broker's phone signed in once: its device is theirs.
+      expect((await from('10.0.0.1', 'demo1234', 'brokers-phone')).logged).toBe(true);
+
+      // Forty parallel guesses from a stranger's address: five are checked, the rest wait unhashed.
+      const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => from('10.6.6.6', `guess-${i}`)));
+      expect(burst.filter((a) => a.error === WRONG.error)).toHaveLength(5);
+      expect(burst.filter((a) => a.error !== WRONG.error).every((a) => WAIT.test(a.error) || /^Слишком много запросов/.test(a.error))).toBe(true);
+      // One at a time from another address: five are answered at once, then each try waits
+      // longer after the last wrong one: 1 s, 2 s, 4 s…
+      for (let i = 0; i < 5; i++) expect(await from('10.6.6.7', 'guess')).toEqual(WRONG);
+      for (const wait of [1, 2, 4]) {
+        expect((await from('10.6.6.7', 'demo1234')).error).toMatch(WAIT);
         clock += wait * 1000;
-        expect((await guess()).json!.error).toBe('Неверный логин или пароль.');
+        expect(await from('10.6.6.7', 'guess')).toEqual(WRONG);
       }
-      // Ten wrong tries: held for fifteen minutes, even with the right password.
-      clock += 15 * 60_000 - 1000;
-      const held = await guess('demo1234');
-      expect(held.json).toEqual({ logged: false, error: expect.stringContaining('временно закрыт') });
-      // Meanwhile another broker at the same address signs in.
-      const other = await post(t.base, 'call_login.php', { login: '79990000002', password: 'demo1234', uuid: '' });
-      expect(other.json!.logged).toBe(true);
-      clock += 1000;
-      expect((await guess('demo1234')).json!.logged).toBe(true);
-      // A good sign-in forgets the wrong tries.
-      for (let i = 0; i < 5; i++) expect((await guess()).json!.error).toBe('Неверный логин или пароль.');
+      // Meanwhile the broker's right password works from their phone, and from their address without it.
+      expect((await from('10.0.0.1', 'demo1234', 'brokers-phone')).logged).toBe(true);
+      expect((await from('10.0.0.1', 'demo1234')).logged).toBe(true);
+
+      // Strangers spread over many addresses share one allowance for the login: past twenty
+      // wrong tries in all, a new address waits too (not locked: it waits at most a minute).
+      for (let i = 0; i < 12; i++) await from(`10.7.0.${i}`, 'guess');
+      const fresh = await from('10.7.1.1', 'demo1234');
+      expect(fresh.error).toMatch(WAIT);
+      expect(Number(/(\d+) сек/.exec(fresh.error)![1])).toBeLessThanOrEqual(60);
+      expect((await from('10.0.0.1', 'demo1234', 'brokers-phone')).logged).toBe(true);
+      clock += 60_000;
+      expect((await from('10.7.1.1', 'demo1234')).logged).toBe(true);
+      // Nothing a stranger did is a lock: after the waits the right password works from anywhere.
+      clock += 60_000;
+      expect((await from('10.6.6.7', 'demo1234')).logged).toBe(true);
     } finally {
       await stopService(t);
     }
@@ -240,9 +255,10 @@ describe('guessing and floods', () => {
     ['registrations', 'call_register_dv.php', { registerPerAddress: 3 }, (i: number) => ({
       usertype: '2', login: `7911${String(i).padStart(7, '0')}`, password: `secret-${i}`, email: `r${i}@kvadrino.test`, fio: 'Тест', uuid: '',
     }), (r: any) => r.status === true, { status: false }],
+    // Strangers' tries: a broker with a known good history is not counted against the address.
     ['logins from one address', 'call_login.php', { loginPerAddress: 3 }, (i: number) => ({
-      login: i % 2 ? '79990000001' : '79990000002', password: 'demo1234', uuid: '',
-    }), (r: any) => r.logged === true, { logged: false }],
+      login: `7966${String(i).padStart(7, '0')}`, password: 'not-their-password', uuid: '',
+    }), (r: any) => r.error === 'Неверный логин или пароль.', { logged: false }],
   ] as const)('limits %s per address with a Russian refusal', async (_n, op, limits, fields, ok, shape) => {
     const t = await startService({ limits });
     try {
@@ -306,26 +322,31 @@ describe('guessing and floods', () => {
 });
 
 describe('push streams', () => {
-  it('caps live streams per subscriber and per address', async () => {
-    const t = await startService({ limits: { pushStreamsPerSubscriber: 2, pushStreamsPerAddress: 3 } });
+  it('caps live streams per installation, per broker and per address, each counted by the session', async () => {
+    const t = await startService({ limits: { pushStreamsPerSubscriber: 2, pushStreamsPerBroker: 3, pushStreamsPerAddress: 4 } });
     const open: AbortController[] = [];
     try {
       const app = DEFAULT_PUSH_APP_ID;
-      const newSub = async () => ((await (await fetch(`${t.base}/push/register?app=${app}`)).json()) as { id: string }).id;
-      const stream = async (sub: string) => {
+      const broker = (id: number) => ({ userID: String(id) });
+      const newSub = async (id: number) => {
+        const sub = ((await (await fetch(`${t.base}/push/register?app=${app}`)).json()) as { id: string }).id;
+        expect((await post(t.base, 'call_save_token.php', { ...broker(id), token: sub })).json).toEqual({ status: true });
+        return sub;
+      };
+      const stream = async (sub: string, id: number) => {
         const c = new AbortController();
-        const res = await fetch(`${t.base}/push/stream?app=${app}&sub=${sub}`, { signal: c.signal });
+        const res = await fetch(`${t.base}/push/stream?app=${app}&sub=${sub}`, { signal: c.signal, headers: sessionHeaders(t.app, broker(id)) });
         if (res.status === 200) open.push(c);
         else await res.text();
         return res.status;
       };
-      const [a, b] = [await newSub(), await newSub()];
-      expect([await stream(a), await stream(a), await stream(a)]).toEqual([200, 200, 429]);
-      expect([await stream(b), await stream(b)]).toEqual([200, 429]);
+      const [a, b, c, d] = [await newSub(1), await newSub(1), await newSub(2), await newSub(2)];
+      expect([await stream(a, 1), await stream(a, 1), await stream(a, 1)]).toEqual([200, 200, 429]);
+      expect([await stream(b, 1), await stream(b, 1)]).toEqual([200, 429]);
+      expect([await stream(c, 2), await stream(d, 2)]).toEqual([200, 429]);
       // A closed stream gives its place back.
       open.shift()!.abort();
-      await new Promise((r) => setTimeout(r, 100));
-      expect(await stream(b)).toBe(200);
+      await expect.poll(() => stream(b, 1), { interval: 50 }).toBe(200);
     } finally {
       for (const c of open) c.abort();
       await stopService(t);
@@ -351,9 +372,10 @@ describe('headers', () => {
       const answers = await Promise.all(['/', '/extensionAPI/json_metro.php', '/picture/profile_default.png', '/no-such-file', ...pages].map((u) => fetch(`${t.base}${u}`)));
       const HELMET = ['content-security-policy', 'cross-origin-resource-policy', 'origin-agent-cluster', 'referrer-policy', 'strict-transport-security',
         'x-content-type-options', 'x-dns-prefetch-control', 'x-download-options', 'x-frame-options', 'x-permitted-cross-domain-policies', 'x-xss-protection'];
-      for (const res of answers) {
+      for (const [i, res] of answers.entries()) {
         expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-        expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+        // The pages' own forms must post their origin: same-origin referrers there, none elsewhere.
+        expect(res.headers.get('referrer-policy')).toBe(i >= 4 ? 'same-origin' : 'no-referrer');
         expect(HELMET.filter((h) => !res.headers.has(h)), res.url).toEqual([]);
       }
       const client = answers[0].headers.get('content-security-policy')!;

@@ -15,6 +15,7 @@ import { balanceOf, moveMoney } from '../../server/db/ledger.ts';
 import { STATION_NAMES } from '../../server/data/stations.ts';
 import { sweepEndedHides } from '../../server/operations/listingCommon.ts';
 import { DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
+import { createSession, liveSession } from '../../server/db/sessions.ts';
 import { sessionHeaders } from '../support/session.ts';
 
 const T0 = Date.UTC(2026, 11, 22, 9, 0); // 12:00 in Moscow
@@ -79,7 +80,10 @@ const newestFirst = (a: Row, b: Row) => b.created_at - a.created_at || b.id - a.
 function listen(userId: number): { code: string; profile_id: number; message: string }[] {
   const got: { code: string; profile_id: number; message: string }[] = [];
   const sub = app.ctx.push.register(DEFAULT_PUSH_APP_ID, '');
-  app.ctx.push.link(sub, userId);
+  // A session of the user holds the link and opens the stream.
+  const session = createSession(app.ctx.db, userId, app.ctx.now());
+  const sessionId = liveSession(app.ctx.db, session, app.ctx.now())!.id;
+  app.ctx.push.link(sub, userId, sessionId);
   app.ctx.push.attach(sub, {
     write: (t: string) => {
       const line = t.split('\n').find((l) => l.startsWith('data: '));
@@ -88,7 +92,7 @@ function listen(userId: number): { code: string; profile_id: number; message: st
       got.push({ ...d.additionalData, message: d.message });
     },
     end: () => undefined,
-  });
+  }, { userId, sessionId });
   return got;
 }
 

@@ -3,6 +3,7 @@
 // refused and the database stays exactly as it was. With its own session each one works.
 
 import { createHash } from 'node:crypto';
+import { get } from 'node:http';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ import { openDatabase } from '../../server/db/index.ts';
 import { SESSION_MS, createSession, endSession, liveSession, renewSession, watchSessions } from '../../server/db/sessions.ts';
 import { CROSS_SITE, SESSION_COOKIE, SESSION_ENDED } from '../../server/session.ts';
 import { cookieFrom } from '../support/session.ts';
+import { parseTrustProxy } from '../../server/proxy.ts';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 2, 2, 9, 0, 0);
@@ -138,7 +140,9 @@ afterAll(async () => {
 
 describe('every operation for a user', () => {
   it('is the whole list of routes that name a userID', () => {
-    expect([...app.sessionRoutes].sort()).toEqual(Object.keys(OPERATIONS).map((op) => `/extensionAPI/${op}`).sort());
+    // Ending every session has tests of its own (below): a success here would end Alice's.
+    const ops = [...Object.keys(OPERATIONS), 'session_end_all.php'];
+    expect([...app.sessionRoutes].sort()).toEqual(ops.map((op) => `/extensionAPI/${op}`).sort());
   });
 
   const ended = () => `${SESSION_COOKIE}=${createSession(db(), alice.id, clock - 200 * DAY)}`;
@@ -281,9 +285,16 @@ describe('cross-site requests', () => {
       [{ origin: 'http://kvadrino.test.evil.test' }, 403],
       [{ origin: 'not an origin' }, 403],
       [{ 'sec-fetch-site': 'same-site' }, 403],
+      // The scheme counts: a plain-http page is not the service over https, nor the other way round.
+      [{ origin: 'https://kvadrino.test' }, 403],
+      [{ origin: 'ftp://kvadrino.test' }, 403],
+      // An opaque origin the fetch metadata does not vouch for.
+      [{ origin: 'null' }, 403],
+      [{ origin: 'null', 'sec-fetch-site': 'cross-site' }, 403],
       [{ origin: 'http://kvadrino.test' }, 200],
+      [{ origin: 'http://kvadrino.test:80' }, 200],
       [{ origin: ALLOWED }, 200],
-      // A page of the service under "no-referrer" posts an opaque origin.
+      // An opaque origin that the fetch metadata says is the service's own.
       [{ origin: 'null', 'sec-fetch-site': 'same-origin' }, 200],
       [{}, 200],
     ];
@@ -297,6 +308,20 @@ describe('cross-site requests', () => {
       // 415: the body was read as far as its type; 403: it was never looked at.
       expect(res.statusCode, JSON.stringify(headers)).toBe(code === 403 ? 403 : 415);
     }
+  });
+
+  it("opens the push stream for an allowed client's page with its cookie, with the CORS headers", async () => {
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const headers = await new Promise<Record<string, unknown>>((done, fail) => {
+      const req = get(`${base}/push/stream?app=${DEFAULT_PUSH_APP_ID}&sub=${sub}`, { headers: { origin: ALLOWED, cookie: alice.cookie } }, (res) => {
+        done({ status: res.statusCode, ...res.headers });
+        res.destroy();
+      });
+      req.on('error', fail);
+    });
+    expect(headers).toMatchObject({
+      status: 200, 'content-type': 'text/event-stream; charset=utf-8', 'access-control-allow-origin': ALLOWED, 'access-control-allow-credentials': 'true',
+    });
   });
 
   it('answers the preflight of an allowed client only', async () => {
@@ -363,11 +388,115 @@ describe('page keys', () => {
       expect((await open()).statusCode).toBe(200);
       clock = T0 + 31 * DAY;
       expect((await open()).statusCode).toBe(403);
-      // The device's own address form still opens them.
+      // The device id opens none, at any time.
+      clock = T0;
       const byDevice = new URLSearchParams({ login: bob.login, uuid: 'session-device-2' });
-      expect((await app.inject({ method: 'GET', url: `/extensionAPI/payment.php?${byDevice}` })).statusCode).toBe(200);
+      expect((await app.inject({ method: 'GET', url: `/extensionAPI/payment.php?${byDevice}` })).statusCode).toBe(403);
     } finally {
       clock = T0;
     }
+  });
+});
+
+describe('sessions end', () => {
+  const balance = (b: Broker, cookie = b.cookie) => post('call_balance.php', { userID: String(b.id) }, { cookie });
+
+  it('"Выход" ends this browser\'s session on the service, and answers alike when there is none', async () => {
+    const dave = await register();
+    const out = await post('session_end.php', { uuid: `session-device-${serial}` }, { cookie: dave.cookie });
+    expect(out.json).toEqual({ status: 1 });
+    expect(String(out.setCookie)).toMatch(new RegExp(`^${SESSION_COOKIE}=;`));
+    // The old cookie is refused from any client.
+    expect((await balance(dave)).json).toMatchObject({ session: false });
+    expect((await post('session_end.php', {}, { cookie: dave.cookie })).json).toEqual({ status: 1 });
+    expect((await post('session_end.php', {})).json).toEqual({ status: 1 });
+    // The phone still enters by its device, as the app's entry button expects.
+    expect((await post('chk_pentry.php', { uuid: `session-device-${serial}` })).json.logged).toBe(true);
+  });
+
+  it('"Выйти на всех устройствах" ends every session of the broker, forgets their devices, and only with their session', async () => {
+    const erin = await register();
+    const phone = `session-device-${serial}`;
+    const other = cookieFrom((await post('call_login.php', { login: erin.login, password: `secret-${serial}`, uuid: 'erins-tablet' })).setCookie);
+    expect((await balance(erin, other)).json.value).toBe(0);
+    // Not for someone else's broker, nor without a session.
+    expect((await post('session_end_all.php', { userID: String(erin.id) }, { cookie: bob.cookie })).code).toBe(401);
+    expect((await post('session_end_all.php', { userID: String(erin.id) })).code).toBe(401);
+    const all = await post('session_end_all.php', { userID: String(erin.id) }, { cookie: erin.cookie });
+    expect(all.json).toEqual({ status: 1, ended: 2 });
+    expect((await balance(erin, other)).json).toMatchObject({ session: false });
+    expect((await balance(erin)).json).toMatchObject({ session: false });
+    // No device enters by itself any more: each signs in with the password.
+    for (const uuid of [phone, 'erins-tablet']) expect((await post('chk_pentry.php', { uuid })).json).toEqual({ logged: false });
+    expect((await balance(bob)).json.value).toBe(1000);
+  });
+
+  it('moves a device to another account only when its broker let it go or signs in on it', async () => {
+    const frank = await register();
+    const phone = `session-device-${serial}`;
+    const grace = await register();
+    const graceLogin = { login: grace.login, password: `secret-${serial}`, uuid: phone };
+    const owner = async () => (await post('chk_pentry.php', { uuid: phone })).json.user?.id;
+    // A stranger signing in to their own account with Frank's device id: signed in, the device stays Frank's.
+    expect((await post('call_login.php', graceLogin)).json.logged).toBe(true);
+    expect(await owner()).toBe(frank.id);
+    const frankNow = cookieFrom((await post('chk_pentry.php', { uuid: phone })).setCookie);
+    // On Frank's own browser (his session) the sign-in takes the phone over.
+    expect((await post('call_login.php', graceLogin, { cookie: frankNow })).json.logged).toBe(true);
+    expect(await owner()).toBe(grace.id);
+    // Grace logs out on it: then anyone's sign-in on the phone may take it.
+    const graceNow = cookieFrom((await post('chk_pentry.php', { uuid: phone })).setCookie);
+    await post('session_end.php', { uuid: phone }, { cookie: graceNow });
+    expect((await post('call_login.php', { login: frank.login, password: `secret-${serial - 1}`, uuid: phone })).json.logged).toBe(true);
+    expect(await owner()).toBe(frank.id);
+  });
+
+  it('limits device entries per address like logins, as an HTTP refusal', async () => {
+    const limited = await buildApp({ dataDir: join(root, 'entry-limit'), distDir: join(root, 'no-dist'), seed: { owners: 5, brokers: 2 }, limits: { entryPerAddress: 3 } });
+    try {
+      const entry = (remoteAddress: string) => limited.inject({
+        method: 'POST', url: '/extensionAPI/chk_pentry.php', remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `uuid=guess-${Math.random()}`,
+      });
+      for (let i = 0; i < 3; i++) expect((await entry('10.3.3.3')).json()).toEqual({ logged: false });
+      const over = await entry('10.3.3.3');
+      expect(over.statusCode).toBe(429);
+      expect(over.json()).toEqual({ logged: false, error: expect.stringMatching(/^Слишком много запросов/) });
+      expect((await entry('10.3.3.4')).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('proxies', () => {
+  const register3 = (target: FastifyInstance, remoteAddress: string, forwarded: string, i: number) => target.inject({
+    method: 'POST', url: '/extensionAPI/call_register_dv.php', remoteAddress,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded },
+    payload: new URLSearchParams({ usertype: '2', login: `7977${String(i).padStart(7, '0')}`, password: `secret-${i}`, email: `p${i}@kvadrino.test`, fio: '', uuid: '' }).toString(),
+  }).then((r) => r.json().status === true);
+
+  it.each([
+    // [setting, the socket's peer, whether rotating X-Forwarded-For gets past a limit of 2]
+    ['unset', '', '127.0.0.1', false],
+    ['1: one proxy on this machine, from a stranger', '1', '10.0.0.9', false],
+    ['1: one proxy on this machine', '1', '127.0.0.1', true],
+    ['a named proxy, from another host', '10.1.1.1, 192.168.5.0/24', '10.0.0.9', false],
+    ['a named proxy', '10.1.1.1, 192.168.5.0/24', '192.168.5.7', true],
+    ['2 hops, the nearest elsewhere', '2', '10.0.0.9', false],
+  ])('believes X-Forwarded-For only from the proxies it names: %s', async (name, setting, peer, rotates) => {
+    const dir = join(root, `proxy-${name.replace(/\W+/g, '-')}`);
+    const target = await buildApp({ dataDir: dir, distDir: join(root, 'no-dist'), seed: { owners: 5, brokers: 2 }, trustProxy: setting, limits: { registerPerAddress: 2 } });
+    try {
+      const results = [];
+      for (let i = 0; i < 4; i++) results.push(await register3(target, peer, `203.0.113.${i + 1}`, i));
+      expect(results).toEqual(rotates ? [true, true, true, true] : [true, true, false, false]);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it.each(['*', '10.0.0.1/33', 'example.org', '12'])('refuses the setting %s', (setting) => {
+    expect(() => parseTrustProxy(setting)).toThrow(/TRUST_PROXY/);
   });
 });

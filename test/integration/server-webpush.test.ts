@@ -177,8 +177,9 @@ async function pushRegister(): Promise<{ id: string; key: string }> {
   return (await app.inject({ method: 'GET', url: `/push/register?app=${DEFAULT_PUSH_APP_ID}&sub=` })).json();
 }
 
-function saveWebPush(body: unknown) {
-  return app.inject({ method: 'POST', url: '/push/webpush', payload: body as object });
+/** Registers the subscription as the browser does, with its session cookie. */
+function saveWebPush(body: unknown, cookie: string) {
+  return app.inject({ method: 'POST', url: '/push/webpush', payload: body as object, headers: { cookie } });
 }
 
 const webPushRows = () => app.ctx.db.prepare('SELECT subscriber_id, endpoint FROM web_push_subscriptions').all();
@@ -209,7 +210,7 @@ describe('web push', () => {
     expect(Buffer.from(key, 'base64url')).toHaveLength(65);
     expect(await fan.post('call_save_token.php', { token: sub })).toEqual({ status: true });
     const browser = newSubscription('/send/fan-1');
-    const saved = await saveWebPush({ app: DEFAULT_PUSH_APP_ID, sub, subscription: browser.json });
+    const saved = await saveWebPush({ app: DEFAULT_PUSH_APP_ID, sub, subscription: browser.json }, fan.cookie);
     expect(saved.json()).toEqual({ status: true });
 
     const listing = await freeListing(fan);
@@ -247,8 +248,8 @@ describe('web push', () => {
     const down = newSubscription('/send/down');
     const { id: sub2 } = await pushRegister();
     await fan.post('call_save_token.php', { token: sub2 });
-    await saveWebPush({ app: DEFAULT_PUSH_APP_ID, sub, subscription: flaky.json });
-    await saveWebPush({ app: DEFAULT_PUSH_APP_ID, sub: sub2, subscription: down.json });
+    await saveWebPush({ app: DEFAULT_PUSH_APP_ID, sub, subscription: flaky.json }, fan.cookie);
+    await saveWebPush({ app: DEFAULT_PUSH_APP_ID, sub: sub2, subscription: down.json }, fan.cookie);
     autoAnswer.set('/send/flaky', [500, 429, 201]);
     autoAnswer.set('/send/down', [503, 503, 503]);
 
@@ -267,29 +268,57 @@ describe('web push', () => {
   });
 
   it.each([
-    ['an unknown application', { app: '00000000-0000-0000-0000-000000000000' }, 403],
-    ['an unknown subscriber', { sub: '11111111-2222-3333-4444-555555555555' }, 404],
-    ['keys of the wrong size', { subscription: { endpoint: 'https://push.example.org/x', keys: { p256dh: 'AAAA', auth: 'AAAA' } } }, 400],
-    ['no keys', { subscription: { endpoint: 'https://push.example.org/x' } }, 400],
-  ])('refuses a subscription with %s', async (_case, change, status) => {
+    ['no session', {}, 401, ''],
+    ['an unknown application', { app: '00000000-0000-0000-0000-000000000000' }, 403, 'fan'],
+    ['an unknown subscriber', { sub: '11111111-2222-3333-4444-555555555555' }, 404, 'fan'],
+    ['keys of the wrong size', { subscription: { endpoint: 'https://push.example.org/x', keys: { p256dh: 'AAAA', auth: 'AAAA' } } }, 400, 'fan'],
+    ['no keys', { subscription: { endpoint: 'https://push.example.org/x' } }, 400, 'fan'],
+  ])('refuses a subscription with %s', async (_case, change, status, who) => {
+    const fan = await signIn('79990000002');
     const { id: sub } = await pushRegister();
     const good = newSubscription('/send/refused');
-    const res = await saveWebPush({ app: DEFAULT_PUSH_APP_ID, sub, subscription: good.json, ...change });
+    const res = await saveWebPush({ app: DEFAULT_PUSH_APP_ID, sub, subscription: good.json, ...change }, who ? fan.cookie : '');
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ status: -1, error: expect.any(String) });
   });
 
-  it('renews a subscription only for whoever holds the old one', async () => {
+  it('renews a subscription only for whoever holds the old one, with the session of its broker', async () => {
+    const fan = await signIn('79990000002');
+    const other = await signIn('79990000001');
     const { id: sub } = await pushRegister();
+    expect(await fan.post('call_save_token.php', { token: sub })).toEqual({ status: true });
     const old = newSubscription('/send/old');
-    await saveWebPush({ app: DEFAULT_PUSH_APP_ID, sub, subscription: old.json });
+    await saveWebPush({ app: DEFAULT_PUSH_APP_ID, sub, subscription: old.json }, fan.cookie);
     const fresh = newSubscription('/send/new');
-    const renew = (auth: string) =>
-      app.inject({ method: 'POST', url: '/push/webpush/renew', payload: { old: { endpoint: old.json.endpoint, auth }, subscription: fresh.json } });
-    expect((await renew(randomBytes(16).toString('base64url'))).statusCode).toBe(404);
-    expect((await renew(old.json.keys.auth)).json()).toEqual({ status: true });
+    const renew = (auth: string, cookie: string) =>
+      app.inject({ method: 'POST', url: '/push/webpush/renew', headers: { cookie }, payload: { old: { endpoint: old.json.endpoint, auth }, subscription: fresh.json } });
+    expect((await renew(randomBytes(16).toString('base64url'), fan.cookie)).statusCode).toBe(404);
+    expect((await renew(old.json.keys.auth, '')).statusCode).toBe(401);
+    expect((await renew(old.json.keys.auth, other.cookie)).statusCode).toBe(404);
+    expect((await renew(old.json.keys.auth, fan.cookie)).json()).toEqual({ status: true });
     const rows = app.ctx.db.prepare('SELECT endpoint FROM web_push_subscriptions WHERE subscriber_id = ?').all(sub);
     expect(rows).toEqual([{ endpoint: fresh.json.endpoint }]);
+  });
+
+  it('binds the subscriber to the session: another broker can neither link, subscribe nor listen while it lives', async () => {
+    const fan = await signIn('79990000002');
+    const other = await signIn('79990000001');
+    const { id: sub } = await pushRegister();
+    expect(await fan.post('call_save_token.php', { token: sub })).toEqual({ status: true });
+    const stranger = newSubscription('/send/stranger');
+    const tries = {
+      link: (await other.post('call_save_token.php', { token: sub })).status,
+      subscribe: (await saveWebPush({ app: DEFAULT_PUSH_APP_ID, sub, subscription: stranger.json }, other.cookie)).statusCode,
+      stream: (await app.inject({ method: 'GET', url: `/push/stream?app=${DEFAULT_PUSH_APP_ID}&sub=${sub}`, headers: { cookie: other.cookie } })).statusCode,
+      streamWithout: (await app.inject({ method: 'GET', url: `/push/stream?app=${DEFAULT_PUSH_APP_ID}&sub=${sub}` })).statusCode,
+    };
+    expect(tries).toEqual({ link: -1, subscribe: 404, stream: 404, streamWithout: 401 });
+    expect(app.ctx.db.prepare('SELECT user_id FROM push_subscribers WHERE id = ?').pluck().get(sub)).toBe(Number(fan.userID));
+    // "Выход" ends the session and the link it held: the installation may then be another broker's.
+    const out = await app.inject({ method: 'POST', url: '/extensionAPI/session_end.php', headers: { cookie: fan.cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    expect(out.json()).toEqual({ status: 1 });
+    expect(app.ctx.db.prepare('SELECT user_id FROM push_subscribers WHERE id = ?').pluck().get(sub)).toBeNull();
+    expect(await other.post('call_save_token.php', { token: sub })).toEqual({ status: true });
   });
 });
 
@@ -305,6 +334,16 @@ describe('subscription endpoints', () => {
     ['https://192.168.0.5/x', false],
     ['https://[::1]/x', false],
     ['https://[::ffff:127.0.0.1]/x', false],
+    ['https://[::127.0.0.1]/x', false],
+    ['https://[64:ff9b::7f00:1]/x', false],
+    ['https://[2002:7f00:1::]/x', false],
+    ['https://[2001:0:4136:e378::1]/x', false],
+    ['https://[fec0::1]/x', false],
+    ['https://198.18.0.1/x', false],
+    ['https://2130706433/x', false],
+    ['https://localhost./x', false],
+    ['https://push.localhost/x', false],
+    ['https://[2a00:1450:4010:c0e::5f]/x', true],
     ['https://user:pw@push.example.org/x', false],
     ['javascript:alert(1)', false],
   ])('%s is accepted: %s', (endpoint, ok) => {

@@ -22,10 +22,14 @@ export interface System {
 /** The built client to serve: KVADRINO_DIST when set (a private build), else dist/. */
 export const DIST = process.env.KVADRINO_DIST ? resolve(process.env.KVADRINO_DIST) : join(ROOT, 'dist');
 
+/** What the tests' notifications by hand carry: the service's sending secret. */
+export const PUSH_SEND_SECRET = 'e2e-push-send-secret';
+export const PUSH_SEND_HEADERS = { 'content-type': 'application/json', authorization: `Bearer ${PUSH_SEND_SECRET}` };
+
 export async function startSystem(opts: { seed?: { owners?: number; brokers?: number }; now?: () => number } = {}): Promise<System> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error(`build the client first: npx vite build (no ${DIST}/index.html)`);
   const dataDir = mkdtempSync(join(tmpdir(), 'kvadrino-e2e-'));
-  const app = await buildApp({ dataDir, distDir: DIST, picturesDir: PICTURES_CACHE, seed: opts.seed, now: opts.now });
+  const app = await buildApp({ dataDir, distDir: DIST, picturesDir: PICTURES_CACHE, seed: opts.seed, now: opts.now, pushSendSecret: PUSH_SEND_SECRET });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

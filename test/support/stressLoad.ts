@@ -371,8 +371,8 @@ export interface AttackOptions {
   self: Broker;
   victims: Broker[];
   /**
-   * Whose passwords it guesses: brokers outside the honest load, as a held login would refuse
-   * its own broker's sign-in, which is that protection working, not the attack getting through.
+   * Whose passwords it guesses: brokers outside the honest load (guessing.test.ts guesses the
+   * honest brokers' own passwords beside their sign-ins).
    */
   guessed: Broker[];
   /** The attacker's own host: its connections leave from another loopback address. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StartpointCtrl } from '../../src/account/StartpointCtrl';
+import { SESSION_ENDED_TEXT } from '../../src/core/session';
 import { InputpointCtrl } from '../../src/account/InputpointCtrl';
 import { LOGIN_WAIT_TEXT, LoginCtrl } from '../../src/account/LoginCtrl';
 import { REGISTER_WAIT_TEXT, RegisterCtrl } from '../../src/account/RegisterCtrl';
@@ -68,6 +69,18 @@ describe('start screen', () => {
     expect(d.starter.user).toBeNull();
     expect(JSON.parse(d.platform.storeData.get('user')!)).toMatchObject({ id: 7 });
     expect([d.starter.home_start, d.starter.addobj_start]).toEqual([true, true]);
+  });
+
+  it('a device the service forgot after the session ended (logout everywhere) goes to the login, once', async () => {
+    const d = makeDeps();
+    signIn(d);
+    d.starter.sessionEnded = true;
+    d.http.on('chk_pentry.php', { logged: false });
+    build(() => new StartpointCtrl(d));
+    await flush();
+    expect(d.nav.moves).toEqual([{ route: 'login', opts: { root: true } }]);
+    expect(d.platform.ui.errorOverlay).toBe(SESSION_ENDED_TEXT);
+    expect(d.starter.sessionEnded).toBe(false);
   });
 
   it('logged true without a user record stores "undefined", so the next restore finds no one', async () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { SearchScreen } from '../../src/core/starter';
-import { AppCtrl } from '../../src/shell/AppCtrl';
-import { flush, makeDeps, signIn, type TestDeps } from '../support/fakes';
+import { AppCtrl, LOGOUT_EVERYWHERE_FAILED } from '../../src/shell/AppCtrl';
+import { flush, makeDeps, signIn, transportFailure, type TestDeps } from '../support/fakes';
 
 function buildShell(d: TestDeps): AppCtrl {
   const ctrl = reactive(new AppCtrl(d)) as AppCtrl;
@@ -117,10 +117,11 @@ describe('alerts', () => {
 
 describe('browser pages', () => {
   it.each([
-    ['clickPaymentRobokassa', true, 'inapp', '/extensionAPI/payment.php?login=7999%2B1&uuid=dev-uuid-1&p=3'],
-    ['clickSNSetup', true, 'inapp', '/extensionAPI/sn_link.php?login=7999%2B1&uuid=dev-uuid-1&p=3'],
-    ['clickTGM_KvadrinoShow', true, 'system', '/extensionAPI/tgm_lnk.php?login=7999%2B1&uuid=dev-uuid-1&p=1'],
-    ['clickVBR_KvadrinoShow', true, 'system', '/extensionAPI/vbr_lnk.php?login=7999%2B1&uuid=dev-uuid-1&p=1'],
+    // The page key, never the device id, also with the device platform.
+    ['clickPaymentRobokassa', true, 'inapp', '/extensionAPI/payment.php?login=7999%2B1&pass=k%26y&p=3'],
+    ['clickSNSetup', true, 'inapp', '/extensionAPI/sn_link.php?login=7999%2B1&pass=k%26y&p=3'],
+    ['clickTGM_KvadrinoShow', true, 'system', '/extensionAPI/tgm_lnk.php?login=7999%2B1&pass=k%26y&p=1'],
+    ['clickVBR_KvadrinoShow', true, 'system', '/extensionAPI/vbr_lnk.php?login=7999%2B1&pass=k%26y&p=1'],
     ['clickPaymentRobokassa', false, 'inapp', '/extensionAPI/payment.php?login=7999%2B1&pass=k%26y&p=3'],
   ])('%s (device %s) opens %s at %s', (op, device, kind, path) => {
     const d = makeDeps({ device });
@@ -180,6 +181,40 @@ describe('menu and logout', () => {
     expect(order).toEqual(['fresh', 'owners', 'brokers']);
     expect(d.nav.routes).toEqual(['inputpoint']);
     expect(d.platform.storeData.get('user')).toContain('"id":7');
+  });
+
+  it.each([
+    ['answered', { status: 1 }],
+    ['never answered (offline)', undefined],
+  ])('logout ends the session on the service and moves on at once, the end %s', async (_case, answer) => {
+    const d = makeDeps();
+    signIn(d);
+    if (answer) d.http.on('session_end.php', answer);
+    const shell = buildShell(d);
+    shell.clickLogout();
+    expect(d.nav.routes).toEqual(['inputpoint']);
+    expect(d.http.last('session_end.php')!.pairs).toEqual([['uuid', 'dev-uuid-1']]);
+    await flush();
+    expect(d.nav.routes).toEqual(['inputpoint']);
+  });
+
+  it.each([
+    ['ended', { status: 1, ended: 3 }, ['login'], null],
+    ['refused', { status: -1, error: 'Сервис занят.' }, [], 'Сервис занят.'],
+    ['unanswered', transportFailure, [], LOGOUT_EVERYWHERE_FAILED],
+  ])('logout everywhere: %s', async (_case, answer, routes, alert) => {
+    vi.useFakeTimers();
+    const d = makeDeps();
+    signIn(d);
+    d.http.on('session_end_all.php', answer);
+    const shell = buildShell(d);
+    shell.logoutEverywhere();
+    expect(d.http.last('session_end_all.php')!.pairs).toEqual([['userID', '7']]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(d.nav.routes).toEqual(routes);
+    expect(d.starter.user === null).toBe(alert === null);
+    expect(d.platform.ui.openAlerts().map((a) => a.message)).toEqual(alert ? [alert] : []);
+    vi.useRealTimers();
   });
 
   it('without a user the shell sets nothing up and moves to login', () => {

@@ -151,7 +151,8 @@ export function createWebPush(deps: WebPushDeps): PushClient {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ app: appId, sub, subscription: subscription.toJSON() }),
         cache: 'no-store',
-        credentials: 'omit',
+        // Registered for the broker of this browser's session only.
+        credentials: 'include',
       });
       if (!res.ok) throw new Error(`web push register: HTTP ${res.status}`);
     } catch (e) {
@@ -179,7 +180,9 @@ export function createWebPush(deps: WebPushDeps): PushClient {
 
   function listen(id: string): void {
     stream?.close();
-    const es = new EventSource(`${SITE_BASE}/push/stream?app=${q(appId)}&sub=${q(id)}`);
+    // The stream carries the session's broker's notifications only: the cookie goes along
+    // (a client on another origin of the site must ask for it).
+    const es = new EventSource(`${SITE_BASE}/push/stream?app=${q(appId)}&sub=${q(id)}`, { withCredentials: true });
     stream = es;
     es.addEventListener('notification', (ev) => {
       const me = ev as MessageEvent;
