@@ -1,8 +1,11 @@
-// Runs every benchmark of bench/ and prints one table; writes it with its date to bench/RESULTS.md.
+// Runs every benchmark of bench/ (or those named by part of their file name) and prints one
+// table; exits 1 when a budget is missed. With --write, a full run also writes the table with
+// its date to bench/RESULTS.md.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs, resultsTable, verdict } from './budgets.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -10,7 +13,7 @@ if (!existsSync(join(root, 'dist', 'index.html'))) {
   const b = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
   if (b.status !== 0) process.exit(b.status ?? 1);
 }
-const only = process.argv.slice(2);
+const { only, write } = parseArgs(process.argv.slice(2));
 const files = readdirSync(here).filter((f) => f.endsWith('.ts') && (only.length === 0 || only.some((o) => f.includes(o)))).sort();
 const rows = [];
 for (const f of files) {
@@ -23,10 +26,7 @@ for (const f of files) {
   }
   for (const line of r.stdout.split('\n')) if (line.startsWith('BENCH ')) rows.push(JSON.parse(line.slice(6)));
 }
-const f = (n) => (n === undefined || n === null ? '' : !Number.isFinite(n) ? String(n) : Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 10 ? n.toFixed(1) : n.toFixed(2));
-const head = '| Benchmark | Figure | Baseline | Ratio | Budget | Holds |\n|---|---|---|---|---|---|';
-const body = rows.map((r) => `| ${r.bench} | ${f(r.figure)} ${r.unit} | ${r.baseline !== undefined ? `${f(r.baseline)} ${r.unit}` : ''} | ${r.ratio !== undefined ? 'x' + f(r.ratio) : ''} | ${r.kind === 'ratio' ? 'x' + r.budget : `${r.budget} ${r.unit}`} | ${r.ok ? 'yes' : 'NO'}${r.note ? ` (${r.note})` : ''} |`).join('\n');
-const table = `${head}\n${body}`;
+const table = resultsTable(rows);
 console.log(`\n${table}`);
 // How each figure is taken, kept with the figures.
 const METHOD = `## How the figures are taken
@@ -45,6 +45,9 @@ const METHOD = `## How the figures are taken
   - cold: a slow phone network (\`Network.emulateNetworkConditions\`: 150 ms latency,
     1.6 Mbit/s down, 750 kbit/s up), the HTTP cache cleared (\`Network.clearBrowserCache\`) and
     the service worker bypassed (\`Network.setBypassServiceWorker\`) before each run.
+  - offline: the browser context without a network (its service worker included,
+    Playwright's \`setOffline\`), the app's shell from the service worker's cache and the
+    home screen with what the phone kept; beside the warm baseline.
 - First-load JS+CSS (first-load.ts): the bytes received on the wire (\`Network.loadingFinished\`
   \`encodedDataLength\`, compressed as sent, headers included) of every Script and Stylesheet
   response from launch to the home screen of a known device, with an empty HTTP cache and no
@@ -70,6 +73,11 @@ const METHOD = `## How the figures are taken
   upload and new connection and the searches' p99 beside the attacker; baselines the same alone.
 - The machine may be shared: the ratios of interleaved runs are the figures to compare.
 `;
-if (only.length === 0) {
+if (write && only.length === 0) {
   writeFileSync(join(here, 'RESULTS.md'), `# Benchmark results\n\nLast run: ${new Date().toISOString()} on ${process.platform} ${process.arch}, Node ${process.version}.\n\n${table}\n\n${METHOD}`);
+} else if (write) {
+  console.log('\nbench/RESULTS.md is written after a full run only: not written.');
 }
+const { code, text } = verdict(rows);
+console.log(`\n${text}`);
+process.exit(code);

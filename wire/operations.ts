@@ -228,9 +228,11 @@ export interface Refusal {
 
 export type DeviceEntryAnswer = { logged: false } | { logged: true; user: UserRecord };
 export type LoginAnswer = { logged: false; error: string } | { logged: true; user: UserRecord };
+/** `fields`: the form fields the refusal is about, so that the app can mark them. */
 export type RegisterAnswer =
   | { status: true; user: UserRecord }
-  | { status: false; error: string; act?: 'go_login'; login?: string };
+  | { status: false; error: string; act?: 'go_login'; login?: string; fields?: RegisterField[] };
+export type RegisterField = 'login' | 'password' | 'email' | 'fio';
 export type PushTokenAnswer = { status: true } | Refusal;
 export type BalanceAnswer = { value: number } | Refusal;
 export type HistoryAnswer = { status: 1; rows: HistoryRecord[] } | Refusal;
@@ -244,6 +246,8 @@ export type PhotosAnswer = { status: 1; photos: Record<`photo${number}` | 'comme
 export type ProfileDefaultAnswer = { status: 1; photo_link: string; photo_name: string } | Refusal;
 /** An operation that reports what it did in `success`. */
 export type DoneAnswer = { status: 1; success: string } | Refusal;
+/** A refused listing names the form fields at fault (`fields`), so that the app can mark them. */
+export type AddListingAnswer = DoneAnswer | (Refusal & { fields?: string[] });
 
 /** Ending this browser's session ("Выход"): the device it names is let go for another account's sign-in. */
 export interface SessionEndRequest {
@@ -313,7 +317,7 @@ export interface PostOperations extends SearchOperations {
   'mprofile_phlnk.php': Op<ProfilePhotoRequest, DoneAnswer>;
   'mprofile_save.php': Op<ProfileNameRequest, DoneAnswer>;
   'photo_link.php': Op<PhotoLinkRequest, DoneAnswer>;
-  'call_addobj.php': Op<AddListingRequest, DoneAnswer>;
+  'call_addobj.php': Op<AddListingRequest, AddListingAnswer>;
   'session_end.php': Op<SessionEndRequest, SessionEndAnswer>;
   'session_end_all.php': Op<UserRequest, SessionEndAllAnswer>;
 }

@@ -119,21 +119,25 @@ const account: FastifyPluginAsync = async (fastify) => {
       const password = text(body, 'password');
       const email = text(body, 'email').trim();
       const fio = text(body, 'fio').trim();
-      const problem =
-        (!login && TEXTS.needLogin) ||
-        (!password && TEXTS.needPassword) ||
-        (!email && TEXTS.needEmail) ||
-        (!LOGIN.test(login) && TEXTS.badLogin) ||
-        (password.length > LIMITS.password && TEXTS.longPassword) ||
-        ((email.length > LIMITS.email || !EMAIL.test(email)) && TEXTS.badEmail) ||
-        (fio.length > LIMITS.fio && TEXTS.longFio) ||
-        (CONTROL.test(fio) && TEXTS.badFio);
-      if (problem) return { status: false, error: problem };
+      // The first problem is told; every field with one is named, for the form to mark.
+      const problems = ([
+        [!login, 'login', TEXTS.needLogin],
+        [!password, 'password', TEXTS.needPassword],
+        [!email, 'email', TEXTS.needEmail],
+        [!LOGIN.test(login), 'login', TEXTS.badLogin],
+        [password.length > LIMITS.password, 'password', TEXTS.longPassword],
+        [email.length > LIMITS.email || !EMAIL.test(email), 'email', TEXTS.badEmail],
+        [fio.length > LIMITS.fio, 'fio', TEXTS.longFio],
+        [CONTROL.test(fio), 'fio', TEXTS.badFio],
+      ] as const).filter(([bad]) => bad);
+      if (problems.length) {
+        return { status: false, error: problems[0][2], fields: [...new Set(problems.map(([, field]) => field))] };
+      }
 
       const goLogin = { status: false as const, act: 'go_login' as const, login, error: TEXTS.loginTaken };
       // Every check of the form, the password's included, and the hash come before the login is
       // looked up: a taken login and a free one are answered alike (and as slowly) until then.
-      if ([...password].length < MIN_PASSWORD) return { status: false, error: TEXTS.shortPassword };
+      if ([...password].length < MIN_PASSWORD) return { status: false, error: TEXTS.shortPassword, fields: ['password'] };
 
       const ut = Number(text(body, 'usertype'));
       const usertype = Number.isInteger(ut) && ut >= 1 && ut <= 9 ? ut : 2;

@@ -66,7 +66,9 @@ const entry: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<FormTypeProvider>();
   const ctx = app.ctx;
   const localities: GetOperations['json_localities.php'] = LOCALITIES.map((name) => ({ name }));
-  const streets: GetOperations['json_streets.php'] = STREETS.map((name) => ({ name }));
+  // In Russian order, numbers read as numbers: "3-я Парковая" before "11-я Парковая".
+  const streetOrder = new Intl.Collator('ru', { numeric: true });
+  const streets: GetOperations['json_streets.php'] = [...STREETS].sort(streetOrder.compare).map((name) => ({ name }));
 
   let sweeping: Promise<unknown> | undefined;
   const sweep = () => {
@@ -107,7 +109,7 @@ const entry: FastifyPluginAsync = async (fastify) => {
     const user = getUser(ctx.db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
     const check = checkEntry((name) => text(body, name));
-    if (!check.ok) return refusal(check.error);
+    if (!check.ok) return { ...refusal(check.error), fields: check.fields };
     // The day's listings are counted before any photo is decoded.
     const listing = ctx.quotas.take(user.id, { listings: 1 });
     if (!listing.ok) return refusal(listing.error);

@@ -61,42 +61,45 @@ const FIELD_NAMES: Record<EntryField, string> = {
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const CONTROL_IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
-export type EntryCheck = { ok: true; form: EntryForm } | { ok: false; error: string };
+/** A refusal names the fields at fault, in the form's order. */
+export type EntryCheck = { ok: true; form: EntryForm } | { ok: false; error: string; fields: EntryField[] };
+
+const refused = (error: string, ...fields: EntryField[]): EntryCheck => ({ ok: false, error, fields });
 
 const isNumber = (s: string) => readAmount(s) !== undefined;
 
 /** Checks the form: every required field, then the values. */
 export function checkEntry(get: (name: EntryField) => string): EntryCheck {
   const v = (name: EntryField) => get(name).trim();
-  const missing = REQUIRED_FIELDS.filter(([f]) => v(f) === '' || (f === 'aometro' && v(f) === 'метро')).map(([, n]) => n);
-  if (missing.length) return { ok: false, error: `Заполните обязательные поля: ${missing.join(', ')}.` };
+  const missing = REQUIRED_FIELDS.filter(([f]) => v(f) === '' || (f === 'aometro' && v(f) === 'метро'));
+  if (missing.length) return refused(`Заполните обязательные поля: ${missing.map(([, n]) => n).join(', ')}.`, ...missing.map(([f]) => f));
   for (const [f, max] of Object.entries(LIMITS) as [EntryField, number][]) {
-    if (v(f).length > max) return { ok: false, error: `Поле «${FIELD_NAMES[f]}» слишком длинное (не более ${max} знаков).` };
+    if (v(f).length > max) return refused(`Поле «${FIELD_NAMES[f]}» слишком длинное (не более ${max} знаков).`, f);
     // Other brokers are shown these texts: no NUL or terminal codes, line breaks only in the description.
     if ((f === 'aoaddinfo' ? CONTROL_IN_TEXT : CONTROL).test(v(f))) {
-      return { ok: false, error: `Поле «${FIELD_NAMES[f]}» содержит недопустимые символы.` };
+      return refused(`Поле «${FIELD_NAMES[f]}» содержит недопустимые символы.`, f);
     }
   }
   if (!/^\d{1,2}$/.test(v('aorooms')) || Number(v('aorooms')) > 20) {
-    return { ok: false, error: 'Количество комнат: укажите число от 0 (комната) до 20.' };
+    return refused('Количество комнат: укажите число от 0 (комната) до 20.', 'aorooms');
   }
-  if (v('aodeal') !== 'аренда' && v('aodeal') !== 'продажа') return { ok: false, error: 'Тип сделки: аренда или продажа.' };
+  if (v('aodeal') !== 'аренда' && v('aodeal') !== 'продажа') return refused('Тип сделки: аренда или продажа.', 'aodeal');
   const amount = readAmount(v('aopricemin'));
   const rate = rateOf(v('aovalute') || 'руб');
-  if (!rate) return { ok: false, error: 'Валюта: руб, USD или евро.' };
-  if (amount === undefined || amount <= 0) return { ok: false, error: 'Цена: укажите число больше нуля.' };
+  if (!rate) return refused('Валюта: руб, USD или евро.', 'aovalute');
+  if (amount === undefined || amount <= 0) return refused('Цена: укажите число больше нуля.', 'aopricemin');
   const price = Math.round(amount * rate);
-  if (price > 100_000_000_000) return { ok: false, error: 'Цена слишком большая.' };
+  if (price > 100_000_000_000) return refused('Цена слишком большая.', 'aopricemin');
   const stationId = STATION_NAMES.indexOf(v('aometro')) + 1;
-  if (stationId === 0) return { ok: false, error: 'Выберите станцию метро из списка.' };
+  if (stationId === 0) return refused('Выберите станцию метро из списка.', 'aometro');
   if (!/^\d{1,3}$/.test(v('aofloor')) || !/^\d{1,3}$/.test(v('aofloors')) || Number(v('aofloors')) < 1) {
-    return { ok: false, error: 'Этаж и этажность: укажите целые числа.' };
+    return refused('Этаж и этажность: укажите целые числа.', 'aofloor', 'aofloors');
   }
-  if (Number(v('aofloor')) > Number(v('aofloors'))) return { ok: false, error: 'Этаж не может быть больше этажности дома.' };
+  if (Number(v('aofloor')) > Number(v('aofloors'))) return refused('Этаж не может быть больше этажности дома.', 'aofloor', 'aofloors');
   if (!isNumber(v('aototalarea')) || !isNumber(v('aokitchenarea'))) {
-    return { ok: false, error: 'Общая площадь и площадь кухни: укажите числа (кв. м).' };
+    return refused('Общая площадь и площадь кухни: укажите числа (кв. м).', 'aototalarea', 'aokitchenarea');
   }
-  if (v('aominmetro') && !/^\d{1,3}$/.test(v('aominmetro'))) return { ok: false, error: 'Минуты до метро: укажите целое число.' };
+  if (v('aominmetro') && !/^\d{1,3}$/.test(v('aominmetro'))) return refused('Минуты до метро: укажите целое число.', 'aominmetro');
   return {
     ok: true,
     form: {

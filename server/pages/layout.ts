@@ -16,20 +16,21 @@ export function roubles(value: number): string {
 
 const STYLE = `
 *{box-sizing:border-box}
-body{margin:0;font:16px/1.4 -apple-system,"Segoe UI",Roboto,"DejaVu Sans",sans-serif;color:#222;background:#f4f7fc}
-header{background:#75ADFF;color:#fff;padding:14px 16px;font-size:19px;font-weight:bold}
+body{margin:0;font:1rem/1.4 -apple-system,"Segoe UI",Roboto,"DejaVu Sans",sans-serif;color:#222;background:#f4f7fc}
+header{background:#75ADFF;color:#06224d;padding:14px 16px}
+h1{margin:0;font-size:1.2rem;line-height:1.3}
 main{padding:16px;max-width:560px;margin:0 auto}
 .card{background:#fff;border-radius:10px;padding:16px;margin-bottom:14px;box-shadow:0 1px 3px rgba(0,0,0,.08)}
-label{display:block;margin:10px 0 4px;color:#555;font-size:14px}
-input[type=text],input[type=number]{width:100%;padding:11px;font-size:17px;border:1px solid #c9d6ea;border-radius:8px}
-button,.btn{display:block;width:100%;margin-top:14px;padding:12px;font-size:17px;font-weight:bold;text-align:center;color:#fff;background:#4f93f2;border:0;border-bottom:3px solid #75ADFF;border-radius:8px;text-decoration:none}
-.btn.light{background:#fff;color:#3d7fe0;border:1px solid #75ADFF}
-.balance{font-size:22px;font-weight:bold}
+label{display:block;margin:10px 0 4px;color:#555;font-size:.875rem}
+input[type=text],input[type=number]{width:100%;padding:11px;font-size:1.0625rem;border:1px solid #c9d6ea;border-radius:8px}
+button,.btn{display:block;width:100%;margin-top:14px;padding:12px;font-size:1.0625rem;font-weight:bold;text-align:center;color:#fff;background:#1d5fd1;border:0;border-bottom:3px solid #75ADFF;border-radius:8px;text-decoration:none}
+.btn.light{background:#fff;color:#1d5fd1;border:1px solid #75ADFF}
+.balance{font-size:1.375rem;font-weight:bold}
 .ok{color:#1d7a3a;font-weight:bold}
 .err{color:#c0392b;font-weight:bold}
-.muted{color:#777;font-size:14px}
+.muted{color:#5f5f5f;font-size:.875rem}
 .card>:first-child{margin-top:0}.card>:last-child{margin-bottom:0}
-a{color:#3d7fe0}
+a{color:#1d5fd1}
 `;
 
 const STYLE_HASH = `'sha256-${createHash('sha256').update(STYLE, 'utf8').digest('base64')}'`;
@@ -39,8 +40,8 @@ export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="ru"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
-<body><header>${escapeHtml(title)}</header><main>${body}</main></body></html>`;
+<title>${escapeHtml(title)}</title><link rel="icon" href="/favicon.ico"><style>${STYLE}</style></head>
+<body><header><h1>${escapeHtml(title)}</h1></header><main>${body}</main></body></html>`;
 }
 
 export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {

@@ -67,22 +67,25 @@ function b64Bytes(v: unknown): number {
 // special-purpose or transition range (IPv4 inside IPv6, NAT64, 6to4, Teredo, site-local,
 // benchmarking, documentation, multicast, reserved), any of which can lead back to this
 // machine or its network.
-const SPECIAL = new BlockList();
+// Two lists: a BlockList reads an IPv4 address against its IPv4-mapped IPv6 rules too, so the
+// mapped range (::ffff:0:0/96) in one list with the IPv4 ranges would refuse every IPv4 address.
+const SPECIAL4 = new BlockList();
 for (const [net, bits] of [
   ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
   ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.88.99.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15],
   ['198.51.100.0', 24], ['203.0.113.0', 24], ['224.0.0.0', 3],
-] as const) SPECIAL.addSubnet(net, bits, 'ipv4');
+] as const) SPECIAL4.addSubnet(net, bits, 'ipv4');
+const SPECIAL6 = new BlockList();
 for (const [net, bits] of [
   ['::', 96], ['::ffff:0:0', 96], ['64:ff9b::', 96], ['64:ff9b:1::', 48], ['100::', 64], ['2001::', 23], ['2001:db8::', 32],
   ['2002::', 16], ['3fff::', 20], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8],
-] as const) SPECIAL.addSubnet(net, bits, 'ipv6');
+] as const) SPECIAL6.addSubnet(net, bits, 'ipv6');
 
 /** Whether the address is one a push service never has (anything that is not an address counts as one). */
 export function isPrivateAddress(ip: string): boolean {
   const v = isIP(ip);
   if (v === 0) return true;
-  return SPECIAL.check(ip, v === 4 ? 'ipv4' : 'ipv6');
+  return v === 4 ? SPECIAL4.check(ip, 'ipv4') : SPECIAL6.check(ip, 'ipv6');
 }
 
 /** Names that always mean this machine, with or without the root's trailing dot. */

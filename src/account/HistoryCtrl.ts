@@ -21,6 +21,10 @@ export class HistoryCtrl {
   /** The last load came back with the list (an empty list then reads as an empty history). */
   loaded = false;
   ready = false;
+  /** When the service gave the rows shown. */
+  private rowsAt: number | null = null;
+  /** What the failing loads said: the same again is not said again, until a load works. */
+  private failing: string | null = null;
 
   constructor(private readonly deps: Deps) {}
 
@@ -38,6 +42,9 @@ export class HistoryCtrl {
   enter(): void {
     if (!this.ready) return;
     this.deps.starter.shellContext?.closePopup?.();
+    // Without a network the rows kept from an earlier visit are what is shown: say from when.
+    const offline = this.deps.offline;
+    if (offline?.isDown && this.loaded && !this.needRefresh && this.rowsAt !== null) offline.served('call_history.php', this.rowsAt);
     this.getHistory();
   }
 
@@ -55,12 +62,16 @@ export class HistoryCtrl {
     service.post(
       'call_history.php',
       { userID: userID(this.deps) },
-      (feed) => {
+      (feed, saved) => {
         platform.ui.hideLoading();
+        this.failing = null;
         if (isSuccess(feed.status)) {
           // Entries that are not records cannot be drawn as cards.
           this.rows = asList(feed.rows).filter(isRecord);
           this.loaded = true;
+          this.rowsAt = saved ? saved.savedAt : Date.now();
+          // Kept from earlier: the next entry, or the network's return, loads it anew.
+          if (saved) this.needRefresh = true;
         } else {
           platform.messageBox(text(feed.error) || HISTORY_REFUSED);
         }
@@ -68,12 +79,20 @@ export class HistoryCtrl {
       (f) => {
         platform.ui.hideLoading();
         platform.debug('call_history.php failed', f.reason, f.text);
-        // No answer at all (a lost connection) leaves no body to show.
-        platform.messageBox(f.text.trim() || NO_CONNECTION);
+        // No answer at all (a lost connection) leaves no body to show. Retries that fail the
+        // same way say nothing more: the first message stands.
+        const message = f.text.trim() || NO_CONNECTION;
+        if (message !== this.failing) platform.messageBox(message);
+        this.failing = message;
         this.needRefresh = true;
         this.queueNext();
       },
     );
+  }
+
+  /** Back online: the load the failure or the kept rows left due. */
+  catchUp(): void {
+    if (this.needRefresh) this.getHistory();
   }
 
   queueNext(): void {

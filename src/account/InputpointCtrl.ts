@@ -3,6 +3,7 @@
 
 import type { Deps } from '../core/deps';
 import { restoreUser } from '../core/deps';
+import { SIGNED_OUT } from '../core/user';
 
 export class InputpointCtrl {
   constructor(private readonly deps: Deps) {}
@@ -11,6 +12,8 @@ export class InputpointCtrl {
     const { starter, nav } = this.deps;
     // Restored without the router, so that the login screen is opened once, here.
     if (restoreUser(this.deps, false)) {
+      // Entered again: a start without a network may go on with this user too.
+      this.deps.platform.store.setItem(SIGNED_OUT, '0');
       nav.go('app.home', { root: true });
       return;
     }

@@ -4,7 +4,7 @@
 import type { Deps } from '../core/deps';
 import { restoreUser, userID } from '../core/deps';
 import type { PictureOptions } from '../core/platform';
-import type { Feed } from '../core/service';
+import { unanswered, type Feed } from '../core/service';
 import { isMinusOne, isOne, text } from '../core/values';
 
 export const PROFILE_SAVE_TEXT = 'Идет процесс записи вашего профиля в Базу Данных...';
@@ -32,6 +32,8 @@ export class PersonProfileCtrl {
   ready = false;
   /** Counts the clearings: a photo uploaded before the last one answers into nothing. */
   private clearings = 0;
+  /** What the screen shows did not come from the service now (no network): the network's return loads it. */
+  private stale = false;
 
   constructor(private readonly deps: Deps) {}
 
@@ -71,14 +73,22 @@ export class PersonProfileCtrl {
     this.deps.service.post(
       'mprofile_default.php',
       { clear_prm, userID: userID(this.deps) },
-      (feed) => {
+      (feed, saved) => {
+        this.stale = saved !== undefined;
         if (isOne(feed.status)) {
           this.imgURI1 = text(feed.photo_link);
           this.personinfo.ppname = text(feed.photo_name);
         } else this.refused(feed);
       },
-      silent,
+      (f) => {
+        if (unanswered(f)) this.stale = true;
+      },
     );
+  }
+
+  /** Back online: the profile that could not be loaded, or was shown as kept, is loaded. */
+  catchUp(): void {
+    if (this.ready && this.stale) this.getDefaultInfo(0);
   }
 
   takePhoto(): void {

@@ -26,9 +26,18 @@ export const REGISTER_INPUTS: readonly InputRow[] = [
   { code: 'fio', label: 'Имя', type: 'text', required: false },
 ];
 
+/** What a marked field says of itself when it was left empty. */
+export const REQUIRED_EMPTY = 'Обязательное поле.';
+/** What a marked field says when the refusal told of another field first. */
+export const CHECK_FIELD = 'Проверьте это поле.';
+
 export class RegisterCtrl {
   inputs: InputRow[] = [];
   form: Record<string, string | number | undefined> = {};
+  /** The fields the last refusal was about, each with its short message. */
+  invalid: Partial<Record<InputRow['code'], string>> = {};
+  /** Counts the refusals' alerts closed: the view then focuses the first marked field. */
+  focusInvalid = 0;
 
   constructor(private readonly deps: Deps) {}
 
@@ -46,6 +55,14 @@ export class RegisterCtrl {
     service.post('call_register_dv.php', this.form, (feed) => this.answered(feed), (f) => this.unreachable(f));
   }
 
+  /** A marked field was typed into: a required one stays marked while it is empty. */
+  fieldEdited(code: InputRow['code']): void {
+    if (!this.invalid[code]) return;
+    const row = this.inputs.find((r) => r.code === code);
+    if (row?.required && this.isEmpty(code)) return;
+    delete this.invalid[code];
+  }
+
   returnLogin(): void {
     this.deps.nav.go('login', { root: true });
   }
@@ -60,16 +77,41 @@ export class RegisterCtrl {
       nav.go('app.home', { root: true });
       return;
     }
+    const message = text(feed.error) || REGISTER_REFUSED;
+    this.markFields(feed.act === 'go_login' ? [] : (feed as { fields?: unknown }).fields, message);
     platform.ui.openAlert({
       title: REGISTER_FAILED_TITLE,
-      message: text(feed.error) || REGISTER_REFUSED,
+      message,
       buttonType: 'button-assertive',
       onClose: () => {
-        if (feed.act !== 'go_login') return;
+        if (feed.act !== 'go_login') {
+          this.focusInvalid++;
+          return;
+        }
         starter.existingLogin = text(feed.login);
         nav.go('login', { root: true });
       },
     });
+  }
+
+  /**
+   * Marks the fields a refusal is about: those the service names (the first one carries its
+   * message) and every required field left empty.
+   */
+  private markFields(named: unknown, message: string): void {
+    const codes = new Set(this.inputs.map((r) => r.code));
+    const listed = (Array.isArray(named) ? named : []).filter((c): c is InputRow['code'] => codes.has(c));
+    const marks: Partial<Record<InputRow['code'], string>> = {};
+    for (const row of this.inputs) {
+      const empty = row.required && this.isEmpty(row.code);
+      if (empty) marks[row.code] = REQUIRED_EMPTY;
+      else if (listed.includes(row.code)) marks[row.code] = row.code === listed[0] ? message : CHECK_FIELD;
+    }
+    this.invalid = marks;
+  }
+
+  private isEmpty(code: InputRow['code']): boolean {
+    return text(this.form[code]).trim() === '';
   }
 
   private unreachable(f: Failure): void {

@@ -3,8 +3,8 @@
 
 import { SESSION_ENDED_TEXT } from '../core/session';
 import type { Deps } from '../core/deps';
-import { storeUser } from '../core/deps';
-import type { Feed, Failure } from '../core/service';
+import { restoreUser, storeUser } from '../core/deps';
+import { unanswered, type Feed, type Failure } from '../core/service';
 import { isSuccess } from '../core/values';
 
 export const READY_POLL_MS = 500;
@@ -76,7 +76,20 @@ export class StartpointCtrl {
   }
 
   private unreachable(f: Failure): void {
-    this.deps.platform.debug('chk_pentry.php failed', f.reason, f.text);
+    const { platform, nav, offline } = this.deps;
+    platform.debug('chk_pentry.php failed', f.reason, f.text);
+    // No network on a device that has signed in: the home screen, with what the phone kept.
+    if (unanswered(f) && offline?.mayEnter() !== false && restoreUser(this.deps, false)) {
+      nav.go('app.home', { root: true });
+      return;
+    }
     this.failed = true;
+    // The network's return tries again by itself.
+    offline?.enterScreen(this);
+  }
+
+  /** Back online: a check that could not reach the service is made again. */
+  catchUp(): void {
+    if (this.failed) this.retry();
   }
 }

@@ -55,5 +55,5 @@ export function handleNotification(deps: Deps, data: unknown): void {
     }
     step('showFlat', () => ctx.showFlat(payload));
     step('refreshBalance', () => ctx.mainCtrl.refreshBalance());
-  });
+  }, true);
 }

@@ -14,6 +14,9 @@ import { whenDrawn } from '../core/platform';
 import { createService } from '../core/service';
 import { createStarter } from '../core/starter';
 import { createSessionRecovery } from '../core/session';
+import { Keep } from '../core/keep';
+import { Offline } from '../core/offline';
+import { favouriteAnswered } from '../search/screens';
 import { checkForUpdate, isChunkFailure, reloadForChunk, reloadOnLazyFailure, watchForUpdates } from '../platform/web/updates';
 import { StartpointCtrl } from '../account/StartpointCtrl';
 import { bindStartScreen } from '../account/startScreen';
@@ -52,7 +55,16 @@ async function start(): Promise<void> {
   // is drawn: the first use of the page's worker interface costs the start's main thread.
   if (import.meta.env.PROD) whenDrawn(platform.ui, watchForUpdates);
   const onSessionEnded = createSessionRecovery(() => ({ platform, nav, starter }));
-  const context = createAppContext({ platform, nav, starter, service: createService(platform, { onSessionEnded }) }, nav.state);
+  // What the broker has seen is kept for a time without a network; it is read once the first
+  // screen is drawn (or when a request finds no network, whichever comes first).
+  const keep = new Keep(platform.keepStore, Date.now);
+  const offline = reactive(new Offline(platform, keep)) as Offline;
+  const service = createService(platform, { onSessionEnded, keep, net: offline });
+  offline.service = service;
+  offline.favAnswered = (q, feed) => favouriteAnswered({ platform, starter }, q, feed);
+  offline.userId = () => starter.user?.id;
+  const context = createAppContext({ platform, nav, starter, service, offline }, nav.state);
+  whenDrawn(platform.ui, () => offline.start());
 
   platform.onReady(() => {
     platform.keyboard?.hideAccessoryBar(true);

@@ -1,16 +1,27 @@
 // Binding a screen view to its controller's entry and leave steps.
 
 import { onBeforeUnmount } from 'vue';
+import { deps } from './context';
 
 export interface ScreenSteps {
   enter?(): void;
   leave?(): void;
+  /** Back online: the screen brings itself up to date, as its own refresh step would. */
+  catchUp?(): void;
 }
 
-/** Runs the before-enter steps now (the screen is about to be shown) and the before-leave steps on leaving. */
+/**
+ * Runs the before-enter steps now (the screen is about to be shown) and the before-leave steps
+ * on leaving; meanwhile the screen is the one a return of the network brings up to date.
+ */
 export function useScreen(ctrl: ScreenSteps): void {
+  const { offline } = deps();
+  offline?.enterScreen(ctrl);
   ctrl.enter?.();
-  onBeforeUnmount(() => ctrl.leave?.());
+  onBeforeUnmount(() => {
+    offline?.leaveScreen(ctrl);
+    ctrl.leave?.();
+  });
 }
 
 /**

@@ -4,6 +4,7 @@ import type { Nav } from './nav';
 import type { Platform } from './platform';
 import type { Service } from './service';
 import type { Starter } from './starter';
+import type { Offline } from './offline';
 import type { ShellContext } from './shell';
 import { getUser, saveUser } from './user';
 import type { UserRecord } from './starter';
@@ -13,6 +14,8 @@ export interface Deps {
   nav: Nav;
   starter: Starter;
   service: Service;
+  /** Working without a network: absent where the app runs without it (controller tests). */
+  offline?: Offline;
 }
 
 /** The shell context, which every nested screen uses as its own. */

@@ -2,6 +2,8 @@
 // browser implementation lives in src/platform/web and tests use fakes.
 // A facility marked optional may be absent, and its absence has its own behaviour.
 
+import type { KeepStore } from './keep';
+
 export type TimerHandle = unknown;
 
 export interface Timers {
@@ -76,8 +78,8 @@ export interface BrowserWindow {
 }
 
 export interface Browsers {
-  /** The themed browser over the app; reports each page load start. */
-  openInApp(url: string, opts: BrowserOptions, onLoadStart?: (url: string) => void): BrowserWindow;
+  /** The themed browser over the app; reports each page load start, and its closing. */
+  openInApp(url: string, opts: BrowserOptions, onLoadStart?: (url: string) => void, onClosed?: () => void): BrowserWindow;
   /** The system browser outside the app. */
   openSystem(url: string, opts: BrowserOptions, onLoadStart?: (url: string) => void): BrowserWindow;
 }
@@ -117,6 +119,8 @@ export interface AlertOptions {
   message: string;
   buttonType?: ButtonType;
   onClose?: () => void;
+  /** Raised by an event rather than by the broker's own step (a notification): it does not take the focus from a field being typed in. */
+  unasked?: boolean;
 }
 
 export interface AlertHandle {
@@ -139,6 +143,8 @@ export interface ScreenUi {
   onEveryTap(fn: () => void): void;
   /** Scrolls the part of the screen with this id to the top of the view, once it has been drawn. */
   bringIntoView?(id: string): void;
+  /** Whether the broker asked the system for less motion (no animated transitions). */
+  reducedMotion?(): boolean;
   /** Runs step once the change just made has been drawn (at once where nothing is drawn). */
   afterPaint?(step: () => void): void;
 }
@@ -149,6 +155,15 @@ export function whenDrawn(ui: ScreenUi, step: () => void): void {
   else step();
 }
 
+/** The device's network, as the browser tells it. */
+export interface Network {
+  online(): boolean;
+  /** The browser's network went away or came back. */
+  onChange(fn: (online: boolean) => void): void;
+  /** The app came back to the foreground. */
+  onForeground(fn: () => void): void;
+}
+
 export interface Platform {
   /** Calls fn once the platform is ready (at once when it already is). */
   onReady(fn: () => void): void;
@@ -156,6 +171,9 @@ export interface Platform {
   /** The screen's available width in logical pixels. */
   availableWidth(): number;
   store: ProtectedStore;
+  /** Where the answers kept for a time without a network persist (see keep.ts). */
+  keepStore?: KeepStore;
+  network?: Network;
   http: Http;
   timers: Timers;
   debug(...args: unknown[]): void;

@@ -9,6 +9,8 @@
 
 import type { AnswerOf, GetOperation, PostOperation, RequestOf } from '../../wire/operations';
 import { ENDPOINT } from './config';
+import { isKeptRead, type Keep } from './keep';
+import type { NetWatch } from './offline';
 import type { Platform } from './platform';
 import { isSessionRefusal } from './session';
 import { isRecord } from './values';
@@ -41,7 +43,13 @@ export interface Failure {
   reason: string;
 }
 
-export type Success<T> = (feed: T) => void;
+/** An answer that did not come from the service now but was kept from an earlier one. */
+export interface Saved {
+  /** When the service gave it, in ms. */
+  savedAt: number;
+}
+
+export type Success<T> = (feed: T, saved?: Saved) => void;
 export type FailureStep = (f: Failure) => void;
 
 /** The request's fields as ordered [name, value] pairs, in the order the record gained them. */
@@ -95,6 +103,38 @@ export interface ServiceOptions {
    * seen and fails the test that caused it; a production build keeps to the debug line.
    */
   stepFailed?: ((e: unknown) => void) | null;
+  /** Keeps the answers of the read operations and gives them back when no answer comes. */
+  keep?: Keep;
+  /** Told whether each request got an answer. */
+  net?: NetWatch;
+}
+
+/** How long a request waits for its answer before it takes its failure step. */
+export const ANSWER_WAIT_MS = 15000;
+/** The balance is asked for again soon anyway: it waits less. */
+export const BALANCE_WAIT_MS = 8000;
+/** Requests that carry pictures take longer on a slow network. */
+export const UPLOAD_WAIT_MS = 60000;
+const UPLOADS: ReadonlySet<string> = new Set(['photo_link.php', 'mprofile_phlnk.php', 'call_addobj.php']);
+
+/** How long a read without an answer waits for what the phone kept (read once per run). */
+const KEPT_LOOKUP_MS = 5000;
+
+/** The reason of a request that got no answer within its wait. */
+export const NO_ANSWER_IN_TIME = 'no answer in time';
+
+/** The request got no answer at all: no network, the service away, or none in time. */
+export function unanswered(f: Failure): boolean {
+  return f.status === 0;
+}
+
+export function timedOut(f: Failure): boolean {
+  return f.status === 0 && f.reason === NO_ANSWER_IN_TIME;
+}
+
+export function answerWait(operation: string): number {
+  if (operation === 'call_balance.php') return BALANCE_WAIT_MS;
+  return UPLOADS.has(operation) ? UPLOAD_WAIT_MS : ANSWER_WAIT_MS;
 }
 
 /** Throws the error again outside the step, where nothing catches it. */
@@ -114,13 +154,67 @@ export function createService(platform: Platform, opts: ServiceOptions = {}): Se
       stepFailed?.(e);
     }
   };
-  function run(method: 'GET' | 'POST', operation: string, body: string | undefined, wantRecord: boolean,
+  const { keep, net } = opts;
+  function run(method: 'GET' | 'POST', operation: string, fields: Fields | undefined, wantRecord: boolean,
     success: Success<unknown>, failure?: FailureStep): void {
     const fail = (f: Failure) => {
       if (failure) guard(() => failure(f));
     };
-    platform.http.request(method, `${ENDPOINT}/${operation}`, body).then(
+    // No answer: a read takes the answer kept from an earlier time, if there is one.
+    const unanswered = (f: Failure) => {
+      net?.failed(f.reason);
+      if (!keep || !fields || !isKeptRead(operation)) {
+        fail(f);
+        return;
+      }
+      // Reading what is kept is bounded too: a store that does not answer is no kept answer.
+      let looked = false;
+      const lookWait = platform.timers.setTimeout(() => {
+        if (looked) return;
+        looked = true;
+        fail(f);
+      }, KEPT_LOOKUP_MS);
+      keep.saved(operation, fields as Record<string, unknown>).then((e) => {
+        if (looked) return;
+        looked = true;
+        platform.timers.clearTimeout(lookWait);
+        if (!e) {
+          fail(f);
+          return;
+        }
+        let feed: unknown;
+        try {
+          feed = JSON.parse(e.text);
+        } catch {
+          fail(f);
+          return;
+        }
+        net?.served(operation, e.at);
+        guard(() => success(feed, { savedAt: e.at }));
+      }, () => {
+        if (looked) return;
+        looked = true;
+        platform.timers.clearTimeout(lookWait);
+        fail(f);
+      });
+    };
+    // Whichever comes first, the answer or the end of the wait; the other is ignored.
+    let settled = false;
+    const wait = platform.timers.setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      unanswered({ status: 0, text: '', reason: NO_ANSWER_IN_TIME });
+    }, answerWait(operation));
+    const settle = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      platform.timers.clearTimeout(wait);
+      return true;
+    };
+    platform.http.request(method, `${ENDPOINT}/${operation}`, fields === undefined ? undefined : encodeForm(fields)).then(
       (reply) => {
+        if (!settle()) return;
+        net?.answered(operation);
         if (opts.onSessionEnded && reply.status === 401 && sessionEnded(reply.text)) {
           guard(() => opts.onSessionEnded!());
           return;
@@ -140,15 +234,18 @@ export function createService(platform: Platform, opts: ServiceOptions = {}): Se
           fail({ status: reply.status, text: reply.text, reason: 'not a JSON record' });
           return;
         }
+        if (keep && fields && isRecord(feed)) keep.answered(operation, fields as Record<string, unknown>, reply.text, feed);
         guard(() => success(feed));
       },
-      (err: unknown) => fail({ status: 0, text: '', reason: err instanceof Error ? err.message : String(err) }),
+      (err: unknown) => {
+        if (settle()) unanswered({ status: 0, text: '', reason: err instanceof Error ? err.message : String(err) });
+      },
     );
   }
   return {
     // A POST's answer has passed the record check: its fields are read as unknown values.
     post: (operation, fields, success, failure) =>
-      run('POST', operation, encodeForm(fields), true, (feed) => success(feed as Feed<typeof operation>), failure),
+      run('POST', operation, fields, true, (feed, saved) => success(feed as Feed<typeof operation>, saved), failure),
     get: (operation, success, failure) => run('GET', operation, undefined, false, success, failure),
   };
 }

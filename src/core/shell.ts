@@ -54,7 +54,8 @@ export interface MainCtrl {
 export interface ShellContext {
   mainCtrl: MainCtrl;
   alert: AlertHandle | null;
-  myalert(title: string | null | undefined, message: string, buttonType?: ButtonType, after?: () => void): void;
+  /** `unasked`: raised by a notification, not by the broker's step (see AlertOptions). */
+  myalert(title: string | null | undefined, message: string, buttonType?: ButtonType, after?: () => void, unasked?: boolean): void;
   closeAlert(): void;
 
   // The listing record.
@@ -81,10 +82,13 @@ export interface ShellContext {
   exitPhoneForm(flat?: unknown): void;
   closePopup(flat?: unknown): void;
   clickFav(flat: unknown): void;
+  /** The mark the record's favourite waits to get, if its tap waits for the network. */
+  favPending?(flat: unknown): boolean | undefined;
 
   // The photo viewer.
   readonly popoverAction1: Popover | undefined;
-  showPhotosObjBroker(flat: unknown): void;
+  /** `photo`: the number of the photo to show first (1 to 9); the first when absent. */
+  showPhotosObjBroker(flat: unknown, photo?: number): void;
   formatPhotos<T>(photos: T): T;
   closePopup1(flat?: unknown): void;
   sliderReady(slider: SliderEvents | null | undefined): void;

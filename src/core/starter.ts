@@ -17,6 +17,8 @@ export interface SearchScreen {
   callbackAction(row: Flat, newdata: unknown): void;
   updateRow(row: Flat): void;
   resetEverything(): void;
+  /** A favourite tap kept without a network was answered: the rows of the listing take its mark. */
+  favAnswered?(ID: unknown, flag: unknown): void;
 }
 
 /** One search screen's entry in the shared table, kept for the run. */

@@ -6,6 +6,8 @@ import type { Starter, UserRecord } from './starter';
 import { isRecord } from './values';
 
 const KEY = 'user';
+/** "1" after "Выход": the device then no longer enters by itself without a network. */
+export const SIGNED_OUT = 'signed_out';
 
 /** Saves the user record an answer carried (`user`), whatever its shape: anything but a record is no user. */
 export function saveUser(starter: Starter, platform: Platform, user: unknown): void {
@@ -13,6 +15,7 @@ export function saveUser(starter: Starter, platform: Platform, user: unknown): v
   const rec = isRecord(user) ? user : null;
   starter.user = rec;
   platform.store.setItem(KEY, rec === null ? 'undefined' : JSON.stringify(rec));
+  if (rec !== null && platform.store.getItem(SIGNED_OUT) === '1') platform.store.setItem(SIGNED_OUT, '0');
 }
 
 /** Restores the user from storage; the stored record wins over memory. Without one, moves to login when nav is given. */

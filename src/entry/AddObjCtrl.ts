@@ -38,6 +38,13 @@ const CLEARED: readonly [Exclude<keyof FltInfo, 'userID'>, string][] = [
   ['aoaddinfo', ''], ['aoproc2', ''], ['aoproc1', ''],
 ];
 
+/** A form field's name, as the request names it. */
+export type FormField = (typeof CLEARED)[number][0];
+const FORM_FIELDS: ReadonlySet<string> = new Set(CLEARED.map(([name]) => name));
+
+/** What a marked field says of itself when it was left empty. */
+export const REQUIRED_EMPTY = 'Обязательное поле.';
+
 // Failed uploads and submissions say nothing: the overlay going away is the whole answer.
 const silent = () => {};
 
@@ -58,6 +65,10 @@ export class AddObjCtrl implements SlotLinks {
   imgURI11 = '';
   imgURI12 = '';
   ready = false;
+  /** The fields the last refusal named, each with its short message. */
+  invalid: Partial<Record<FormField, string>> = {};
+  /** Counts the refusals' alerts closed: the view then focuses the first marked field. */
+  focusInvalid = 0;
   /** Counts the clearings of the form: an upload sent before the last one answers into nothing. */
   private clearings = 0;
 
@@ -111,6 +122,29 @@ export class AddObjCtrl implements SlotLinks {
     const rec: FltInfo = { aodeal: 'аренда', aovalute: 'руб', aometro: NO_METRO, aotpway: 'п', aoaddinfo: '' };
     for (const n of SLOT_NUMBERS) rec[fileKey(n)] = '';
     this.fltinfo = rec;
+    this.invalid = {};
+  }
+
+  /** A marked field was changed: a field left empty stays marked while it is still empty. */
+  fieldEdited(name: FormField): void {
+    if (this.invalid[name] === REQUIRED_EMPTY && this.isEmpty(name)) return;
+    delete this.invalid[name];
+  }
+
+  private isEmpty(name: FormField): boolean {
+    const v = text(this.fltinfo[name]).trim();
+    return v === '' || (name === 'aometro' && v === NO_METRO);
+  }
+
+  /** Marks the fields a refusal names; the first one not left empty carries the refusal's text. */
+  private markFields(named: unknown, message: string): void {
+    const marks: Partial<Record<FormField, string>> = {};
+    for (const name of Array.isArray(named) ? named : []) {
+      if (typeof name !== 'string' || !FORM_FIELDS.has(name)) continue;
+      const field = name as FormField;
+      marks[field] = this.isEmpty(field) ? REQUIRED_EMPTY : message;
+    }
+    this.invalid = marks;
   }
 
   chooseLocality(entry: unknown): void {
@@ -127,6 +161,7 @@ export class AddObjCtrl implements SlotLinks {
     const rec = this.fltinfo;
     for (const [name, value] of CLEARED) rec[name] = value;
     for (const n of SLOT_NUMBERS) rec[fileKey(n)] = '';
+    this.invalid = {};
   }
 
   clickAddFlat(): void {
@@ -140,8 +175,10 @@ export class AddObjCtrl implements SlotLinks {
       this.fltinfo,
       (feed) => {
         platform.ui.hideLoading();
-        if (isMinusOne(feed.status)) this.alert('Ошибка', text(feed.error));
-        else if (isOne(feed.status)) {
+        if (isMinusOne(feed.status)) {
+          this.markFields((feed as { fields?: unknown }).fields, text(feed.error));
+          this.alert('Ошибка', text(feed.error), () => { this.focusInvalid++; });
+        } else if (isOne(feed.status)) {
           this.clickClearFlds();
           this.alert('Отправка квартиры', text(feed.success));
         }
@@ -221,8 +258,8 @@ export class AddObjCtrl implements SlotLinks {
     this.deps.platform.debug('ERR', f);
   }
 
-  private alert(title: string, message: string): void {
-    this.deps.starter.shellContext?.myalert(title, message, 'button-assertive');
+  private alert(title: string, message: string, after?: () => void): void {
+    this.deps.starter.shellContext?.myalert(title, message, 'button-assertive', after);
   }
 }
 

@@ -3,7 +3,9 @@
 // the shell context hands every nested screen its operations.
 
 import { userID } from '../core/deps';
-import type { Failure } from '../core/service';
+import { timedOut, unanswered, type Failure } from '../core/service';
+import { NO_ANSWER, OFFLINE_TITLE, PAID_OFFLINE } from '../core/offline';
+import { toRaw } from 'vue';
 import type { ActionChoice, Popover, PriceEntry } from '../core/shell';
 import { asList, intReading, isOne, isRecord, isSet, isSuccess, text } from '../core/values';
 import { putListing, screenToRefresh } from '../search/screens';
@@ -45,13 +47,24 @@ export class ContactCtrl extends ListingPopover {
       return;
     }
     this.openFor(rec);
+    // The record as it was tapped, for a card that cannot be loaded without a network.
+    const tapped = { ...toRaw(rec) };
     service.post('call_profile.php', { userID: userID(this.deps), profileID: profileIdOf(rec) }, (feed) => {
       rec.loading = false;
       if (!this.isCurrent(rec)) return;
       this.resetPopup(feed);
       if (isRecord(feed.profile)) ctx.pop = ctx.formatFlat(feed.profile);
       else ctx.pop = feed.error ? { notice: text(feed.error) } : {};
-    }, this.logFailure('call_profile.php'));
+    }, (f) => {
+      this.logFailure('call_profile.php')(f);
+      // No answer and no card kept: the popover shows the listing as its row showed it (an
+      // opened number included), rather than waiting for good.
+      if (!unanswered(f)) return;
+      rec.loading = false;
+      if (!this.isCurrent(rec)) return;
+      delete tapped.loading;
+      ctx.pop = ctx.formatFlat(tapped);
+    });
   }
 
   resetPopup(feed: unknown): void {
@@ -72,10 +85,15 @@ export class ContactCtrl extends ListingPopover {
   hideFlat(flat: unknown): void { this.actionSend('hide', flat); }
 
   actionSend(mode: Mode, flat: unknown): void {
-    const { platform, service, starter } = this.deps;
+    const { platform, service, starter, offline } = this.deps;
     const ctx = this.ctx;
     const rec = live(flat);
     if (!rec || !MODES.includes(mode)) return;
+    // Paid actions need the service now: refused at once, nothing sent, nothing kept to send.
+    if (offline?.isDown) {
+      ctx.myalert(OFFLINE_TITLE, PAID_OFFLINE, 'button-assertive');
+      return;
+    }
     // The end of a hide is told by a notification: the moment to ask leave to show one.
     if (mode === 'hide') platform.push?.askPermission?.();
     const fields = {
@@ -101,7 +119,13 @@ export class ContactCtrl extends ListingPopover {
       } else {
         ctx.myalert('Ошибка!', text(feed.error) || 'Операция не выполнена', 'button-assertive');
       }
-    }, this.logFailure(op));
+    }, (f) => {
+      this.logFailure(op)(f);
+      // No answer: the popover is usable again, and the broker is told the outcome is unknown.
+      if (!unanswered(f)) return;
+      rec.loading = false;
+      ctx.myalert(OFFLINE_TITLE, NO_ANSWER, 'button-assertive');
+    });
   }
 
   exitPhoneForm(flat?: unknown): void {
@@ -132,14 +156,20 @@ export class ContactCtrl extends ListingPopover {
   }
 
   clickFav(flat: unknown): void {
-    const { platform, service, starter } = this.deps;
+    const { platform, service, starter, offline } = this.deps;
     const rec = live(flat);
     if (!rec || rec.loading === true) return;
     // So is the hide of a favourite by another broker.
     if (!isSet(rec.isfav)) platform.push?.askPermission?.();
+    // Without a network the tap waits, shown as such, and goes out when the network is back.
+    if (offline?.isDown) {
+      offline.tapFav('call_toogle_fav.php', rec.ID, userID(this.deps), isSet(rec.isfav));
+      return;
+    }
     const fields = { profileID: rec.ID, userID: userID(this.deps) };
     rec.loading = true;
-    // No failure step: after a transport failure the record stays loading until closed.
+    // A failure with an answer leaves the record loading until closed; without one, it is free
+    // again, and a tap that never left waits for the network.
     service.post('call_toogle_fav.php', fields, (feed) => {
       if (isOne(feed.status)) {
         rec.isfav = feed.flag;
@@ -148,6 +178,16 @@ export class ContactCtrl extends ListingPopover {
         platform.messageBox(text(feed.error) || 'Не удалось изменить избранное');
       }
       rec.loading = false;
+    }, (f) => {
+      if (!unanswered(f)) return;
+      rec.loading = false;
+      if (!timedOut(f)) offline?.tapFav('call_toogle_fav.php', rec.ID, userID(this.deps), isSet(rec.isfav));
     });
+  }
+
+  /** The mark the record's favourite waits to get, if its tap waits for the network. */
+  favPending(flat: unknown): boolean | undefined {
+    const rec = isRecord(flat) ? flat : {};
+    return this.deps.offline?.pendingFav('call_toogle_fav.php', rec.ID, userID(this.deps));
   }
 }

@@ -6,7 +6,12 @@ import { asFlat } from '../core/flat';
 import type { Popover, SliderEvents } from '../core/shell';
 import { isRecord } from '../core/values';
 import { ListingPopover, live } from './ListingPopover';
-import { formatPhotos } from './photos';
+import { formatPhotos, SLIDES } from './photos';
+
+/** A swipe's slide change, as the slider was set up for. */
+export const SWIPE_MS = 2000;
+/** A change asked for by a button, a key or a dot: quick, the broker is waiting for it. */
+export const STEP_MS = 250;
 import { profileIdOf } from './record';
 
 export class PhotoViewerCtrl extends ListingPopover {
@@ -18,11 +23,15 @@ export class PhotoViewerCtrl extends ListingPopover {
     return formatPhotos(photos);
   }
 
-  showPhotosObjBroker(flat: unknown): void {
+  /** The slide to show first once the photos have come (0 for the first). */
+  startSlide = 0;
+
+  showPhotosObjBroker(flat: unknown, photo?: number): void {
     const { platform, service } = this.deps;
     const ctx = this.ctx;
     const rec = live(flat);
     if (!rec) return;
+    this.startSlide = typeof photo === 'number' && Number.isInteger(photo) && photo >= 1 && photo <= SLIDES ? photo - 1 : 0;
     this.openFor(rec);
     service.post('call_photos.php', { tableID: 'obj_broker', profileID: profileIdOf(rec) }, (feed) => {
       rec.loading = false;
@@ -41,6 +50,12 @@ export class PhotoViewerCtrl extends ListingPopover {
   sliderReady(slider: SliderEvents | null | undefined): void {
     if (!slider || typeof slider.on !== 'function') return;
     slider.on('slideChangeTransitionEnd', () => this.deps.platform.debug('slide end'));
+  }
+
+  /** How long a slide change takes: none at all when the broker asked for reduced motion. */
+  slideMs(by: 'swipe' | 'step'): number {
+    if (this.deps.platform.ui.reducedMotion?.()) return 0;
+    return by === 'swipe' ? SWIPE_MS : STEP_MS;
   }
 
   /** The slider's code could not be loaded; the next opening tries again. */

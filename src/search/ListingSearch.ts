@@ -10,7 +10,7 @@ import type { Deps } from '../core/deps';
 import { asFlat, type Flat } from '../core/flat';
 import { restoreUser, userID } from '../core/deps';
 import { searchSlot, type SearchSlot } from '../core/starter';
-import type { Failure, Feed } from '../core/service';
+import { timedOut, unanswered, type Failure, type Feed } from '../core/service';
 import type { ShellContext } from '../core/shell';
 import { promoImage } from '../core/images';
 import { whenDrawn } from '../core/platform';
@@ -29,6 +29,19 @@ export const FAV_REFUSED = 'Не удалось изменить избранн�
 export type FilterRecord = SearchRequest;
 
 export type Phase = 'search' | 'results';
+
+/** What a search shows, taken before it starts: a search that finds no network puts it back. */
+interface Shown {
+  results: Flat[];
+  phase: Phase;
+  qt_results: unknown;
+  currentpage: number | null;
+  maxpages: number | null;
+  pages: PageButton[];
+  tpSearch: string;
+  record: FilterRecord;
+  sent: Pick<FilterRecord, 'userID' | 'searchtype' | 'currentpage' | 'sortings'>;
+}
 
 /** Equality of two JSON-like records in every field, nested records included. */
 export function sameRecord(a: unknown, b: unknown): boolean {
@@ -81,6 +94,8 @@ export class ListingSearch {
   readonly metro: MetroMap;
   /** The screen's entry in the shared table of search screens. */
   private readonly slot: SearchSlot;
+  /** What was shown before the search about to start emptied the list. */
+  private before: Shown | null = null;
 
   constructor(
     protected readonly deps: Deps,
@@ -127,6 +142,57 @@ export class ListingSearch {
     this.resetEverything();
     this.ctx?.closePopup?.();
     if (this.desc.cancelsHistory) this.deps.starter.historyCtrl?.cancelQueue();
+    // Without a network the screen shows the last results it kept, with their filters.
+    if (this.deps.offline?.isDown) void this.showKept(() => true);
+  }
+
+  /** Back online: the quiet refresh of the last search. */
+  catchUp(): void {
+    this.getData(-1);
+  }
+
+  private snapshot(): Shown {
+    const f = this.filterRecord;
+    return {
+      results: this.results, phase: this.phase, qt_results: this.qt_results, currentpage: this.currentpage,
+      maxpages: this.maxpages, pages: this.pages, tpSearch: this.tpSearch, record: f,
+      sent: { userID: f.userID, searchtype: f.searchtype, currentpage: f.currentpage, sortings: f.sortings },
+    };
+  }
+
+  private putBack(b: Shown): void {
+    Object.assign(b.record, b.sent);
+    Object.assign(this, {
+      results: b.results, phase: b.phase, qt_results: b.qt_results, currentpage: b.currentpage,
+      maxpages: b.maxpages, pages: b.pages, tpSearch: b.tpSearch,
+    });
+  }
+
+  /**
+   * The newest results this screen kept (of this broker, passing the test), shown with the
+   * filters and the type they were found with; false when none is kept.
+   */
+  private async showKept(test: (fields: Record<string, unknown>) => boolean): Promise<boolean> {
+    const offline = this.deps.offline;
+    if (!offline) return false;
+    const uid = text(userID(this.deps));
+    const e = await offline.keep.latest(this.desc.operation, (f) => text(f.userID) === uid && test(f));
+    if (!e) return false;
+    let feed: unknown;
+    try {
+      feed = JSON.parse(e.text);
+    } catch {
+      return false;
+    }
+    if (!isRecord(feed)) return false;
+    const record = deepCopy(e.fields) as FilterRecord;
+    this.filterRecord = record;
+    this.lastDataPost = record;
+    this.tpSearch = text(record.searchtype) || 'all';
+    this.results = [];
+    offline.served(this.desc.operation, e.at);
+    this.applyAnswer(feed as Feed<SearchOperation>, false);
+    return true;
   }
 
   /** When the screen is about to be left. */
@@ -147,6 +213,7 @@ export class ListingSearch {
       request = copy;
     } else {
       platform.ui.showLoading(SEARCH_LOADING_TEXT);
+      this.before ??= this.snapshot();
       const f = this.filterRecord;
       f.userID = userID(this.deps);
       f.searchtype = this.tpSearch;
@@ -157,6 +224,8 @@ export class ListingSearch {
       if (f.currentpage === 1) this.results = [];
       request = f;
     }
+    const before = this.before;
+    this.before = null;
     service.post(
       this.desc.operation,
       request,
@@ -164,8 +233,19 @@ export class ListingSearch {
       (fail: Failure) => {
         platform.debug('FAIL', fail.text);
         if (!quiet) platform.ui.hideLoading();
+        if (!quiet && before && unanswered(fail)) this.noNetwork(request, before);
       },
     );
+  }
+
+  /**
+   * A search the broker asked for found no network and nothing kept for its very filters: the
+   * newest kept results of the same type, else what was on the screen before, stay shown.
+   */
+  private noNetwork(request: FilterRecord, before: Shown): void {
+    void this.showKept((f) => text(f.searchtype) === text(request.searchtype)).then((shown) => {
+      if (!shown && this.lastDataPost === request) this.putBack(before);
+    });
   }
 
   private applyAnswer(feed: Feed<SearchOperation>, quiet: boolean): void {
@@ -228,6 +308,7 @@ export class ListingSearch {
 
   changeSearchType(tp: string): void {
     if (tp === this.tpSearch) return;
+    this.before = this.snapshot();
     this.results = [];
     this.tpSearch = tp;
     this.getData();
@@ -240,6 +321,7 @@ export class ListingSearch {
   setPage(step: number): void {
     const target = (this.currentpage ?? 0) + step;
     if (this.maxpages === null || target < 1 || target > this.maxpages) return;
+    this.before = this.snapshot();
     this.results = [];
     this.getData(target);
   }
@@ -345,22 +427,45 @@ export class ListingSearch {
   /** The screen's own favourite toggle: changes its row directly, tells no other screen. */
   clickFav(row: Flat): void {
     if (row.loading) return;
-    const { platform, service } = this.deps;
+    const { platform, service, offline } = this.deps;
     // A favourite's hide by another broker is told by a notification: the moment to ask leave.
     if (!isSet(row.isfav)) platform.push?.askPermission?.();
+    // Without a network the tap waits, shown as such, and goes out when the network is back.
+    if (offline?.isDown) {
+      offline.tapFav(this.desc.favOperation, row.ID, userID(this.deps), isSet(row.isfav));
+      return;
+    }
     const fields = { profileID: row.ID, userID: userID(this.deps) };
     row.loading = true;
     service.post(this.desc.favOperation, fields, (feed) => {
       if (isOne(feed.status)) row.isfav = feed.flag;
       else platform.messageBox(text(feed.error) || FAV_REFUSED);
       row.loading = false;
-    }, (f) => platform.debug('FAIL', f.text));
-    // A failed toggle leaves the row dimmed until an answer replaces it.
+    }, (f) => {
+      platform.debug('FAIL', f.text);
+      // No answer: the row is free again; a tap that never left waits for the network. One
+      // that got no answer in time may have been taken: the next refresh shows its mark.
+      if (!unanswered(f)) return;
+      row.loading = false;
+      if (!timedOut(f)) offline?.tapFav(this.desc.favOperation, row.ID, userID(this.deps), isSet(row.isfav));
+    });
+    // A toggle that failed with an answer leaves the row dimmed until an answer replaces it.
   }
 
-  clickPhotoObjBroker(row: Flat): void {
+  /** The mark a row's favourite waits to get, if its tap waits for the network. */
+  favPending(row: Flat): boolean | undefined {
+    return this.deps.offline?.pendingFav(this.desc.favOperation, row.ID, userID(this.deps));
+  }
+
+  favAnswered(ID: unknown, flag: unknown): void {
+    if (flag === undefined) return;
+    for (const row of this.results) if (looseEq(row.ID, ID)) row.isfav = flag;
+  }
+
+  /** `photo`: which of the row's photos was tapped (1 to 3); the viewer opens at it. */
+  clickPhotoObjBroker(row: Flat, photo?: number): void {
     if (row.loading) return;
-    this.ctx?.showPhotosObjBroker(row);
+    this.ctx?.showPhotosObjBroker(row, photo);
   }
 
   // Resets

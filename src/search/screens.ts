@@ -5,6 +5,10 @@
 // read it at start-up.
 
 import type { SearchScreen, Starter } from '../core/starter';
+import type { Platform } from '../core/platform';
+import type { QueuedFav } from '../core/offline';
+import type { Feed } from '../core/service';
+import { isOne, looseEq, text } from '../core/values';
 import { BROKER_BUTTONS, FRESH_PERIODS, OWNER_BUTTONS, OWNER_PERIODS, type SearchDescriptor } from './descriptor';
 
 export const OWNERS: SearchDescriptor = {
@@ -99,4 +103,16 @@ export function screenToRefresh(starter: Starter): SearchScreen | undefined {
  */
 export function putListing(starter: Starter, rec: Record<string, unknown>): void {
   for (const desc of SEARCH_SCREENS) if (desc.popoverFavourites) builtScreen(starter, desc)?.updateRow(rec);
+}
+
+/**
+ * A favourite tap that waited for the network has its answer: the rows of the listing in the
+ * screens of its operation (and the popover's record) take the mark; a refusal is said.
+ */
+export function favouriteAnswered(d: { platform: Platform; starter: Starter }, q: QueuedFav, feed: Feed<'call_toogle_fav.php'> | null): void {
+  const ok = feed !== null && isOne(feed.status);
+  if (feed && !ok) d.platform.messageBox(text(feed.error) || 'Не удалось изменить избранное');
+  for (const desc of SEARCH_SCREENS) if (desc.favOperation === q.op) builtScreen(d.starter, desc)?.favAnswered?.(q.profileID, ok ? feed.flag : undefined);
+  const pop = d.starter.shellContext?.pop;
+  if (ok && q.op === 'call_toogle_fav.php' && pop && looseEq(pop.ID, q.profileID)) pop.isfav = feed.flag;
 }

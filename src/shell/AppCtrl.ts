@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { Deps } from '../core/deps';
 import { restoreUser, userID } from '../core/deps';
-import type { AlertHandle, ButtonType, TimerHandle } from '../core/platform';
+import { whenDrawn, type AlertHandle, type ButtonType, type TimerHandle } from '../core/platform';
 import type { Flat } from '../core/flat';
 import type { MainCtrl } from '../core/shell';
 import { CLOSE_PAGE, ENDPOINT } from '../core/config';
@@ -14,8 +14,10 @@ import type { RouteName } from '../core/nav';
 import { ContactCtrl } from '../listing/ContactCtrl';
 import { PhotoViewerCtrl } from '../listing/PhotoViewerCtrl';
 import { isOne, isRecord, text } from '../core/values';
+import { spokenText } from '../ui/spoken';
 import { BROKERS, builtScreen, FRESH, OWNERS, SEARCH_MENU } from '../search/screens';
 import { AppShellContext } from './AppShellContext';
+import { moscowTime, OFFLINE_TITLE, PAGE_OFFLINE, TOPUP_OFFLINE } from '../core/offline';
 
 export const BALANCE_PERIOD_MS = 120000;
 export const LOGOUT_EVERYWHERE_TEXT = 'Выход на всех устройствах...';
@@ -67,9 +69,13 @@ export function balanceOf(value: unknown): number | null {
 export class AppCtrl implements MainCtrl {
   balance = 0;
   dsbalance = '';
+  /** The balance shown was kept from an earlier answer (no network): when it was given. */
+  balanceAt: number | null = null;
   intervalBalance: TimerHandle | null = null;
   flat: Flat | null = null;
   menuOpen = false;
+  /** Counts the balances to be read out (the shell says each through the live region). */
+  balanceNews = 0;
   ready = false;
   ctx!: AppShellContext;
   contact!: ContactCtrl;
@@ -91,25 +97,64 @@ export class AppCtrl implements MainCtrl {
     this.photos.create();
 
     platform.ui.onEveryTap(() => ctx.closeAlert());
+    const offline = this.deps.offline;
+    if (offline) offline.balance = () => this.refreshBalance();
     this.ready = true;
+  }
+
+  /** The label over the balance: a kept one says when it was last known. */
+  get balanceLabel(): string {
+    return this.balanceAt === null ? 'Баланс' : `Баланс на ${moscowTime(this.balanceAt, Date.now())}`;
   }
 
   // Balance
 
-  refreshBalance(): void {
+  /** Whether a balance fetch was asked for in this run. */
+  private balanceAsked = false;
+
+  /** `asked`: the broker tapped the balance, so the figure that comes is read out. */
+  refreshBalance(asked = false): void {
+    this.balanceAsked = true;
     this.dsbalance = 'Загрузка...';
-    this.deps.service.post('call_balance.php', { userID: userID(this.deps) }, (feed) => this.updateBalance(feed));
+    this.deps.service.post('call_balance.php', { userID: userID(this.deps) }, (feed, saved) => {
+      this.showBalance(feed, asked);
+      // A kept figure, shown offline: the bar says from when.
+      if (saved) this.balanceAt = saved.savedAt;
+    });
   }
 
+  /** The balance that an open or hide answered with: the broker paid, so it is read out. */
   updateBalance(feed: unknown): void {
+    this.showBalance(feed, true);
+  }
+
+  /** The balance as a screen reader reads it, the unit in Russian letters. */
+  get spokenBalance(): string {
+    if (this.dsbalance === '—') return 'Баланс не получен';
+    return `Баланс ${spokenText(this.dsbalance)}`.trim();
+  }
+
+  private showBalance(feed: unknown, say: boolean): void {
+    this.balanceAt = null;
     const n = balanceOf(isRecord(feed) ? feed.value : undefined);
     if (n === null) {
       // Nothing readable came: say so rather than show a made-up figure.
       this.dsbalance = '—';
-      return;
+    } else {
+      this.balance = n;
+      this.dsbalance = `${n.toFixed(2)} py6`;
     }
-    this.balance = n;
-    this.dsbalance = `${n.toFixed(2)} py6`;
+    if (say) this.balanceNews++;
+  }
+
+  /**
+   * A screen of the shell has been drawn. Only some screens fetch the balance when built; on
+   * the others, once a page is opened at them, the bar would have no figure of this run.
+   */
+  screenShown(): void {
+    whenDrawn(this.deps.platform.ui, () => {
+      if (this.ready && !this.balanceAsked) this.refreshBalance();
+    });
   }
 
   keepRefreshingBalance(): void {
@@ -156,12 +201,23 @@ export class AppCtrl implements MainCtrl {
     return `${ENDPOINT}/${page}?login=${encodeURIComponent(text(user.login))}&pass=${encodeURIComponent(text(user.pass))}&p=${p}`;
   }
 
+  /** The top-up page; the balance is fetched again when the broker comes back from it. */
   clickPaymentRobokassa(): void {
-    this.deps.platform.browsers.openInApp(this.pageAddress('payment.php', 3), THEMED_BROWSER);
+    // Without a network the page would be the browser's own error inside the app.
+    if (this.offlineSaid(TOPUP_OFFLINE)) return;
+    this.deps.platform.browsers.openInApp(this.pageAddress('payment.php', 3), THEMED_BROWSER, undefined, () => this.refreshBalance());
   }
 
   clickSNSetup(): void {
+    if (this.offlineSaid(PAGE_OFFLINE)) return;
     this.deps.platform.browsers.openInApp(this.pageAddress('sn_link.php', 3), THEMED_BROWSER);
+  }
+
+  /** Without a network: says so and answers true. */
+  private offlineSaid(message: string): boolean {
+    if (!this.deps.offline?.isDown) return false;
+    this.myalert(OFFLINE_TITLE, message, 'button-assertive');
+    return true;
   }
 
   clickTGM_KvadrinoShow(): void { this.openChannel('tgm_lnk.php'); }
@@ -193,6 +249,8 @@ export class AppCtrl implements MainCtrl {
     for (const desc of SEARCH_MENU) builtScreen(starter, desc)?.resetEverything();
     if (this.intervalBalance !== null) platform.timers.clearTimeout(this.intervalBalance);
     this.intervalBalance = null;
+    // Nothing of what the broker saw stays on the phone.
+    this.deps.offline?.clear();
     this.deps.nav.go(route, { root: true });
   }
 
@@ -224,7 +282,7 @@ export class AppCtrl implements MainCtrl {
 
   // Alerts
 
-  myalert(title: string | null | undefined, message: string, buttonType?: ButtonType, after?: () => void): void {
+  myalert(title: string | null | undefined, message: string, buttonType?: ButtonType, after?: () => void, unasked?: boolean): void {
     const ctx = this.ctx;
     ctx.alert?.close();
     // Deferred, so the tap that caused the alert has finished (its document-wide step included).
@@ -236,6 +294,7 @@ export class AppCtrl implements MainCtrl {
         message: text(message),
         buttonType: buttonType ?? 'button-default',
         onClose: after,
+        unasked,
       });
       ctx.alert = handle;
     }, ALERT_DEFER_MS);

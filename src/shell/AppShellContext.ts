@@ -27,8 +27,8 @@ export class AppShellContext implements ShellContext {
 
   // The shell
 
-  readonly myalert = (title: string | null | undefined, message: string, buttonType?: ButtonType, after?: () => void): void =>
-    this.mainCtrl.myalert(title, message, buttonType, after);
+  readonly myalert = (title: string | null | undefined, message: string, buttonType?: ButtonType, after?: () => void, unasked?: boolean): void =>
+    this.mainCtrl.myalert(title, message, buttonType, after, unasked);
 
   readonly closeAlert = (): void => this.mainCtrl.closeAlert();
 
@@ -54,12 +54,13 @@ export class AppShellContext implements ShellContext {
   readonly exitPhoneForm = (flat?: unknown): void => this.contact.exitPhoneForm(flat);
   readonly closePopup = (flat?: unknown): void => this.contact.closePopup(flat);
   readonly clickFav = (flat: unknown): void => this.contact.clickFav(flat);
+  readonly favPending = (flat: unknown): boolean | undefined => this.contact.favPending(flat);
 
   // The photo viewer
 
   get popoverAction1(): Popover | undefined { return this.photos.popoverAction1; }
 
-  readonly showPhotosObjBroker = (flat: unknown): void => this.photos.showPhotosObjBroker(flat);
+  readonly showPhotosObjBroker = (flat: unknown, photo?: number): void => this.photos.showPhotosObjBroker(flat, photo);
   formatPhotos<T>(photos: T): T { return this.photos.formatPhotos(photos); }
   readonly closePopup1 = (flat?: unknown): void => this.photos.closePopup1(flat);
   readonly sliderReady = (slider: SliderEvents | null | undefined): void => this.photos.sliderReady(slider);

@@ -10,6 +10,14 @@ import { PAGE_FOCUS, type PageFocus } from './injections';
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
   'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+/** A field the broker types into (not a button, box or picker of files). */
+export function isTextEntry(e: unknown): boolean {
+  const v = (e as Element | null)?.ownerDocument?.defaultView;
+  if (!v || !(e instanceof v.HTMLElement)) return false;
+  if (e.isContentEditable || e instanceof v.HTMLTextAreaElement || e instanceof v.HTMLSelectElement) return true;
+  return e instanceof v.HTMLInputElement && !['button', 'submit', 'reset', 'checkbox', 'radio', 'file', 'image'].includes(e.type);
+}
+
 /** Rendered: connected and laid out (nothing inside a display:none layer counts). */
 function shown(e: HTMLElement): boolean {
   return e.isConnected && e.getClientRects().length > 0;
@@ -29,8 +37,10 @@ export function focusInto(root: HTMLElement | null, preferred?: string): void {
 }
 
 /**
- * Gives the focus back to the control that opened a layer. When that control is gone (the
- * screen changed meanwhile), the focus goes to the screen's main area instead. When another
+ * Gives the focus back to the control that opened a layer. When that control is hidden in a
+ * layer that has closed meanwhile (a menu entry), it goes to the control of that layer's
+ * partner (the menu button); when it is gone (the screen changed meanwhile), to the screen's
+ * main area. When another
  * layer has taken the focus meanwhile, it is left there; `leaving` is the closing layer,
  * whose own controls do not count as such.
  */
@@ -39,6 +49,12 @@ function giveFocusBack(page: PageFocus, opener: HTMLElement | null, leaving?: HT
   if (now && now.isConnected && shown(now) && !leaving?.contains(now)) return;
   if (opener && opener.isConnected && shown(opener)) {
     opener.focus({ preventScroll: true });
+    return;
+  }
+  const partnerId = opener?.isConnected ? opener.closest('[data-layer-with]')?.getAttribute('data-layer-with') : null;
+  const partner = partnerId ? opener!.ownerDocument.getElementById(partnerId) : null;
+  if (partner && shown(partner)) {
+    partner.focus({ preventScroll: true });
     return;
   }
   const main = page.main();

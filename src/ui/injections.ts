@@ -10,6 +10,11 @@ export interface PopupState {
   title: string | null;
   message: string;
   buttonType: string;
+  /**
+   * Shown beside a field being typed in, at the top or the bottom of the screen (away from
+   * the field): it leaves the focus there and the page usable, and is announced instead.
+   */
+  passive: 'top' | 'bottom' | null;
   close(): void;
 }
 

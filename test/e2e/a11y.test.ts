@@ -219,7 +219,8 @@ describe('accessibility', () => {
     await expectClean('alert');
     await page.keyboard.press('Enter');
     await alert.waitFor({ state: 'hidden' });
-    await expect.poll(() => hasFocus(add)).toBe(true);
+    // The refusal names the missing fields: the focus goes to the first of them.
+    await expect.poll(() => hasFocus(page.getByRole('textbox', { name: 'Комнат кол-во' }))).toBe(true);
     await expect(page.locator('[inert]').count()).resolves.toBe(0);
   });
 

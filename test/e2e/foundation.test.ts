@@ -53,7 +53,10 @@ describe('entry on a phone', () => {
   });
 
   it('a wrong password shows "Ошибка" with the service\'s text until tapped', async () => {
-    const p = await phonePage(env.browser, env.sys.url);
+    // The page's clock is the test's: minutes pass at once, and the overlay stays.
+    const context = await env.browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, hasTouch: true, locale: 'ru-RU' });
+    await context.clock.install();
+    const p = await phonePage(env.browser, env.sys.url, context);
     await p.page.waitForURL(/#\/register$/);
     await p.page.goto(`${env.sys.url}/#/login`);
     await p.page.getByLabel('Телефон (логин)').fill('79990000001');
@@ -64,7 +67,7 @@ describe('entry on a phone', () => {
     const text = await overlay.innerText();
     expect(text).toMatch(/^Ошибка/);
     expect(text.split('\n').length).toBeGreaterThan(1);
-    await p.page.waitForTimeout(500);
+    await p.page.clock.fastForward('05:00');
     await expect(overlay.isVisible()).resolves.toBe(true);
     await overlay.click();
     await expect(overlay.isVisible()).resolves.toBe(false);

@@ -162,7 +162,7 @@ describe('brokers\' listings', () => {
     await search(page, 'search_brokers.php');
     const labels = await types(page).getByRole('button').allInnerTexts();
     expect(labels.map((l) => l.replace(/\d+/g, '').trim())).toEqual(['Bce', 'Избранные']);
-    const all = await types(page).getByRole('button', { name: /^Bce/ }).locator('.ls-badge').innerText();
+    const all = await types(page).getByRole('button', { name: /^Все/ }).locator('.ls-badge').innerText();
     expect(Number(all)).toBeGreaterThan(5);
     // No favourites yet: a count of 0 shows no badge.
     await expect(types(page).getByRole('button', { name: /^Избранные/ }).locator('.ls-badge').count()).resolves.toBe(0);
@@ -183,18 +183,19 @@ describe('brokers\' listings', () => {
     await viewer(page).waitFor();
     await expect.poll(() => asked.filter(sliderChunk).length).toBe(1);
 
+    // The viewer opens at the photo tapped: the second.
     const active = viewer(page).locator('.swiper-slide-active img');
-    await expect.poll(() => active.getAttribute('src')).toBe(photos.photo1);
+    await expect.poll(() => active.getAttribute('src')).toBe(photos.photo2);
     await expect.poll(() => active.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
     await expect(viewer(page).locator('.swiper-slide').count()).resolves.toBe(9);
-    // A drag to the left brings the second picture into view.
+    // A drag to the right brings the first picture into view.
     const box = (await viewer(page).locator('.swiper').boundingBox())!;
-    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+    await page.mouse.move(box.x + box.width * 0.15, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 5 });
-    await page.mouse.move(box.x + box.width * 0.15, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2, { steps: 5 });
     await page.mouse.up();
-    await expect.poll(() => active.getAttribute('src'), { timeout: 5000 }).toBe(photos.photo2);
+    await expect.poll(() => active.getAttribute('src'), { timeout: 5000 }).toBe(photos.photo1);
     expect(photos.photo2).not.toBe(photos.photo1);
 
     // The description is the service's text, drawn as text.

@@ -1,7 +1,11 @@
 // The installed app opens without a network: the shell comes from the service worker's
-// cache, the start screen says that the service cannot be reached and offers to try again.
+// cache; on a new device the start screen says that the service cannot be reached, and tries
+// again by itself once the network is back.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { phonePage } from '../support/e2e';
+import { DIST, phonePage } from '../support/e2e';
 import { systemPerFile } from '../support/e2eFile';
 
 const env = systemPerFile();
@@ -25,8 +29,8 @@ describe('offline', () => {
     await context.setOffline(true);
     await page.goto(`${env.sys.url}/`);
     await page.getByText('Не удалось связаться с сервисом').waitFor();
+    // The network back, the start screen tries again by itself.
     await context.setOffline(false);
-    await page.getByRole('button', { name: 'Повторить' }).click();
     await page.waitForURL(/#\/register$/);
 
     const cached = await page.evaluate(async () => {
@@ -43,3 +47,23 @@ describe('offline', () => {
     await context.close();
   });
 });
+
+describe('the build as served', () => {
+  // The build's own compressed copies, not a copy a test writes: the service sends them as they are.
+  it('sends the page and every script and style compressed as the browser accepts', async () => {
+    const files = ['index.html', ...readdirSync(join(DIST, 'assets')).filter((f) => /\.(js|css)$/.test(f)).map((f) => `assets/${f}`)];
+    expect(files.filter((f) => f.endsWith('.js')).length).toBeGreaterThan(3);
+    for (const file of files) {
+      const raw = readFileSync(join(DIST, file));
+      for (const [accept, encoding, decode] of [['gzip, deflate, br', 'br', brotliDecompressSync], ['gzip', 'gzip', gunzipSync]] as const) {
+        const res = await env.sys.app.inject({ method: 'GET', url: file === 'index.html' ? '/' : `/${file}`, headers: { 'accept-encoding': accept } });
+        expect(res.statusCode, file).toBe(200);
+        // A file too small to gain from compression goes plain.
+        if (raw.length < 200 && res.headers['content-encoding'] === undefined) continue;
+        expect(res.headers['content-encoding'], `${file} for ${accept}`).toBe(encoding);
+        expect(decode(res.rawPayload).equals(raw), file).toBe(true);
+      }
+    }
+  });
+});
+

@@ -1,6 +1,8 @@
 // The contact popover from the owners' search: opening a phone for money and calling it,
 // favourites, hiding a phone from another broker, and refused paid actions. Two brokers on
-// two devices share one service.
+// two devices share one service. The service's clock is fixed (it is moved by hand between
+// steps) and the phones run in New York time: until when a phone is hidden is told in Moscow
+// time, whatever the time of day the tests run at.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launch, phonePage, signInDemo, startSystem, type PhonePage, type System } from '../support/e2e';
@@ -12,13 +14,28 @@ let a: PhonePage;
 /** The second demo broker, on a device of his own. */
 let b: PhonePage;
 
+/** 23:30 in Moscow, half an hour before the day changes there. */
+const BEFORE_MIDNIGHT = Date.UTC(2026, 11, 22, 20, 30);
+/** Midnight in Moscow. */
+const MIDNIGHT = Date.UTC(2026, 11, 22, 21, 0);
+let clock = BEFORE_MIDNIGHT;
+
+/** A phone in New York whose own clock starts at the service's time. */
+async function phoneInNewYork(): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, hasTouch: true, locale: 'ru-RU', timezoneId: 'America/New_York',
+  });
+  await context.clock.install({ time: clock });
+  return phonePage(browser, sys.url, context);
+}
+
 /** The first broker's call_search.php requests, as sent. */
 const searches: [string, string][][] = [];
 
 beforeAll(async () => {
-  sys = await startSystem();
+  sys = await startSystem({ now: () => clock });
   browser = await launch();
-  [a, b] = await Promise.all([phonePage(browser, sys.url), phonePage(browser, sys.url)]);
+  [a, b] = await Promise.all([phoneInNewYork(), phoneInNewYork()]);
   a.page.on('request', (r) => {
     if (r.url().endsWith('/call_search.php')) searches.push([...new URLSearchParams(r.postData() ?? '')]);
   });
@@ -168,7 +185,7 @@ describe('the contact popover', () => {
     await phoneOf(page, id).waitFor();
     await expect(heartOf(page, id).getAttribute('aria-pressed')).resolves.toBe('true');
     const back = page.waitForResponse((r) => r.url().endsWith('/call_search.php'));
-    await types.getByRole('button', { name: /^Bce/ }).click();
+    await types.getByRole('button', { name: /^Все/ }).click();
     await back;
     await phoneOf(page, ids[2]).waitFor();
     expect(a.errors).toEqual([]);
@@ -189,10 +206,10 @@ describe('the contact popover', () => {
     money -= 150;
     await balance(page, money).waitFor();
     await popover(page).waitFor({ state: 'hidden' });
-    // The hider sees the owner's number and until when it is hidden (with the date when that is
-    // another day in Moscow); a tap now dials it at once.
+    // The hider sees the owner's number and until when it is hidden, with the date: 02:30 is
+    // another day in Moscow. A tap now dials it at once.
     const hiddenRow = (await phoneOf(page, id).getAttribute('aria-label')) ?? '';
-    expect(hiddenRow).toMatch(/: \+7 \d{3} \d{3}-\d{2}-\d{2}, скрыт до (\d\d\.\d\d\.\d{4} )?\d\d:\d\d$/);
+    expect(hiddenRow).toMatch(/: \+7 \d{3} \d{3}-\d{2}-\d{2}, скрыт до 23\.12\.2026 02:30$/);
     await expect.poll(() => badges(page, /^Скрытые/)).toEqual(['1']);
     await phoneOf(page, id).click();
     await expect.poll(async () => (await a.dialled()).at(-1)).toBe(`tel:+${/: \+([\d -]+),/.exec(hiddenRow)![1].replace(/\D/g, '')}`);
@@ -211,7 +228,7 @@ describe('the contact popover', () => {
     // His row shows the hider's number, and a tap dials it.
     await searchAll(b.page);
     await expect(badges(b.page, /^Скрытые/)).resolves.toEqual(['1']);
-    await expect(phoneOf(b.page, id).getAttribute('aria-label')).resolves.toMatch(/: \+7 999 000-00-01, скрыт до (\d\d\.\d\d\.\d{4} )?\d\d:\d\d$/);
+    await expect(phoneOf(b.page, id).getAttribute('aria-label')).resolves.toMatch(/: \+7 999 000-00-01, скрыт до 23\.12\.2026 02:30$/);
     await phoneOf(b.page, id).click();
     await expect.poll(() => b.dialled()).toEqual(['tel:+79990000001']);
     await expect(popover(b.page).isVisible()).resolves.toBe(false);
@@ -232,7 +249,9 @@ describe('the contact popover', () => {
     await expect(shownButtons(page)).resolves.toEqual(['Скрыть телефон', 'Открыть телефон', 'Выход']);
     await balance(page, money).waitFor();
 
-    // The second broker has the popover open when the first one hides the phone.
+    // The second broker has the popover open when the first one hides the phone, at midnight
+    // in Moscow: one hour later is the same day there.
+    clock = MIDNIGHT;
     await openPopover(b.page, id);
     await expect(shownButtons(b.page)).resolves.toEqual(['Скрыть телефон', 'Открыть телефон', 'Выход']);
     await popover(page).getByLabel('Закрыть телефон на время:').selectOption({ label: '1 час (60p)' });
@@ -241,7 +260,7 @@ describe('the contact popover', () => {
     await balance(page, money).waitFor();
 
     await popover(b.page).getByRole('button', { name: 'Открыть телефон' }).click();
-    await expect(alertText(b.page, 'Ошибка!')).resolves.toMatch(/^Телефон скрыт другим брокером до \d\d:\d\d\. Попробуйте позже\.$/);
+    await expect(alertText(b.page, 'Ошибка!')).resolves.toBe('Телефон скрыт другим брокером до 01:00. Попробуйте позже.');
     await expect(popover(b.page).isVisible()).resolves.toBe(true);
     await expect(shownButtons(b.page)).resolves.toEqual(['Скрыть телефон', 'Открыть телефон', 'Выход']);
     await balance(b.page, 1000).waitFor();

@@ -90,9 +90,20 @@ describe('owners\' search', () => {
     await expect(markers()).resolves.toEqual([]);
     // A tap inside the interchange's circle but off its stations picks all four; a second one drops them.
     const interchange = map.getByRole('button', { name: 'Библиотека Ленина / Арбатская / Александровский сад / Боровицкая' });
+    // Near its edge, where no station's own target and no neighbouring circle takes the tap.
     const edge = async () => {
-      const box = (await interchange.boundingBox())!;
-      await interchange.click({ position: { x: box.width / 2, y: 2 } });
+      const at = await interchange.evaluate((e) => {
+        e.scrollIntoView({ block: 'center', inline: 'center' });
+        const r = e.getBoundingClientRect();
+        for (let a = 0; a < 360; a += 10) {
+          const x = r.left + r.width / 2 + Math.sin((a * Math.PI) / 180) * r.width * 0.45;
+          const y = r.top + r.height / 2 - Math.cos((a * Math.PI) / 180) * r.height * 0.45;
+          if (document.elementFromPoint(x, y) === e) return [x, y];
+        }
+        return null;
+      });
+      expect(at).not.toBeNull();
+      await page.mouse.click(at![0], at![1]);
     };
     await edge();
     await expect(markers().then((m) => m.sort())).resolves.toEqual(
@@ -151,13 +162,13 @@ describe('owners\' search', () => {
 
     const before = searches.length;
     await pager.getByRole('button', { name: 'Предыдущая страница' }).click();
-    await page.waitForTimeout(200);
-    expect(searches.length).toBe(before);
     await expect(current()).resolves.toBe('1');
     expect((await cards(page)).map((c) => c.id)).toEqual(page1);
 
+    // The next search sent is the next page's, and the only one since: the left arrow sent none.
     const sent = await search(page, pager.getByRole('button', { name: 'Следующая страница' }));
     expect(Object.fromEntries(sent).currentpage).toBe('2');
+    expect(searches.length).toBe(before + 1);
     await expect(current()).resolves.toBe('2');
     const page2 = (await cards(page)).map((c) => c.id);
     expect(page2).toHaveLength(20);

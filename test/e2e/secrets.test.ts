@@ -15,10 +15,13 @@ describe('secrets', () => {
     p.page.on('request', (r) => urls.push(r.url()));
     await signInDemo(p);
     const { page } = p;
-    for (const entry of ['Квартиры собственников', 'Robokassa платеж']) {
+    for (const [entry, shown] of [
+      ['Квартиры собственников', page.getByRole('button', { name: 'Поиск', exact: true })],
+      ['Robokassa платеж', page.frameLocator('iframe.iab-frame').locator('input[name="amount"]')],
+    ] as const) {
       await page.getByRole('button', { name: 'Меню' }).click();
       await page.locator('#side-menu').getByRole('button', { name: entry }).click();
-      await page.waitForTimeout(400);
+      await shown.waitFor();
     }
     await page.getByRole('button', { name: '← вернуться' }).click();
     await page.goto(`${env.sys.url}/#/app/home`);

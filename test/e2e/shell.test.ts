@@ -1,6 +1,7 @@
 // The signed-in broker in the shell: menu, balance and top-up, logout and re-entry, push.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { balanceOf } from '../../server/db/ledger';
 import { launch, phonePage, signInDemo, startSystem, type PhonePage, PUSH_SEND_HEADERS, type System } from '../support/e2e';
 
 let sys: System;
@@ -49,6 +50,18 @@ describe('the shell', () => {
     await expect(page.locator('#side-menu').isVisible()).resolves.toBe(false);
   });
 
+  it('stays the same shell from screen to screen: its bar is not drawn again, and the focus goes back to "Меню"', async () => {
+    const { page } = p;
+    await page.locator('header').evaluate((h) => h.setAttribute('data-kv-seen', 'first'));
+    for (const [entry, url] of [['История', /#\/app\/history$/], ['Квартиры брокеров', /#\/app\/objs_brokers$/], ['Мой профиль', /#\/app\/person_profile$/]] as const) {
+      await page.getByRole('button', { name: 'Меню' }).click();
+      await page.locator('#side-menu').getByRole('button', { name: entry, exact: true }).click();
+      await page.waitForURL(url);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName)).toBe('Меню');
+      await expect(page.locator('header[data-kv-seen="first"]').count()).resolves.toBe(1);
+    }
+  });
+
   it('a top-up on the payment page shows in the bar after a tap on the balance', async () => {
     const { page } = p;
     await page.getByRole('button', { name: 'Меню' }).click();
@@ -56,10 +69,13 @@ describe('the shell', () => {
     const frame = page.frameLocator('iframe.iab-frame');
     await frame.locator('input[name="amount"]').fill('250');
     await frame.locator('button[type="submit"], input[type="submit"]').first().click();
-    await frame.getByText(/1250/).first().waitFor();
+    await frame.getByText('Баланс пополнен на 250.00 py6').waitFor();
+    await expect(frame.locator('.balance').innerText()).resolves.toBe('1250.00 py6');
+    expect(balanceOf(sys.app.ctx.db, 1)).toBe(1250);
     await page.getByRole('button', { name: '← вернуться' }).click();
     await page.getByRole('button', { name: 'Обновить баланс' }).click();
-    await page.getByRole('button', { name: 'Обновить баланс' }).getByText('1250.00 py6').waitFor();
+    await expect.poll(() => page.locator('.sm-balance b').innerText()).toBe('1250.00 py6');
+    await expect(page.locator('iframe.iab-frame').count()).resolves.toBe(0);
   });
 
   it('a notification from the service shows its alert; after OK the balance is fetched', async () => {
@@ -67,9 +83,7 @@ describe('the shell', () => {
     await page.getByRole('button', { name: 'Меню' }).click();
     await page.locator('#side-menu').getByRole('button', { name: 'История' }).click();
     await page.waitForURL(/history$/);
-    await page.waitForTimeout(300);
-    const balanceFetches: string[] = [];
-    page.on('request', (r) => { if (r.url().endsWith('/call_balance.php')) balanceFetches.push(r.url()); });
+    await page.locator('main .hist').waitFor();
     const res = await fetch(`${sys.url}/push/send`, {
       method: 'POST', headers: PUSH_SEND_HEADERS,
       body: JSON.stringify({ user: 1, code: 'n_hidden_fav', profile_id: 1 }),
@@ -77,6 +91,8 @@ describe('the shell', () => {
     expect((await res.json()).delivered).toBeGreaterThan(0);
     const alert = page.getByRole('alertdialog').filter({ hasText: 'Ваша избранная квартира была скрыта другим брокером' });
     await alert.waitFor();
+    const balanceFetches: string[] = [];
+    page.on('request', (r) => { if (r.url().endsWith('/call_balance.php')) balanceFetches.push(r.url()); });
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => balanceFetches.length).toBeGreaterThan(0);
     await page.getByText('Информация о квартире').waitFor();

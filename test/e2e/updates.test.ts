@@ -2,6 +2,8 @@
 // build whose chunks all have new names. A page under the service worker keeps its version,
 // opens a screen it had not opened yet and offers the new version; a page without the worker
 // (its old chunks are gone) reloads into the new version at the screen that was asked for.
+// Once one page takes the new version, another page still on the old one keeps opening its
+// screens from the old version's files.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,6 +60,10 @@ describe('a deploy while the app is open', () => {
     const plain: PhonePage = await phonePage(browser, url, plainContext);
     await Promise.all([signInDemo(installed), signInDemo(plain, '79990000002')]);
     await installed.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // A second page of the installed app, which will stay on this version.
+    const other: PhonePage = await phonePage(browser, url, installed.context);
+    await signInDemo(other);
+    await other.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     const oldChunks = readdirSync(join(DIST, 'assets'));
     expect(readdirSync(join(dist2, 'assets')).filter((f) => oldChunks.includes(f) && f.endsWith('.js'))).toEqual([]);
 
@@ -81,11 +87,47 @@ describe('a deploy while the app is open', () => {
     await a.keyboard.press('Escape');
     await bar.waitFor();
     await expect(runningEntry(a)).resolves.toBe(entryOf(DIST));
+    // While it shows, the control that takes the focus is scrolled clear of it: along the results.
+    await a.emulateMedia({ reducedMotion: 'reduce' });
+    await openFromMenu(a, 'Квартиры собственников');
+    await a.waitForURL(/#\/app\/search$/);
+    await a.getByRole('button', { name: 'Поиск', exact: true }).click();
+    const results = a.getByRole('region', { name: 'Результаты поиска' });
+    await results.locator('article').first().waitFor();
+    await bar.waitFor();
+    await results.getByRole('button', { name: /^Телефон, # / }).first().focus();
+    const covered: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      await a.keyboard.press('Tab');
+      const under = await a.evaluate(() => {
+        const e = document.activeElement!;
+        const r = e.getBoundingClientRect();
+        const b = document.querySelector('.upd')!.getBoundingClientRect();
+        return Math.min(r.bottom, b.bottom) > Math.max(r.top, b.top) ? (e.getAttribute('aria-label') ?? e.textContent ?? e.tagName) : null;
+      });
+      if (under) covered.push(under);
+    }
+    expect(covered).toEqual([]);
+    await openFromMenu(a, 'История');
+    await a.waitForURL(/#\/app\/history$/);
+    await bar.waitFor();
     await bar.getByRole('button', { name: 'Обновить' }).click();
     await a.waitForFunction((src) => document.querySelector(`script[type="module"][src="${src}"]`) !== null, entryOf(dist2));
     await a.waitForURL(/#\/app\/history$/);
     await expect.poll(() => a.locator('.sm-title').innerText()).toBe('История');
     await expect(bar.count()).resolves.toBe(0);
+
+    // The new worker now serves the page still on the old version too: a screen it had not
+    // opened yet comes from the old version's files, kept for it, without a reload. The
+    // browser's HTTP cache keeps no promise, so it is emptied first.
+    const c = other.page;
+    await (await installed.context.newCDPSession(c)).send('Network.clearBrowserCache');
+    await c.evaluate(() => { (window as unknown as { kvNotReloaded: boolean }).kvNotReloaded = true; });
+    await openFromMenu(c, 'Топ 10 Новостройки');
+    await c.waitForURL(/#\/app\/new_blds$/);
+    await expect.poll(() => c.locator('.sm-title').innerText()).toBe('Топ 10 Новостройки');
+    await expect(runningEntry(c)).resolves.toBe(entryOf(DIST));
+    await expect(c.evaluate(() => (window as unknown as { kvNotReloaded?: boolean }).kvNotReloaded)).resolves.toBe(true);
 
     // Without a worker the old chunk is gone: the tap reloads into the new version, same screen.
     const b = plain.page;
@@ -97,6 +139,7 @@ describe('a deploy while the app is open', () => {
 
     expect(installed.errors).toEqual([]);
     expect(plain.errors).toEqual([]);
+    expect(other.errors).toEqual([]);
     await installed.context.close();
     await plainContext.close();
   });

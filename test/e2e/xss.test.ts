@@ -360,11 +360,13 @@ describe('hostile markup from the service', () => {
 
   it('push notifications with hostile listing numbers reach the popover as text', async () => {
     const { page } = p;
-    // A new launch subscribes this device again: notifications reach it once the token is saved.
+    // A new launch subscribes this device again: notifications reach it once the token is saved
+    // and its event stream is open (the service attaches a stream before it answers it).
     const subscribed = page.waitForResponse((r) => r.url().endsWith('/call_save_token.php'));
+    const attached = page.waitForResponse((r) => new URL(r.url()).pathname === '/push/stream' && r.status() === 200);
     await page.goto(sys.url);
     await page.waitForURL(/#\/app\/home$/);
-    await subscribed;
+    await Promise.all([subscribed, attached]);
     // The popover's listing is the one the notification names, number and all.
     await page.route('**/extensionAPI/call_profile.php', (route) => {
       const id = form(route).profileID ?? '';

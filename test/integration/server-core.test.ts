@@ -110,7 +110,7 @@ describe('entry, login and registration', () => {
     const taken = await post('call_register_dv.php', form(DEMO.login, 'x1'));
     const free = await post('call_register_dv.php', form('79445550000', 'x1'));
     expect(taken.json).toEqual(free.json);
-    expect(taken.json).toEqual({ status: false, error: expect.stringMatching(/[Пп]ароль/) });
+    expect(taken.json).toEqual({ status: false, error: expect.stringMatching(/[Пп]ароль/), fields: ['password'] });
   });
 
   it.each([
@@ -122,6 +122,13 @@ describe('entry, login and registration', () => {
     expect(json.status).toBe(false);
     expect(json.act).toBeUndefined();
     expect(json.error).toMatch(text);
+    expect(json.fields).toEqual([field]);
+  });
+
+  it('names every field at fault, the one told of first', async () => {
+    const { json } = await register({ login: '', email: 'нет', password: 'abc' });
+    expect(json).toEqual({ status: false, error: expect.stringMatching(/логин/), fields: ['login', 'email'] });
+    expect((await register({ password: 'abc' })).json).toEqual({ status: false, error: expect.stringMatching(/короткий/), fields: ['password'] });
   });
 
   it('keeps the password only as a scrypt hash and the page key only as a digest', async () => {
@@ -235,6 +242,24 @@ describe('pages', () => {
     // Reloading the result page credits nothing more.
     await app.inject({ method: 'GET', url: `/extensionAPI/${res.headers.location}` });
     expect((await post('call_balance.php', { userID: String(user.id) })).json.value).toBe(before + 250.5);
+  });
+
+  // Amounts whose kopecks a float times 100 does not give exactly.
+  it.each([
+    ['1,15', 115, '1.15'],
+    ['4.35', 435, '4.35'],
+    ['2,01', 201, '2.01'],
+    ['1.13', 113, '1.13'],
+    ['99999,99', 9999999, '99999.99'],
+  ])('credits "%s" as %i kopecks', async (amount, kopecks, shown) => {
+    const { db } = app.ctx;
+    const q = { login: user.login, pass: user.pass };
+    const res = await page('payment.php', q, { amount, form_token: await formToken(q) });
+    expect(res.statusCode).toBe(303);
+    const row = db.prepare("SELECT amount_kop FROM ledger WHERE user_id = ? AND reason = 'topup' ORDER BY id DESC LIMIT 1").get(user.id) as { amount_kop: number };
+    expect(row.amount_kop).toBe(kopecks);
+    const done = await app.inject({ method: 'GET', url: `/extensionAPI/${res.headers.location}` });
+    expect(done.body).toContain(`Баланс пополнен на ${shown} py6`);
   });
 
   it.each(['0', '-5', 'abc', '100001', '1.234', ''])('refuses the amount "%s" and credits nothing', async (amount) => {

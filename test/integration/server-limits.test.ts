@@ -223,11 +223,14 @@ describe('guessing and floods', () => {
       expect(burst.filter((a) => a.error === WRONG.error)).toHaveLength(5);
       expect(burst.filter((a) => a.error !== WRONG.error).every((a) => WAIT.test(a.error) || /^Слишком много запросов/.test(a.error))).toBe(true);
       // One at a time from another address: five are answered at once, then each try waits
-      // longer after the last wrong one: 1 s, 2 s, 4 s…
+      // longer after the last wrong one: 1 s, 2 s, 4 s… The right password is refused until
+      // the wait is over, to the millisecond.
       for (let i = 0; i < 5; i++) expect(await from('10.6.6.7', 'guess')).toEqual(WRONG);
       for (const wait of [1, 2, 4]) {
-        expect((await from('10.6.6.7', 'demo1234')).error).toMatch(WAIT);
-        clock += wait * 1000;
+        expect(await from('10.6.6.7', 'demo1234')).toEqual({ logged: false, error: `Слишком много неверных попыток входа. Попробуйте через ${wait} сек.` });
+        clock += wait * 1000 - 1;
+        expect(await from('10.6.6.7', 'demo1234')).toEqual({ logged: false, error: 'Слишком много неверных попыток входа. Попробуйте через 1 сек.' });
+        clock += 1;
         expect(await from('10.6.6.7', 'guess')).toEqual(WRONG);
       }
       // Meanwhile the broker's right password works from their phone, and from their address without it.

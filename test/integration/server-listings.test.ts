@@ -318,6 +318,64 @@ describe('paid actions', () => {
     }
   });
 
+  it('keeps every balance equal to the sum of its ledger rows, row by row, through charges and top-ups at once', async () => {
+    const brokers = [broker(200), broker(75.5), broker(0)];
+    const listings = Array.from({ length: 8 }, (_, i) => someListing(200 + i).id);
+    const topUp = (id: number, roubles: number) => db().transaction(() => moveMoney(db(), id, roubles, 'topup', 'test', clock))();
+    const answers = await Promise.all(brokers.flatMap((u, k) => [
+      ...listings.map((l, i) => post(i % 3 === 0 ? 'call_hide_flat.php' : 'call_open_flat.php', {
+        profileID: String(l), userID: String(u.id), userPhone: u.phone, clickPriceID: String(1 + ((i + k) % 2)),
+      })),
+      Promise.resolve().then(() => topUp(u.id, 12.34 * (k + 1))),
+      Promise.resolve().then(() => topUp(u.id, 0.01)),
+    ]));
+    // Some were charged, some refused for want of money.
+    const told = answers.filter((a) => typeof a === 'object').map((a) => a.status);
+    expect(told).toContain(1);
+    expect(told).toContain(-1);
+    const off = db().prepare(
+      `SELECT u.id FROM users u LEFT JOIN ledger l ON l.user_id = u.id GROUP BY u.id HAVING u.balance_kop <> COALESCE(SUM(l.amount_kop), 0)`,
+    ).all();
+    expect(off).toEqual([]);
+    const wrongRows = db().prepare(
+      `SELECT id FROM (SELECT id, balance_kop, SUM(amount_kop) OVER (PARTITION BY user_id ORDER BY id) AS running FROM ledger) WHERE balance_kop <> running`,
+    ).all();
+    expect(wrongRows).toEqual([]);
+    for (const u of brokers) expect(balanceOf(db(), u.id)).toBeGreaterThanOrEqual(0);
+  });
+
+  // Until when a phone is hidden is told in Moscow time (UTC+3 all year), with the date when
+  // that is another day in Moscow, whatever the zone the service runs in.
+  it.each([
+    ['noon in Moscow', Date.UTC(2026, 11, 22, 9, 0), 'UTC', '13:00'],
+    ['23:30 in Moscow', Date.UTC(2026, 11, 22, 20, 30), 'UTC', '23.12.2026 00:30'],
+    ['23:59 in Moscow', Date.UTC(2026, 11, 22, 20, 59), 'UTC', '23.12.2026 00:59'],
+    ['Moscow midnight', Date.UTC(2026, 11, 22, 21, 0), 'UTC', '01:00'],
+    ['23:30 in Moscow, the service in New York', Date.UTC(2026, 11, 22, 20, 30), 'America/New_York', '23.12.2026 00:30'],
+    ['the day before in New York', Date.UTC(2026, 11, 23, 4, 30), 'America/New_York', '08:30'],
+    ['the next day in Sydney, on summer time', Date.UTC(2026, 11, 23, 12, 30), 'Australia/Sydney', '16:30'],
+  ])('tells until when a one-hour hide lasts at %s', async (_n, at, zone, until) => {
+    const zoneWas = process.env.TZ;
+    process.env.TZ = zone;
+    clock = at;
+    try {
+      expect(new Date(at).getTimezoneOffset()).toBe(zone === 'UTC' ? 0 : zone === 'America/New_York' ? 300 : -660);
+      const hider = broker(1000);
+      const other = broker(1000);
+      const l = someListing(120 + serial);
+      const hide = await post('call_hide_flat.php', { profileID: String(l.id), userID: String(hider.id), userPhone: hider.phone, clickPriceID: '1' });
+      expect(hide.status).toBe(1);
+      const own = await post('call_profile.php', { userID: String(hider.id), profileID: String(l.id) });
+      expect(own.profile.dsphone).toContain(`>скрыт до ${until}<`);
+      const refused = await post('call_open_flat.php', { profileID: String(l.id), userID: String(other.id), userPhone: other.phone, clickPriceID: '1' });
+      expect(refused).toEqual({ status: -1, error: `Телефон скрыт другим брокером до ${until}. Попробуйте позже.` });
+    } finally {
+      clock = T0;
+      if (zoneWas === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneWas;
+    }
+  });
+
   it.each([
     ['an unknown period', { clickPriceID: '77' }, /время/],
     ['somebody else’s phone', { userPhone: '9000000000' }, /номер/],
@@ -386,6 +444,18 @@ const uploadsDir = () => join(dataDir, 'uploads');
 const uploadCount = () => (existsSync(uploadsDir()) ? readdirSync(uploadsDir()).length : 0);
 
 describe('adding a listing', () => {
+  it('the street list comes in Russian order, numbers read as numbers', async () => {
+    const res = await app.inject({ method: 'GET', url: '/extensionAPI/json_streets.php' });
+    const names = (res.json() as { name: string }[]).map((s) => s.name);
+    const numbered = names.filter((n) => /^\d+-я /.test(n));
+    expect(numbered.map((n) => Number.parseInt(n, 10))).toEqual([1, 1, 3, 3, 5, 9, 11, 15]);
+    expect(names.slice(0, numbered.length)).toEqual(numbered);
+    // Then the letters, as a Russian reader orders them.
+    expect(names[numbered.length]).toBe('Абельмановская улица');
+    const unordered = names.slice(1).filter((n, i) => names[i].localeCompare(n, 'ru', { numeric: true }) > 0);
+    expect(unordered).toEqual([]);
+  });
+
   const complete: Fields = {
     aodeal: 'аренда',
     aovalute: 'руб',
@@ -414,7 +484,7 @@ describe('adding a listing', () => {
     const u = broker(0);
     const { [field]: _gone, ...rest } = complete;
     const res = await post('call_addobj.php', { ...rest, userID: String(u.id) });
-    expect(res).toEqual({ status: -1, error: expect.stringContaining(label) });
+    expect(res).toEqual({ status: -1, error: expect.stringContaining(label), fields: [field] });
   });
 
   it('refuses "метро" as a station and an untouched form, naming every missing field', async () => {
@@ -425,6 +495,9 @@ describe('adding a listing', () => {
     for (const label of ['Комнат кол-во', 'Цена', 'Метро', 'Этаж', 'Этажность', 'Общая площадь', 'Площадь комнат', 'Кухня, кв.м']) {
       expect(bare.error).toContain(label);
     }
+    // The fields themselves too, in the form's order, for the app to mark.
+    expect(bare.fields).toEqual(['aorooms', 'aopricemin', 'aometro', 'aofloor', 'aofloors', 'aototalarea', 'aosizesrooms', 'aokitchenarea']);
+    expect((await post('call_addobj.php', { ...complete, aofloor: '9', aofloors: '5', userID: String(u.id) })).fields).toEqual(['aofloor', 'aofloors']);
   });
 
   it('stores an accepted listing as the broker’s own, with its photos, found by the brokers search', async () => {

@@ -13,7 +13,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
 import { STATION_NAMES } from '../../server/data/stations.ts';
-import { moveMoney } from '../../server/db/ledger.ts';
+import { balanceOf, moveMoney } from '../../server/db/ledger.ts';
 import { openDatabase } from '../../server/db/index.ts';
 import { SESSION_MS, createSession, endSession, liveSession, renewSession, watchSessions } from '../../server/db/sessions.ts';
 import { CROSS_SITE, SESSION_COOKIE, SESSION_ENDED } from '../../server/session.ts';
@@ -498,5 +498,47 @@ describe('proxies', () => {
 
   it.each(['*', '10.0.0.1/33', 'example.org', '12'])('refuses the setting %s', (setting) => {
     expect(() => parseTrustProxy(setting)).toThrow(/TRUST_PROXY/);
+  });
+});
+
+describe('the origin of a signed-in POST', () => {
+  // Another port of the same host is another origin: another program, maybe not the service's.
+  it.each([
+    ['kvadrino.test:8080', 'http://kvadrino.test:8080', 200],
+    ['kvadrino.test:8080', 'http://kvadrino.test:8081', 403],
+    ['kvadrino.test:8080', 'http://kvadrino.test', 403],
+    ['kvadrino.test', 'http://kvadrino.test:8080', 403],
+    ['127.0.0.1:3000', 'http://127.0.0.1:3000', 200],
+    ['127.0.0.1:3000', 'http://127.0.0.1:5173', 403],
+  ])('served on %s, from a page of %s: %i', async (host, origin, code) => {
+    const res = await post('call_balance.php', { userID: String(alice.id) }, { host, origin, cookie: alice.cookie });
+    expect(res.code).toBe(code);
+    if (code === 200) expect(res.json.value).toEqual(expect.any(Number));
+  });
+});
+
+describe('top-up forms', () => {
+  it('credit up to a day after they were shown, and not after', async () => {
+    const q = new URLSearchParams({ login: bob.login, pass: bob.pass });
+    const url = `/extensionAPI/payment.php?${q}`;
+    const shown = async () => /name="form_token" value="([^"]+)"/.exec((await app.inject({ method: 'GET', url })).body)![1];
+    const send = (token: string) => app.inject({
+      method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ amount: '10', form_token: token }).toString(),
+    });
+    const balance = () => balanceOf(db(), bob.id);
+    try {
+      const [onTime, late] = [await shown(), await shown()];
+      const before = balance();
+      clock = T0 + DAY;
+      expect((await send(onTime)).statusCode).toBe(303);
+      expect(balance()).toBe(before + 10);
+      clock = T0 + DAY + 1;
+      const refused = await send(late);
+      expect(refused.statusCode).toBe(422);
+      expect(refused.body).toContain('Эта форма уже устарела. Укажите сумму и отправьте ещё раз.');
+      expect(balance()).toBe(before + 10);
+    } finally {
+      clock = T0;
+    }
   });
 });

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
-import { parseSubscription } from '../../server/push/webPush.ts';
+import { isPrivateAddress, parseSubscription } from '../../server/push/webPush.ts';
 import { VAPID_FILE, loadVapidKeys } from '../../server/push/webPushKeys.ts';
 
 const SUBJECT = 'mailto:push-test@example.org';
@@ -349,6 +349,25 @@ describe('subscription endpoints', () => {
   ])('%s is accepted: %s', (endpoint, ok) => {
     const got = parseSubscription({ endpoint, keys });
     expect(typeof got !== 'string').toBe(ok);
+  });
+});
+
+describe('push service addresses', () => {
+  // Each refused range with the addresses just inside and just outside it.
+  it.each([
+    ['172.16.0.1', true], ['172.31.255.255', true], ['172.15.255.255', false], ['172.32.0.1', false],
+    ['169.254.169.254', true], ['169.253.255.255', false], ['169.255.0.1', false],
+    ['100.64.0.1', true], ['100.127.255.255', true], ['100.63.255.255', false], ['100.128.0.1', false],
+    ['10.0.0.1', true], ['11.0.0.1', false], ['192.168.1.1', true], ['192.169.0.1', false],
+    ['127.0.0.1', true], ['0.0.0.0', true], ['224.0.0.1', true], ['142.250.74.10', false],
+    ['fc00::1', true], ['fdff:ffff::1', true], ['fbff::1', false], ['fe00::1', false],
+    ['fe80::1', true], ['febf::1', true], ['fec0::1', true], ['fe7f::1', false],
+    ['::1', true], ['::', true], ['ff02::1', true], ['::ffff:172.16.0.1', true],
+    ['2a00:1450:4010::200e', false],
+  ])('%s is private: %s', (ip, refused) => {
+    expect(isPrivateAddress(ip)).toBe(refused);
+    const host = ip.includes(':') ? `[${ip}]` : ip;
+    expect(typeof parseSubscription({ endpoint: `https://${host}/push/x`, keys: { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') } })).toBe(refused ? 'string' : 'object');
   });
 });
 

@@ -266,7 +266,13 @@ export async function launchWebKit(tools: WebKitTools): Promise<Engine> {
   const stop = () => {
     driver.kill();
     x.proc.kill();
-    rmSync(home, { recursive: true, force: true });
+    // The browser may still be writing its shader cache as it goes: retry, and never let a
+    // temporary folder that outlives it fail the run.
+    try {
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch {
+      // left in the system's temporary folder
+    }
   };
 
   async function call(method: string, path: string, body?: unknown): Promise<any> {

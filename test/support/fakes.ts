@@ -145,11 +145,12 @@ export class FakeUi {
 }
 
 export class FakeBrowsers implements Browsers {
-  opened: { kind: 'inapp' | 'system'; url: string; opts: BrowserOptions; onLoadStart?: (u: string) => void; closed: boolean }[] = [];
-  openInApp(url: string, opts: BrowserOptions, onLoadStart?: (u: string) => void) { return this.add('inapp', url, opts, onLoadStart); }
+  /** `onClosed`: what the in-app browser runs when the broker closes it (the test calls it). */
+  opened: { kind: 'inapp' | 'system'; url: string; opts: BrowserOptions; onLoadStart?: (u: string) => void; onClosed?: () => void; closed: boolean }[] = [];
+  openInApp(url: string, opts: BrowserOptions, onLoadStart?: (u: string) => void, onClosed?: () => void) { return this.add('inapp', url, opts, onLoadStart, onClosed); }
   openSystem(url: string, opts: BrowserOptions, onLoadStart?: (u: string) => void) { return this.add('system', url, opts, onLoadStart); }
-  private add(kind: 'inapp' | 'system', url: string, opts: BrowserOptions, onLoadStart?: (u: string) => void) {
-    const w = { kind, url, opts, onLoadStart, closed: false };
+  private add(kind: 'inapp' | 'system', url: string, opts: BrowserOptions, onLoadStart?: (u: string) => void, onClosed?: () => void) {
+    const w = { kind, url, opts, onLoadStart, onClosed, closed: false };
     this.opened.push(w);
     return { close: () => { w.closed = true; } };
   }
@@ -207,6 +208,7 @@ export class FakePlatform implements Platform {
   dialler?: Platform['dialler'];
   push?: PushClient;
   camera?: Platform['camera'];
+  network?: Platform['network'];
 
   constructor(o: FakePlatformOptions = {}) {
     this.readyNow = o.ready ?? true;

@@ -1,6 +1,7 @@
 // A fault proxy for tests: sits on loopback in front of the reference service and, per
-// operation, delays an answer, drops the connection, answers 500 with HTML, answers text
-// that is not JSON, or answers JSON with fields missing or of the wrong type.
+// operation, delays an answer, drops the connection, takes the request and never answers,
+// answers 500 with HTML, answers text that is not JSON, or answers JSON with fields missing or
+// of the wrong type.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +9,8 @@ import type { AddressInfo } from 'node:net';
 export type Fault =
   | { kind: 'delay'; ms: number }
   | { kind: 'drop' }
+  /** The request is read and the connection held open with no answer, until the proxy closes. */
+  | { kind: 'hang' }
   | { kind: 'html500' }
   | { kind: 'notjson' }
   /** Fields removed from the JSON answer (all top-level fields when none is named). */
@@ -107,6 +110,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       case 'drop':
         req.resume();
         req.on('end', () => res.socket?.destroy());
+        return;
+      case 'hang':
+        req.resume();
         return;
       case 'html500':
         req.resume();

@@ -114,4 +114,27 @@ describe('profile', () => {
     await flush();
     expect(ctrl.imgURI1).toBe('http://svc.test/p/3.png');
   });
+
+  // An upload sent before "Очистить поля" answers after it: the cleared (default) photo stays,
+  // whichever of the two answers comes first.
+  it.each(['the upload', 'the default photo'])('a photo uploaded before "Очистить поля" is not shown when %s answers first', async (first) => {
+    const { d, ctrl } = setUp();
+    await flush();
+    d.http.manual = true;
+    ctrl.choosePhotoBtn();
+    d.platform.cameraFake.deliver('AAAA');
+    await flush();
+    expect(d.http.pendingOps()).toEqual(['mprofile_phlnk.php']);
+    ctrl.clickClearFlds();
+    const upload = () => d.http.respond('mprofile_phlnk.php', { status: 1, success: 'http://svc.test/p/late.png' });
+    const cleared = () => d.http.respond('mprofile_default.php', { status: 1, photo_link: 'http://svc.test/p/default.png', photo_name: '' });
+    for (const answer of first === 'the upload' ? [upload, cleared] : [cleared, upload]) {
+      answer();
+      await flush();
+      expect(ctrl.imgURI1).not.toBe('http://svc.test/p/late.png');
+    }
+    expect(ctrl.imgURI1).toBe('http://svc.test/p/default.png');
+    expect(ctrl.personinfo).toEqual({ file1: '', ppname: '' });
+    expect(alerts(d)).toEqual([]);
+  });
 });

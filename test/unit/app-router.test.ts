@@ -113,11 +113,12 @@ describe('router', () => {
 
   it('each view shows its level: the shell with its nested screen, and the route follows every move', async () => {
     const { router } = started(undefined, '/app/home');
-    const app = createApp({ render: () => h(RouterView, null, { default: ({ Component }: { Component?: object }) => (Component ? h(Component) : h('i', 'none')) }) });
-    // Fragments and empty levels leave comment marks in the markup: only the elements count.
-    const html = async () => (await renderToString(app)).replace(/<!--.*?-->/g, '');
+    const root = { render: () => h(RouterView, null, { default: ({ Component }: { Component?: object }) => (Component ? h(Component) : h('i', 'none')) }) };
+    // An app is rendered once, so each look renders an app of its own with the same router;
+    // only the first install starts the router. Fragments and empty levels leave comment marks
+    // in the markup: only the elements count.
+    const html = async () => (await renderToString(createApp(root).use(router))).replace(/<!--.*?-->/g, '');
     expect(router.currentRoute.value).toBe(START);
-    app.use(router);
     expect(await html()).toBe('<i>none</i>');
     await settled();
     expect(await html()).toBe('<div><h1>Kvadrino</h1><p>home</p></div>');

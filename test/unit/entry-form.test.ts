@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOADING_LISTS_TEXT, SENDING_TEXT } from '../../src/entry/AddObjCtrl';
+import { LOADING_LISTS_TEXT, REQUIRED_EMPTY, SENDING_TEXT } from '../../src/entry/AddObjCtrl';
 import { METRO_OPTIONS } from '../../src/entry/metroOptions';
 import { flush, httpError, notJson, transportFailure } from '../support/fakes';
 import { alertsOf, CLEARED_FIELDS, DEFAULT_FIELDS, entryScreen, links } from '../support/entry';
@@ -75,6 +75,7 @@ describe('submitting the listing', () => {
     expect(links(ctrl).every((l) => l === '')).toBe(true);
     expect(d.platform.ui.alerts).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(10);
+    // A success is not drawn in the refusals' red.
     expect(alertsOf(d)).toEqual([['Отправка квартиры', 'Квартира добавлена', 'button-assertive']]);
     // The next submission carries the whole cleared record, userID where it first came.
     ctrl.clickAddFlat();
@@ -82,6 +83,29 @@ describe('submitting the listing', () => {
     expect(names).toHaveLength(31);
     expect(names.slice(0, 18)).toEqual([...DEFAULT_FIELDS.map((p) => p[0]), 'aorooms']);
     expect(names[18]).toBe('userID');
+  });
+
+  it('a refusal marks the fields it names (unknown names ignored) until changed or cleared; its alert\'s close asks for the focus', async () => {
+    const { d, ctrl } = await entered();
+    d.http.on('call_addobj.php', { status: -1, error: 'Этаж не может быть больше этажности дома.', fields: ['aorooms', 'userID', 7, 'aofloor', '__proto__'] });
+    ctrl.fltinfo.aofloor = '9';
+    ctrl.clickAddFlat();
+    await flush();
+    await vi.advanceTimersByTimeAsync(10);
+    expect({ ...ctrl.invalid }).toEqual({ aorooms: REQUIRED_EMPTY, aofloor: 'Этаж не может быть больше этажности дома.' });
+    expect(ctrl.focusInvalid).toBe(0);
+    d.platform.ui.closeAllPopups();
+    expect(ctrl.focusInvalid).toBe(1);
+    ctrl.fieldEdited('aorooms');
+    expect(Object.keys(ctrl.invalid)).toEqual(['aorooms', 'aofloor']);
+    ctrl.fltinfo.aorooms = '2';
+    ctrl.fieldEdited('aorooms');
+    ctrl.fieldEdited('aofloor');
+    expect(ctrl.invalid).toEqual({});
+    ctrl.clickAddFlat();
+    await flush();
+    ctrl.clickClearFlds();
+    expect(ctrl.invalid).toEqual({});
   });
 
   it.each([

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive, toRaw } from 'vue';
-import { AppCtrl } from '../../src/shell/AppCtrl';
+import { ALERT_DEFER_MS, AppCtrl } from '../../src/shell/AppCtrl';
+import { NO_ANSWER } from '../../src/core/offline';
 import { NOTE_NO_HIDE, NOTE_NOT_LOADED, popoverParts } from '../../src/listing/contact';
 import type { ShellContext } from '../../src/core/shell';
-import { flush, makeDeps, signIn, transportFailure, type FakePlatformOptions, type TestDeps } from '../support/fakes';
+import { flush, httpError, makeDeps, signIn, transportFailure, type FakePlatformOptions, type TestDeps } from '../support/fakes';
 
 function setup(opts: FakePlatformOptions = {}) {
   const d = makeDeps(opts);
@@ -117,9 +118,9 @@ describe('showFlat', () => {
     expect(row.loading).toBe(true);
   });
 
-  it('a failed load keeps the wait block until the popover is closed', async () => {
+  it('a load that failed with an answer keeps the wait block until the popover is closed', async () => {
     const { d, ctx } = setup();
-    d.http.on('call_profile.php', transportFailure);
+    d.http.on('call_profile.php', httpError(500));
     const row: Record<string, unknown> = { ID: 1 };
     ctx.showFlat(row);
     await flush();
@@ -128,6 +129,18 @@ describe('showFlat', () => {
     expect(d.platform.logs.some((l) => l[0] === 'call_profile.php')).toBe(true);
     ctx.closePopup(ctx.pop);
     expect([row.loading, ctx.popupOpen, ctx.popoverAction!.shown]).toEqual([false, false, false]);
+  });
+
+  it('a load that got no answer shows the listing as its row had it, an opened number callable', async () => {
+    const { d, ctx } = setup();
+    d.http.on('call_profile.php', transportFailure);
+    const row: Record<string, unknown> = { ID: 1, open: 1, telephone1: '9161234567', code_phone: '+7' };
+    ctx.showFlat(row);
+    await flush();
+    expect(row.loading).toBe(false);
+    expect(popoverParts(ctx.pop)).toMatchObject({ wait: false, call: true, open: false });
+    ctx.callFlat(ctx.pop);
+    expect(d.platform.dialled).toEqual(['+79161234567']);
   });
 
   it('an answer without a profile leaves the wait block for a note', async () => {
@@ -251,13 +264,19 @@ describe('actionSend', () => {
     expect(popoverParts(ctx.pop, ctx as any).open).toBe(true);
   });
 
-  it('a transport failure keeps the wait block', async () => {
+  it.each([
+    ['a failure with an answer keeps the wait block', httpError(500), true, 0],
+    ['no answer frees the popover and says the outcome is unknown', transportFailure, false, 1],
+  ])('%s', async (_n, reply, waits, alerts) => {
+    vi.useFakeTimers();
     const { d, ctx } = setup();
     await opened(d, ctx);
-    d.http.on('call_hide_flat.php', transportFailure);
+    d.http.on('call_hide_flat.php', reply);
     ctx.hideFlat(ctx.pop);
     await flush();
-    expect([ctx.pop.loading, ctx.popoverAction!.shown]).toEqual([true, true]);
+    vi.advanceTimersByTime(ALERT_DEFER_MS);
+    expect([ctx.pop.loading, ctx.popoverAction!.shown]).toEqual([waits, true]);
+    expect(d.platform.ui.alerts.map((a) => a.message)).toEqual(alerts ? [NO_ANSWER] : []);
   });
 });
 
@@ -341,14 +360,17 @@ describe('clickFav', () => {
     expect([d.platform.messages, rec.isfav, rec.loading, search.calls]).toEqual([['Нельзя'], 0, false, []]);
   });
 
-  it('a loading record is ignored; a transport failure leaves it loading', async () => {
+  it.each([
+    ['a failure with an answer leaves it loading', httpError(500), true],
+    ['no answer frees it', transportFailure, false],
+  ])('a loading record is ignored; %s', async (_n, reply, loading) => {
     const { d, ctx } = setup();
     ctx.clickFav({ ID: 5, loading: true });
     expect(d.http.sent('call_toogle_fav.php')).toHaveLength(0);
-    d.http.on('call_toogle_fav.php', transportFailure);
+    d.http.on('call_toogle_fav.php', reply);
     const rec: Record<string, unknown> = { ID: 6 };
     ctx.clickFav(rec);
     await flush();
-    expect(rec.loading).toBe(true);
+    expect(rec.loading).toBe(loading);
   });
 });

@@ -55,6 +55,24 @@ describe('showPhotosObjBroker', () => {
     expect(ctx.pop).toMatchObject({ photo1: '/ph/1.jpg', photo2: null, comment: '<b>Светлая</b>' });
   });
 
+  it.each([
+    [undefined, 0], [1, 0], [3, 2], [9, 8], [0, 0], [10, 0], [2.5, 0], [Number.NaN, 0],
+  ])('opened at photo %j: the slide shown first is %i', (photo, slide) => {
+    const { shell, ctx } = setup();
+    ctx.showPhotosObjBroker({ ID: 3 }, 3);
+    ctx.showPhotosObjBroker({ ID: 4 }, photo);
+    expect(shell.photos.startSlide).toBe(slide);
+  });
+
+  it.each([
+    [false, 2000, 250],
+    [true, 0, 0],
+  ])('reduced motion %s: a swipe takes %i ms, a button or key %i ms', (reduced, swipe, step) => {
+    const { d, shell } = setup();
+    (d.platform.ui as { reducedMotion?: () => boolean }).reducedMotion = () => reduced;
+    expect([shell.photos.slideMs('swipe'), shell.photos.slideMs('step')]).toEqual([swipe, step]);
+  });
+
   it('an answer without photos shows the empty record; a failure keeps the wait', async () => {
     const { d, ctx } = setup();
     d.http.queue('call_photos.php', { status: -1 }, transportFailure);

@@ -44,9 +44,13 @@ describe('formatFlat', () => {
   });
 
   it('search rows get the first four steps only', () => {
-    const row = decorateRow(parseHTML, { room: 0, open: 0, blockedNow: 0 });
+    const row = decorateRow(parseHTML, { room: 0, open: 0, blockedNow: 0, pricemin: 450.49, dsphone: FULL });
     expect(row.dsroom).toBe('комната');
-    expect(row.phone).toBeDefined();
+    expect(row.pricemin).toBe(450);
+    expect(row.phone).toStrictEqual({
+      div_style: 'float:left; padding:5px', img_src: '/ph/1.gif', img_style: 'width:90px',
+      divtxt_style: 'color:red', divtxt_txt: 'Открыт вами', box_style: 'border:1px', box_txt: 'Скрыт', clickable: true,
+    });
     expect('canOpen' in row || 'canBlock' in row).toBe(false);
   });
 

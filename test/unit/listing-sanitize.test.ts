@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import fc from 'fast-check';
+import nodeConsole from 'node:console';
 import { COMMENT_TAGS, sanitizeComment } from '../../src/listing/sanitize';
 
 const TAG = /<[^>]*>/g;
@@ -10,6 +11,16 @@ const ALLOWED_TAG = new RegExp(`^</?(${COMMENT_TAGS.join('|')})>$`);
 function onlyAllowedTags(html: string): boolean {
   return (html.match(TAG) ?? []).every((t) => ALLOWED_TAG.test(t));
 }
+
+// happy-dom tries to load the frames of a parsed comment and says on the console that it may
+// not; a browser loads nothing in a parsed document. Those refusals are all the console may get.
+let consoleError: MockInstance<typeof console.error>;
+beforeEach(() => { consoleError = vi.spyOn(nodeConsole, 'error').mockImplementation(() => undefined); });
+afterEach(() => {
+  const said = consoleError.mock.calls.map((args) => String(args[0]));
+  consoleError.mockRestore();
+  expect(said.filter((t) => !/^NotSupportedError: Failed to load iframe page ".*"\. Iframe page loading is disabled\.$/.test(t))).toEqual([]);
+});
 
 describe('sanitizeComment', () => {
   it.each([

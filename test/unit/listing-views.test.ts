@@ -131,7 +131,8 @@ describe('the photo viewer view', () => {
     expect(pane.querySelector('.pv-comment')!.textContent).toBe('<b>жирный</b>');
     // The slider is loaded on this first opening and made once (happy-dom has no layout,
     // so its page dots are not counted here).
-    await vi.waitFor(() => expect(pane.querySelector('.swiper.swiper-initialized')).not.toBeNull());
+    // The slider's chunk may take a while to load on a busy machine: wait for it, not for a second.
+    await vi.waitFor(() => expect(pane.querySelector('.swiper.swiper-initialized')).not.toBeNull(), { timeout: 15000 });
     const slider = pane.querySelector('.swiper');
     ctx.closePopup1(ctx.pop);
     ctx.showPhotosObjBroker({ ID: 4 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FreshObjsCtrl } from '../../src/search/FreshObjsCtrl';
 import { layoutCoords } from '../../src/search/MetroMap';
+import { tapCell } from '../../src/search/mapCells';
 import { SearchCtrl } from '../../src/search/SearchCtrl';
 import { transportFailure, type TestDeps } from '../support/fakes';
 import { build, flush, lastPairs } from './search-fixtures';
@@ -140,5 +141,38 @@ describe('choosing stations', () => {
     const { ctrl } = build((d) => new SearchCtrl(d), { user: false });
     expect(() => ctrl.openMap()).not.toThrow();
     expect(ctrl.popoverMap).toBeNull();
+  });
+});
+
+describe('overlapping circles of several stations share the overlap', () => {
+  /** Whether a point lies in a convex polygon (either winding). */
+  const inside = (poly: readonly (readonly [number, number])[], [x, y]: [number, number]): boolean => {
+    let sign = 0;
+    for (let i = 0; i < poly.length; i++) {
+      const [ax, ay] = poly[i];
+      const [bx, by] = poly[(i + 1) % poly.length];
+      const s = Math.sign((bx - ax) * (y - ay) - (by - ay) * (x - ax));
+      if (s !== 0 && sign !== 0 && s !== sign) return false;
+      if (s !== 0) sign = s;
+    }
+    return true;
+  };
+  // As on the map: a big interchange's circle whose edge reaches over a smaller one's middle.
+  const big = { cx: 974, cy: 828, r: 78 };
+  const small = { cx: 1004, cy: 759, r: 42 };
+  const far = { cx: 100, cy: 100, r: 40 };
+
+  it.each([
+    ['the small circle keeps its middle', small, [1004, 759], true],
+    ['the big circle loses the small one\'s middle', big, [1004, 759], false],
+    ['the big circle keeps its own middle', big, [974, 828], true],
+    ['the small circle does not reach the big one\'s middle', small, [974, 828], false],
+  ] as const)('%s', (_, own, point, expected) => {
+    expect(inside(tapCell(own, [big, small, far]), [...point])).toBe(expected);
+  });
+
+  it('a circle overlapping none keeps its whole square; identical circles keep theirs', () => {
+    expect(tapCell(far, [big, small, far])).toEqual([[60, 60], [140, 60], [140, 140], [60, 140]]);
+    expect(tapCell(far, [far, { ...far }])).toHaveLength(4);
   });
 });

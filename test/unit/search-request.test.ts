@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SearchCtrl } from '../../src/search/SearchCtrl';
 import { SEARCH_LOADING_TEXT } from '../../src/search/ListingSearch';
-import { transportFailure } from '../support/fakes';
+import { httpError, transportFailure } from '../support/fakes';
 import { answer, build, flush, lastPairs, row } from './search-fixtures';
 
 const OP = 'call_search.php';
@@ -176,16 +176,19 @@ describe('answers', () => {
     expect(ctrl.results).toEqual([]);
   });
 
-  it('a transport failure logs FAIL and keeps the results area hidden', async () => {
+  it.each([
+    ['a failure with an answer keeps the results area hidden', httpError(500), 'search'],
+    ['a failure without one (no network) leaves the rows shown as they were', transportFailure, 'results'],
+  ])('%s, and logs FAIL', async (_n, reply, phase) => {
     const { d, ctrl } = owners();
     d.http.on(OP, answer([row(1)]));
     ctrl.clickSearch();
     await flush();
-    d.http.on(OP, transportFailure);
+    d.http.on(OP, reply);
     ctrl.getData(2);
     await flush();
     expect(d.platform.logs.some((l) => l[0] === 'FAIL')).toBe(true);
-    expect(ctrl.phase).toBe('search');
+    expect(ctrl.phase).toBe(phase);
     expect(ctrl.results).toHaveLength(1);
   });
 

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { toRaw } from 'vue';
 import type { Deps } from '../../src/core/deps';
 import { FreshObjsCtrl } from '../../src/search/FreshObjsCtrl';
 import { SEARCH_LOADING_TEXT, type ListingSearch } from '../../src/search/ListingSearch';
 import { ObjsBrokersCtrl } from '../../src/search/ObjsBrokersCtrl';
 import { SearchCtrl } from '../../src/search/SearchCtrl';
-import { transportFailure } from '../support/fakes';
+import { httpError, transportFailure } from '../support/fakes';
 import { answer, build, DSPHONE_CALL, flush, lastPairs, row } from './search-fixtures';
 
 const STATIONS = { 3: ['Арбатская', 0, 10, 10], 12: ['Тверская', 0, 20, 20] };
@@ -60,7 +61,7 @@ describe.each(SCREENS)('the $name screen on the one engine', (s) => {
 
   it('registers, uses its operation, period list, reset value and badges', async () => {
     const { d, ctrl } = screen();
-    expect(d.starter[s.register]).toBeDefined();
+    expect(toRaw(d.starter[s.register])).toBe(toRaw(ctrl));
     expect(ctrl.desc.periods.map((p) => p.value)).toEqual(s.periods);
     expect(ctrl.btns.flatMap((b) => b.badges.map((x) => x.code))).toEqual(s.badges);
     expect(ctrl.promo_img).toBe(s.promo1280);
@@ -131,9 +132,9 @@ describe.each(SCREENS)('the $name screen on the one engine', (s) => {
 
 describe('building a search screen', () => {
   it('without a user goes to login and sets nothing up, but is registered', () => {
-    const { d, calls } = build((d) => new SearchCtrl(d), { user: false });
+    const { d, ctrl, calls } = build((d) => new SearchCtrl(d), { user: false });
     expect(d.nav.routes).toEqual(['login']);
-    expect(d.starter.searchCtrl).toBeDefined();
+    expect(toRaw(d.starter.searchCtrl)).toBe(toRaw(ctrl));
     expect(d.http.sent('json_metro.php')).toHaveLength(0);
     expect(calls.some((c) => c[0] === 'keepRefreshingBalance')).toBe(false);
   });
@@ -240,17 +241,18 @@ describe('rows', () => {
     expect(calls.at(-1)).toEqual(['callFlat', r]);
   });
 
-  it('a refused favourite shows the plain message box; a failed one stays loading', async () => {
+  it('a refused favourite shows the plain message box; one failed with an answer stays loading, one without is freed', async () => {
     const { d, ctrl } = build((d) => new SearchCtrl(d));
     const a = row(1, { isfav: 0 });
     const b = row(2, { isfav: 0 });
-    d.http.queue('call_toogle_fav.php', { status: -1, error: 'Ошибка избранного' }, transportFailure);
-    ctrl.clickFav(a);
-    await flush();
-    ctrl.clickFav(b);
-    await flush();
+    const c = row(3, { isfav: 0 });
+    d.http.queue('call_toogle_fav.php', { status: -1, error: 'Ошибка избранного' }, httpError(500), transportFailure);
+    for (const r of [a, b, c]) {
+      ctrl.clickFav(r);
+      await flush();
+    }
     expect(d.platform.messages).toEqual(['Ошибка избранного']);
-    expect([a.isfav, a.loading, b.loading]).toEqual([0, false, true]);
+    expect([a.isfav, a.loading, b.loading, c.loading]).toEqual([0, false, true, false]);
   });
 
   it('brokers\' photos come from sphoto1..3, empty text and 0 giving none', () => {
@@ -259,11 +261,11 @@ describe('rows', () => {
     expect([r.img1, r.img2, r.img3]).toEqual(['/p/1.jpg', null, null]);
   });
 
-  it('brokers\' photo tap opens the viewer for the row', () => {
+  it('brokers\' photo tap opens the viewer for the row, at the photo tapped', () => {
     const { ctrl, calls } = build((d) => new ObjsBrokersCtrl(d));
-    const [r] = ctrl.formatResults([row(1, { sphoto1: '/p/1.jpg' })]);
-    ctrl.clickPhotoObjBroker(r);
-    expect(calls.at(-1)).toEqual(['showPhotosObjBroker', r]);
+    const [r] = ctrl.formatResults([row(1, { sphoto1: '/p/1.jpg', sphoto3: '/p/3.jpg' })]);
+    ctrl.clickPhotoObjBroker(r, 3);
+    expect(calls.at(-1)).toEqual(['showPhotosObjBroker', r, 3]);
   });
 
   it('callbackAction renews the phone display, replaces the row and re-reads the counts', async () => {

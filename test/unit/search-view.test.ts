@@ -92,8 +92,11 @@ describe('the results', () => {
     expect(card.find('.ls-phone').text()).toContain('<b>89*</b>');
     expect(card.find('.ls-phone b').exists()).toBe(false);
     expect(w.findAll('.ls-badge').map((b) => b.text())).toEqual(['7']);
-    expect(button(w, 'Bce').attributes('disabled')).toBeDefined();
-    expect(w.findAll('.ls-pager button').map((b) => b.attributes('aria-label') ?? b.text())).toEqual(['Предыдущая страница', '1', '2', 'Следующая страница']);
+    // The current type is pressed, not disabled: a screen reader says it is the one chosen.
+    expect(button(w, 'Bce').attributes('aria-pressed')).toBe('true');
+    expect(button(w, 'Bce').attributes('disabled')).toBeUndefined();
+    // The pages' line first, then the arrows' line: the order in which they are drawn and tabbed.
+    expect(w.findAll('.ls-pager button').map((b) => b.attributes('aria-label') ?? b.text())).toEqual(['1', '2', 'Предыдущая страница', 'Следующая страница']);
     ctrl.results[0].loading = true;
     await nextTick();
     expect(w.find('.ls-card').classes()).toContain('dim');

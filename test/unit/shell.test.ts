@@ -45,6 +45,37 @@ describe('balance', () => {
     expect(d.http.sent('call_balance.php')).toHaveLength(4);
   });
 
+  it('a screen shown before any fetch asks for the balance once; after one it asks nothing', async () => {
+    const d = makeDeps();
+    signIn(d);
+    d.http.on('call_balance.php', { value: 5 });
+    const shell = buildShell(d);
+    shell.screenShown();
+    await flush();
+    expect(d.http.sent('call_balance.php')).toHaveLength(1);
+    expect(shell.dsbalance).toBe('5.00 py6');
+    shell.screenShown();
+    shell.keepRefreshingBalance();
+    shell.screenShown();
+    await flush();
+    expect(d.http.sent('call_balance.php')).toHaveLength(2);
+  });
+
+  it('coming back from the top-up page fetches the balance; the other pages do not', async () => {
+    const d = makeDeps();
+    signIn(d);
+    d.http.on('call_balance.php', { value: 1662.5 });
+    const shell = buildShell(d);
+    shell.clickSNSetup();
+    shell.clickPaymentRobokassa();
+    const [social, payment] = d.platform.browsers.opened;
+    expect(social.onClosed).toBeUndefined();
+    expect(d.http.sent('call_balance.php')).toHaveLength(0);
+    payment.onClosed?.();
+    await flush();
+    expect(shell.dsbalance).toBe('1662.50 py6');
+  });
+
   it.each([
     [250, '250.00 py6'],
     [100.5, '100.50 py6'],

@@ -11,13 +11,18 @@ export function createBrowsers(win: Window): { browsers: Browsers; inApp: InAppP
     opts: {} as BrowserOptions,
   });
   let onLoadStart: ((url: string) => void) | null = null;
+  let onClosed: (() => void) | null = null;
 
   const inApp: InAppPage = {
     get url() { return shown.url; },
     get opts() { return shown.opts; },
     close() {
+      if (shown.url === null) return;
       shown.url = null;
       onLoadStart = null;
+      const closed = onClosed;
+      onClosed = null;
+      closed?.();
     },
     loaded(frame) {
       // Same-origin pages report their address; others cannot be read.
@@ -31,10 +36,13 @@ export function createBrowsers(win: Window): { browsers: Browsers; inApp: InAppP
   };
 
   const browsers: Browsers = {
-    openInApp(url, opts, loadStart): BrowserWindow {
+    openInApp(url, opts, loadStart, closed): BrowserWindow {
+      // A page opened over another replaces it: the one it replaces is closed.
+      inApp.close();
       shown.url = url;
       shown.opts = opts;
       onLoadStart = loadStart ?? null;
+      onClosed = closed ?? null;
       return { close: () => inApp.close() };
     },
     openSystem(url, _opts, loadStart): BrowserWindow {

@@ -13,6 +13,7 @@ import { createWebPush } from './push';
 import { createWebCamera } from './camera';
 import { createPageFocus } from './page';
 import { updates } from './updates';
+import { createKeepStore } from './keepStore';
 
 function newUuid(): string {
   if (crypto.randomUUID) return crypto.randomUUID();
@@ -87,6 +88,19 @@ export async function createWebPlatform(): Promise<{ platform: Platform; views: 
     device: { uuid: () => deviceId, platform: 'web' },
     availableWidth: () => (width ||= measureWidth()),
     store,
+    keepStore: createKeepStore(),
+    network: {
+      online: () => navigator.onLine !== false,
+      onChange(fn) {
+        window.addEventListener('online', () => fn(true));
+        window.addEventListener('offline', () => fn(false));
+      },
+      onForeground(fn) {
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') fn();
+        });
+      },
+    },
     http: {
       request(method, url, body) {
         const early = takeEarlyEntry(method, url);

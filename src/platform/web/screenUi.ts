@@ -4,9 +4,18 @@
 import { reactive } from 'vue';
 import type { AlertHandle, AlertOptions, ScreenUi } from '../../core/platform';
 import type { OverlayState, PopupState } from '../../ui/injections';
+import { isTextEntry } from '../../ui/focus';
 
 /** The longest wait for the page's first paint before deferred work runs anyway. */
 const FIRST_PAINT_WAIT_MS = 3000;
+
+/** Where an alert goes beside a field being typed in: the half of the screen the field is not in. */
+function beside(e: Element | null): 'top' | 'bottom' | null {
+  if (!e || !isTextEntry(e)) return null;
+  const r = e.getBoundingClientRect();
+  const h = e.ownerDocument.defaultView?.innerHeight ?? 0;
+  return r.top + r.height / 2 > h / 2 ? 'top' : 'bottom';
+}
 
 export function createScreenUi(doc: Document): { ui: ScreenUi; overlays: OverlayState } {
   const overlays: OverlayState = reactive({ loading: null, errorOverlay: null, popups: [] });
@@ -36,6 +45,7 @@ export function createScreenUi(doc: Document): { ui: ScreenUi; overlays: Overlay
         title: opts.title ?? null,
         message: opts.message,
         buttonType: opts.buttonType ?? 'button-default',
+        passive: opts.unasked ? beside(doc.activeElement) : null,
         close: () => handle.close(),
       };
       const handle: AlertHandle = {
@@ -70,6 +80,7 @@ export function createScreenUi(doc: Document): { ui: ScreenUi; overlays: Overlay
       if (win?.requestAnimationFrame) win.requestAnimationFrame(step);
       else setTimeout(step, 0);
     },
+    reducedMotion: () => !!doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches,
     afterPaint(step) {
       // A frame is drawn after its animation callbacks: a task queued from one runs after it.
       const win = doc.defaultView;

@@ -49,6 +49,10 @@ async function warmStart(): Promise<Warm | null> {
   return w ? w.catch(() => null) : null;
 }
 
+let settleKey: (k: CryptoKey | null) => void = () => {};
+/** The store's key once it is open; null where there is no protected storage. */
+export const protectedKey: Promise<CryptoKey | null> = new Promise((r) => { settleKey = r; });
+
 /** Opens the store; without IndexedDB or WebCrypto (an insecure page) it keeps values in memory only. */
 export async function openProtectedStore(): Promise<ProtectedStore> {
   const memory = new Map<string, string>();
@@ -58,6 +62,7 @@ export async function openProtectedStore(): Promise<ProtectedStore> {
     const warm = await warmStart();
     const db = warm?.db ?? (await openDb());
     const key = warm?.key ?? (await loadKey(db));
+    settleKey(key);
     const enc = new TextEncoder();
     const dec = new TextDecoder();
     let names = warm?.names;
@@ -83,6 +88,7 @@ export async function openProtectedStore(): Promise<ProtectedStore> {
       await req(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put({ iv, data } satisfies Sealed, k));
     };
   } catch (e) {
+    settleKey(null);
     console.warn('protected store unavailable, values are kept for this run only', e);
   }
   let chain: Promise<void> = Promise.resolve();
