@@ -46,7 +46,7 @@ export const DEFAULT_LIMITS: Limits = {
   loginForgetMs: 15 * 60_000,
   loginPerAddress: 1200,
   loginPerAccount: 30,
-  entryPerAddress: 600,
+  entryPerAddress: 1200,
   registerPerAddress: 100,
   uploadsPerAccount: 120,
   uploadsPerAddress: 1200,
