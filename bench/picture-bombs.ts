@@ -1,13 +1,18 @@
 // Twelve picture bombs (16-bit 4096 x 4096 PNGs of 130 KB) in one listing, and twelve large
 // pictures within the decoding budget in another, sent at once; meanwhile another broker asks
 // for a reference list and signs in, one after another. The figure is the slowest of those.
+// Then the pictures that cost more than their size (a JPEG of 1,046 scans, PNGs inflating to
+// 400 MB, interlaced and plain) and slow valid ones, twelve of each kind at once from one
+// broker, while another uploads a phone's photo (640 x 480, about 50 KB): the figure is that
+// upload's time, beside the same upload with nothing else going on.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { STATION_NAMES } from '../server/data/stations';
-import { heavyPng, pngBomb } from '../test/support/pictureBombs';
+import { phonePhoto } from '../test/support/capacityAttack';
+import { heavyPng, pngBomb, pngInflateBomb, progressiveJpegBomb } from '../test/support/pictureBombs';
 import { median, report } from './support/lib';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -65,6 +70,40 @@ try {
   console.log(`uploads answered in ${(performance.now() - t0).toFixed(0)} ms: bombs ${bombs.slice(0, 80)}; large ${heavy.slice(0, 60)}`);
   console.log(`another broker meanwhile: ${times.length} requests, median ${median(times).toFixed(0)} ms, slowest ${Math.max(...times).toFixed(0)} ms`);
   report({ bench: 'picture bombs: others\' slowest request', figure: Math.max(...times), unit: 'ms', kind: 'max', budget: 300 });
+
+  const other = await fetch(`${base}/extensionAPI/call_login.php`, form({ login: '79990000002', password: 'demo1234' }));
+  const honest = {
+    id: String(((await other.json()) as { user: { id: number } }).user.id),
+    cookie: other.headers.getSetCookie().map((c) => c.split(';')[0]).join('; '),
+  };
+  const honestUpload = async () => {
+    const f = form({ imgID: '1', userID: honest.id, imgdata: phonePhoto().toString('base64') });
+    const t = performance.now();
+    const r = (await (await fetch(`${base}/extensionAPI/photo_link.php`, { ...f, headers: { ...f.headers, cookie: honest.cookie } })).json()) as { status: number };
+    if (r.status !== 1) throw new Error(`honest upload refused: ${JSON.stringify(r)}`);
+    return performance.now() - t;
+  };
+  const alone: number[] = [];
+  for (let i = 0; i < 7; i++) alone.push(await honestUpload());
+  const hostile = [progressiveJpegBomb(1046, 2048), pngInflateBomb({ interlaced: true }), pngInflateBomb({ interlaced: false }), heavyPng()];
+  const beside: number[] = [];
+  for (const b of hostile) {
+    const twelve = Array.from({ length: 12 }, () =>
+      fetch(`${base}/extensionAPI/photo_link.php`, withSession({ imgID: '1', userID: String(user.id), imgdata: b.toString('base64') })).then((r) => r.text()),
+    );
+    beside.push(await honestUpload());
+    const answers = await Promise.all(twelve);
+    console.log(`twelve hostile of ${b.length} bytes: ${answers[0].slice(0, 90)}`);
+  }
+  console.log(`honest photo alone: ${alone.map((t) => t.toFixed(0)).join(', ')} ms; beside twelve hostile: ${beside.map((t) => t.toFixed(0)).join(', ')} ms`);
+  report({
+    bench: 'picture bombs: honest photo beside 12 hostile of another broker',
+    figure: Math.max(...beside),
+    baseline: median(alone),
+    unit: 'ms',
+    kind: 'max',
+    budget: 1000,
+  });
 } finally {
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));

@@ -59,6 +59,18 @@ const METHOD = `## How the figures are taken
   queueing would be counted as the service's); the HTTP floor is a route of the same process
   answering a fixed 20-row JSON; the data floor is the same search's SQL run straight on the
   database. Logging is off.
+- Picture bombs, honest photo (picture-bombs.ts): one broker posts twelve pictures of each
+  hostile kind at once (a grey 2048 x 2048 progressive JPEG of 1,046 scans, 64 x 64 PNGs, plain
+  and interlaced, inflating to 400 MB, and valid 2400 x 2400 PNGs slow to decode) while another
+  uploads a phone's photo (640 x 480, JPEG quality 75, about 50 KB) with \`photo_link.php\`; the
+  figure is the slowest of those uploads, the baseline the median of seven alone.
+- Capacity (capacity.ts): the run of test/stress/capacity.test.ts with its settings
+  (\`CONNECTIONS_MAX=600\`, request-rate limits out of the way): an honest broker uploads a
+  phone's photo on a new connection, runs three searches on a kept-alive one and fetches a
+  reference list on a new connection, 36 rounds alone and then at least 60 beside an attacker
+  (hostile and slow pictures twelve at a time, a second account using up its day's quotas, 750
+  connections from three other loopback hosts trickling their headers in). Figures: the slowest
+  upload and new connection and the searches' p99 beside the attacker; baselines the same alone.
 - The machine may be shared: the ratios of interleaved runs are the figures to compare.
 `;
 if (write && only.length === 0) {

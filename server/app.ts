@@ -15,10 +15,13 @@ import type { LogSetting } from './log.ts';
 import { parseForm } from './http.ts';
 import { installHeaders } from './headers.ts';
 import { hashGate } from './db/accounts.ts';
+import { limitConnections, type ConnectionStats } from './limits/connections.ts';
+import { UploadQuotas } from './limits/quotas.ts';
 import { installLimits } from './limits/routes.ts';
 import { DEFAULT_LIMITS, type Limits } from './limits/settings.ts';
 import { OPERATION_PLUGINS } from './operations/index.ts';
 import closePage from './pages/close.ts';
+import { configurePictureDecoder } from './pictures/decoder.ts';
 import pictures from './pictures/routes.ts';
 import { PushHub } from './push/hub.ts';
 import pushRoutes from './push/routes.ts';
@@ -26,6 +29,13 @@ import { WebPushSender, type WebPushOptions } from './push/webPush.ts';
 import { loadVapidKeys, type VapidSettings } from './push/webPushKeys.ts';
 import { parseTrustProxy } from './proxy.ts';
 import { installSessions, type SessionSettings } from './session.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Open connections, and those closed or turned away to keep within the limits. */
+    connections: ConnectionStats;
+  }
+}
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PUSH_APP_ID = '5b0f3c2e-8d1a-4c6e-9f27-3a4b5c6d7e8f';
@@ -76,11 +86,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     throw e;
   }
 
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    // A request must arrive whole within two minutes (a 9 MiB listing over a slow phone link
-    // fits): without a limit, connections that trickle a body in never let go.
-    requestTimeout: 120_000,
+    // Headers, then the whole request, must arrive in time, and a connection that moves
+    // nothing is closed: without limits, connections that trickle bytes in never let go.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    // Node checks the first two only this often (30 s unless told).
+    http: { headersTimeout, connectionsCheckingInterval: Math.min(1000, Math.max(25, Math.floor(headersTimeout / 4))) },
     clientErrorHandler,
     frameworkErrors,
     trustProxy: parseTrustProxy(opts.trustProxy),
@@ -107,11 +123,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     db.close();
     throw e;
   }
+  const quotas = new UploadQuotas(db, limits, now);
   const ctx: Ctx = {
     db, now, push: new PushHub(db, now, pushAppId, webPush), dataDir, picturesDir, uploadsDir, pushAppId,
     pushSendSecret: opts.pushSendSecret || undefined,
+    quotas,
   };
   app.decorate('ctx', ctx);
+  // A proxy of our own carries many clients on its connections: the cap per address is not its.
+  const trusted = parseTrustProxy(opts.trustProxy);
+  app.decorate(
+    'connections',
+    limitConnections(app.server, {
+      max: limits.connectionsMax,
+      perAddress: limits.connectionsPerAddress,
+      spared: (address) => trusted !== false && trusted(address, 0),
+    }),
+  );
+  configurePictureDecoder({ workers: limits.pictureWorkers, perOwner: limits.pictureWorkersPerBroker });
   if (webPush && !(opts.webPush && opts.webPush.log)) webPush.log = (m) => app.log.warn(m);
   app.addHook('preClose', async () => ctx.push.close());
   app.addHook('onClose', async () => db.close());
@@ -127,7 +156,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   await installHeaders(app, { distDir, origins: opts.sessions?.clientOrigins ?? [] });
 
-  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   hashGate.configure(limits.hashesAtOnce, limits.hashQueue);
   await installLimits(app, limits, now);
   app.addHook('onSend', (req, reply, payload, done) => {

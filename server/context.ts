@@ -1,6 +1,7 @@
 // What every plugin of the service reaches through `app.ctx`.
 
 import type Database from 'better-sqlite3';
+import type { UploadQuotas } from './limits/quotas.ts';
 import type { PushHub } from './push/hub.ts';
 
 export interface Ctx {
@@ -17,6 +18,8 @@ export interface Ctx {
   pushAppId: string;
   /** What `/push/send` must carry (a bearer token); unset, sending by hand is off. */
   pushSendSecret?: string;
+  /** What each broker may still add today. */
+  quotas: UploadQuotas;
 }
 
 declare module 'fastify' {

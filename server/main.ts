@@ -4,13 +4,15 @@
 // sender's contact for push services), CLIENT_ORIGINS (comma-separated origins of clients
 // served elsewhere), COOKIE_SECURE (auto, 1 or 0), TRUST_PROXY (which proxies to believe, server/proxy.ts),
 // PUSH_SEND_SECRET (what /push/send must carry; off when unset), and the limits
-// against guessing and floods (server/limits/settings.ts, LIMIT_ENV).
+// against guessing and floods, on picture decoding, daily quotas and connections
+// (server/limits/settings.ts and capacity.ts, LIMIT_ENV).
 
 import path from 'node:path';
 import { buildApp, DEFAULT_PUSH_APP_ID } from './app.ts';
 import { parseTrustProxy } from './proxy.ts';
 import { DEMO_BROKERS } from './db/seed.ts';
-import { limitsFromEnv, type Limits } from './limits/settings.ts';
+import { openFilesLimit } from './limits/capacity.ts';
+import { DEFAULT_LIMITS, limitsFromEnv, type Limits } from './limits/settings.ts';
 import { logSetting } from './log.ts';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -72,6 +74,15 @@ try {
   const address = await app.listen({ host, port });
   if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
     console.warn('warning: serve brokers over HTTPS only (a TLS proxy in front, named in TRUST_PROXY): session cookies and passwords travel in every request');
+  }
+  // Node cannot raise its own open-file limit: `npm start` / `npm run serve` raise the soft
+  // limit to the hard one before starting; the connections cap stays below whatever it is.
+  const files = openFilesLimit();
+  if (files !== undefined && files < 8192) {
+    console.warn(
+      `warning: the open-file limit is ${files}, so at most ${limits.connectionsMax ?? DEFAULT_LIMITS.connectionsMax} connections are served at once; ` +
+        'raise it (ulimit -n, or LimitNOFILE= under systemd)',
+    );
   }
   // Last, so that they are what the terminal shows.
   console.log(`Kvadrino reference service: ${address} (data in ${dataDir})`);

@@ -14,6 +14,7 @@ import { sessionBoundDevicesPush } from './migrations/sessionBoundDevicesPush.ts
 import { sharedRateCounts } from './migrations/sharedRateCounts.ts';
 import { signInSessions } from './migrations/signInSessions.ts';
 import { topupForms } from './migrations/topupForms.ts';
+import { uploadDays } from './migrations/uploadDays.ts';
 import { webPushSubscriptions } from './migrations/webPushSubscriptions.ts';
 
 export interface Migration {
@@ -35,4 +36,5 @@ export const MIGRATIONS: Migration[] = [
   { id: 10, name: 'push events as a log all processes read', up: pushEventLog },
   { id: 11, name: 'rate limit counts shared by the processes', up: sharedRateCounts },
   { id: 12, name: 'devices let go at logout, push subscribers held by a session', up: sessionBoundDevicesPush },
+  { id: 13, name: 'uploads counted by broker and day', up: uploadDays },
 ];

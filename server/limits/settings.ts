@@ -2,7 +2,9 @@
 // are generous on purpose: the brokers of one office share one address, and a guesser there
 // must not lock the others out; the per-lane back-off (loginGuard.ts) is what stops guessing one password.
 
-export interface Limits {
+import { CAPACITY_ENV, DEFAULT_CAPACITY, type CapacityLimits } from './capacity.ts';
+
+export interface Limits extends CapacityLimits {
   /** Wrong passwords for one login from one lane (address, device, session) answered at once; then each try waits longer. */
   loginFreeFailures: number;
   /** Wrong passwords for one login from all strangers' addresses together answered at once; then each stranger's try waits longer. */
@@ -37,13 +39,14 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Limits = {
+  ...DEFAULT_CAPACITY,
   loginFreeFailures: 5,
   loginStrangerFailures: 20,
   loginMaxWaitMs: 60_000,
   loginForgetMs: 15 * 60_000,
   loginPerAddress: 1200,
   loginPerAccount: 30,
-  entryPerAddress: 600,
+  entryPerAddress: 1200,
   registerPerAddress: 100,
   uploadsPerAccount: 120,
   uploadsPerAddress: 1200,
@@ -58,6 +61,7 @@ export const DEFAULT_LIMITS: Limits = {
 
 /** Environment names of the settings, as server/main.ts reads them. */
 export const LIMIT_ENV: Record<keyof Limits, string> = {
+  ...CAPACITY_ENV,
   loginFreeFailures: 'LOGIN_FREE_FAILURES',
   loginStrangerFailures: 'LOGIN_STRANGER_FAILURES',
   loginMaxWaitMs: 'LOGIN_MAX_WAIT_MS',

@@ -37,12 +37,14 @@ const ADDOBJ_FIELDS = formSchema<AddListingRequest>({
 });
 const PHOTO_LINK_FIELDS = formSchema<PhotoLinkRequest>({ imgID: {}, userID: {}, imgdata: PHOTO_FIELD });
 
-/** Stores the picture, or finds the same picture the user sent earlier. */
-export async function storePicture(
-  ctx: Ctx,
-  userId: number,
-  picture: Picture,
-): Promise<{ file: string; digest: string; fresh: boolean }> {
+/** A stored picture; a fresh one can give its share of the day back when its file is removed. */
+export type Stored = { file: string; digest: string; fresh: boolean; release?: () => void };
+
+/**
+ * Stores the picture, or finds the same picture the user sent earlier. A new file counts
+ * against the broker's photos of the day; over them it is refused (the refusal's text).
+ */
+export async function storePicture(ctx: Ctx, userId: number, picture: Picture): Promise<Stored | { refused: string }> {
   const digest = digestOf(picture.bytes);
   const known = findUpload(ctx.db, userId, digest);
   if (known) {
@@ -50,7 +52,14 @@ export async function storePicture(
     touchUpload(ctx.db, known, ctx.now());
     return { file: known, digest, fresh: false };
   }
-  return { file: await savePicture(ctx.uploadsDir, picture), digest, fresh: true };
+  const quota = ctx.quotas.take(userId, { photos: 1, bytes: picture.bytes.length });
+  if (!quota.ok) return { refused: quota.error };
+  try {
+    return { file: await savePicture(ctx.uploadsDir, picture), digest, fresh: true, release: quota.release };
+  } catch (e) {
+    quota.release();
+    throw e;
+  }
 }
 
 const entry: FastifyPluginAsync = async (fastify) => {
@@ -85,9 +94,10 @@ const entry: FastifyPluginAsync = async (fastify) => {
     const slot = text(body, 'imgID').trim();
     if (!/^\d{1,2}$/.test(slot) || Number(slot) < 1 || Number(slot) > 12) return refusal('Неверный номер фото (от 1 до 12).');
     if (pendingUploads(ctx.db, user.id) >= PENDING_UPLOADS_MAX) return refusal(TOO_MANY_PENDING);
-    const read = await readPicture(text(body, 'imgdata'));
+    const read = await readPicture(text(body, 'imgdata'), `user ${user.id}`);
     if (!read.ok) return refusal(read.error);
     const stored = await storePicture(ctx, user.id, read.picture);
+    if ('refused' in stored) return refusal(stored.refused);
     if (stored.fresh) {
       recordUpload(ctx.db, user.id, 'listing', Number(slot), stored.file, read.picture.bytes.length, stored.digest, ctx.now());
     }
@@ -100,27 +110,40 @@ const entry: FastifyPluginAsync = async (fastify) => {
     if (!user) return refusal(UNKNOWN_USER);
     const check = checkEntry((name) => text(body, name));
     if (!check.ok) return { ...refusal(check.error), fields: check.fields };
+    // The day's listings are counted before any photo is decoded.
+    const listing = ctx.quotas.take(user.id, { listings: 1 });
+    if (!listing.ok) return refusal(listing.error);
     // Every photo must read before anything is stored.
     const sent = SLOTS.map((slot) => ({ slot, data: text(body, slotField(slot)) })).filter((p) => p.data.trim());
-    const reads = await Promise.all(sent.map((p) => readPicture(p.data)));
+    const reads = await Promise.all(sent.map((p) => readPicture(p.data, `user ${user.id}`)));
     const pictures: { slot: number; picture: Picture }[] = [];
     for (const [i, read] of reads.entries()) {
-      if (!read.ok) return refusal(`Фото ${sent[i].slot}: ${read.error}`);
+      if (!read.ok) {
+        listing.release();
+        return refusal(`Фото ${sent[i].slot}: ${read.error}`);
+      }
       pictures.push({ slot: sent[i].slot, picture: read.picture });
     }
-    const written: string[] = [];
+    const written: Stored[] = [];
+    let added = false;
     try {
       const photos: StoredPhoto[] = [];
       for (const { slot, picture } of pictures) {
         const stored = await storePicture(ctx, user.id, picture);
-        if (stored.fresh) written.push(stored.file);
+        if ('refused' in stored) return refusal(`Фото ${slot}: ${stored.refused}`);
+        if (stored.fresh) written.push(stored);
         photos.push({ slot, file: stored.file, bytes: picture.bytes.length, digest: stored.digest });
       }
       const id = addEntry(ctx.db, user.id, check.form, photos, ctx.now());
+      added = true;
       return { status: 1, success: `Квартира добавлена в базу. Номер объявления: ${id}.` };
-    } catch (e) {
-      await Promise.all(written.map((f) => unlink(path.join(ctx.uploadsDir, f)).catch(() => undefined)));
-      throw e;
+    } finally {
+      if (!added) {
+        // Nothing of a refused or failed listing stays, and its share of the day is given back.
+        listing.release();
+        for (const w of written) w.release?.();
+        await Promise.all(written.map((w) => unlink(path.join(ctx.uploadsDir, w.file)).catch(() => undefined)));
+      }
     }
   });
 };

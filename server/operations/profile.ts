@@ -53,9 +53,10 @@ const profile: FastifyPluginAsync = async (fastify) => {
     const user = getUser(db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
     if (pendingUploads(db, user.id) >= PENDING_UPLOADS_MAX) return refusal(TOO_MANY_PENDING);
-    const picture = await readPicture(text(body, 'imgdata'));
+    const picture = await readPicture(text(body, 'imgdata'), `user ${user.id}`);
     if (!picture.ok) return refusal(picture.error);
     const stored = await storePicture(ctx, user.id, picture.picture);
+    if ('refused' in stored) return refusal(stored.refused);
     if (stored.fresh) recordUpload(db, user.id, 'profile', null, stored.file, picture.picture.bytes.length, stored.digest, ctx.now());
     const p = read(user.id);
     save(user.id, { photo_name: p?.photo_name ?? '', photo_file: stored.file });

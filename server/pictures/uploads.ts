@@ -1,13 +1,14 @@
 // Pictures that users send: Base64 JPEG or PNG, at most 512 KiB of file, which must decode
 // fully as the type they claim. The size a picture declares in its header is held to a budget
-// before any decoding (a small file can declare a picture of hundreds of megabytes), and the
-// decoding itself runs on worker threads. Pictures are stored under names the service chooses.
+// before any decoding (a small file can declare a picture of hundreds of megabytes), so is the
+// number of a JPEG's scans (each one costs a decoder a pass over the whole picture), and the
+// decoding itself runs on worker threads, each broker's pictures in their own turn. Pictures are stored under names the service chooses.
 
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pictureDecoder } from './decoder.ts';
-import { decodedBytes, isJpeg, isPng, readHeader } from './header.ts';
+import { decodedBytes, isJpeg, isPng, jpegScans, readHeader } from './header.ts';
 
 export const MAX_PICTURE_BYTES = 512 * 1024;
 const MAX_SIDE = 4096;
@@ -16,6 +17,12 @@ const MAX_SIDE = 4096;
  * sends photos of at most 640 points a side). A 16-bit 4096 x 4096 PNG needs 128 MiB.
  */
 export const PICTURE_PIXEL_BUDGET = 24 * 1024 * 1024;
+
+/**
+ * Scans a JPEG may have: a plain one has one (or one per colour), a progressive one from the
+ * usual encoders about ten; a thousand tiny scans make one small file decode for seconds.
+ */
+export const MAX_JPEG_SCANS = 32;
 
 export type PictureType = 'jpg' | 'png';
 
@@ -34,13 +41,17 @@ export const PICTURE_ERRORS = {
   broken: 'Фото повреждено и не читается. Выберите другое.',
   tooLarge: `Фото слишком большое: не более ${MAX_SIDE} точек по стороне.`,
   tooManyPixels: `Фото слишком большое: не более ${Math.floor(PICTURE_PIXEL_BUDGET / 4 / 1e6)} мегапикселей. Уменьшите его и попробуйте снова.`,
+  tooManyScans: 'Фото сохранено в слишком сложном виде (слишком много проходов). Сохраните его как обычный JPEG и попробуйте снова.',
   busy: 'Сервис сейчас занят проверкой других фото. Попробуйте ещё раз через минуту.',
 } as const;
 
 export type PictureResult = { ok: true; picture: Picture } | { ok: false; error: string };
 
-/** Decodes a Base64 picture (a data-URL prefix is tolerated) and checks that it is a whole JPEG or PNG. */
-export async function readPicture(base64: string): Promise<PictureResult> {
+/**
+ * Decodes a Base64 picture (a data-URL prefix is tolerated) and checks that it is a whole JPEG
+ * or PNG. `owner` (the broker who sent it) decides whose turn the decoding waits in.
+ */
+export async function readPicture(base64: string, owner = ''): Promise<PictureResult> {
   let text = base64.trim();
   const prefix = /^data:image\/(?:jpeg|jpg|png);base64,/i.exec(text);
   if (prefix) text = text.slice(prefix[0].length);
@@ -56,7 +67,12 @@ export async function readPicture(base64: string): Promise<PictureResult> {
   if (!header || header.width < 1 || header.height < 1) return { ok: false, error: PICTURE_ERRORS.broken };
   if (header.width > MAX_SIDE || header.height > MAX_SIDE) return { ok: false, error: PICTURE_ERRORS.tooLarge };
   if (decodedBytes(header) > PICTURE_PIXEL_BUDGET) return { ok: false, error: PICTURE_ERRORS.tooManyPixels };
-  const decoded = await pictureDecoder().decode(header.type, bytes);
+  if (header.type === 'jpg') {
+    const scans = jpegScans(bytes);
+    if (scans === undefined || scans < 1) return { ok: false, error: PICTURE_ERRORS.broken };
+    if (scans > MAX_JPEG_SCANS) return { ok: false, error: PICTURE_ERRORS.tooManyScans };
+  }
+  const decoded = await pictureDecoder().decode(header.type, bytes, owner);
   if (!decoded.ok) return { ok: false, error: decoded.busy ? PICTURE_ERRORS.busy : PICTURE_ERRORS.broken };
   // The header must tell the truth about what was decoded.
   if (decoded.width !== header.width || decoded.height !== header.height) return { ok: false, error: PICTURE_ERRORS.broken };

@@ -13,8 +13,14 @@ export const PAID_OFFLINE = 'Нет связи с сервисом. Открыт
 export const TOPUP_OFFLINE = 'Нет связи с сервисом. Пополнить баланс можно, когда связь вернётся.';
 export const PAGE_OFFLINE = 'Нет связи с сервисом. Страница откроется, когда связь вернётся.';
 export const NO_ANSWER = 'Сервис не ответил вовремя. Если операция прошла, это видно по балансу и в «Истории».';
-/** While the service cannot be reached, it is asked again this often (the balance, one request). */
+/**
+ * While the service cannot be reached it is asked again this often (one request: the balance).
+ * Before there is a balance to ask for (the start screen) the screen's own step is made again,
+ * after 2 s and then twice as long each time up to this: a network that says it is back is
+ * often not quite back yet, and that screen has nothing else to wait for.
+ */
 export const PROBE_MS = 20000;
+const FIRST_PROBE_MS = 2000;
 
 const FAVS = 'q:favs';
 const FAVS_READ_MS = 3000;
@@ -74,6 +80,7 @@ export class Offline implements NetWatch {
   private running = false;
   private screen: CatchUpScreen | null = null;
   private probe: unknown = null;
+  private probeMs = FIRST_PROBE_MS;
 
   constructor(
     private readonly platform: Platform,
@@ -86,6 +93,8 @@ export class Offline implements NetWatch {
     const net = this.platform.network;
     if (net) {
       this.browserOffline = !net.online();
+      // Started without a network: its return is one to catch up with.
+      if (this.browserOffline) this.failed('offline');
       net.onChange((online) => {
         this.browserOffline = !online;
         if (!online) this.failed('offline');
@@ -157,12 +166,16 @@ export class Offline implements NetWatch {
     this.probe = this.platform.timers.setTimeout(() => {
       this.probe = null;
       if (!this.isDown) return;
+      this.probeMs = Math.min(PROBE_MS, this.probeMs * 2);
       this.startProbe();
-      if (!this.browserOffline) this.balance?.();
-    }, PROBE_MS);
+      if (this.browserOffline) return;
+      if (this.balance) this.balance();
+      else this.screen?.catchUp?.();
+    }, this.balance ? PROBE_MS : this.probeMs);
   }
 
   private stopProbe(): void {
+    this.probeMs = FIRST_PROBE_MS;
     if (this.probe === null) return;
     this.platform.timers.clearTimeout(this.probe);
     this.probe = null;

@@ -91,7 +91,7 @@ describe('a day without a network', () => {
     await phoneOf(page, openId).and(page.getByRole('button', { name: /Позвонить/ })).waitFor();
     await search(page, 'Избр.');
     expect(await rowIds(page)).toEqual([favId]);
-    await search(page, 'Bce');
+    await search(page, 'Все');
     await menu(page, 'История');
     await page.locator('.hist-entry').first().waitFor();
     const historyRows = await page.locator('.hist-entry').count();
@@ -105,7 +105,7 @@ describe('a day without a network', () => {
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForURL(/#\/app\/home$/);
     await balanceButton(page).getByText(`${balance.toFixed(2)} py6`).waitFor();
-    await expect(balanceButton(page).getAttribute('aria-label')).resolves.toMatch(/^Баланс на \d/);
+    await expect(balanceButton(page).textContent()).resolves.toMatch(/^Баланс на \d/);
     await page.evaluate(() => { (window as unknown as { __sameRun: boolean }).__sameRun = true; });
 
     await menu(page, 'История');
@@ -118,7 +118,7 @@ describe('a day without a network', () => {
     await expect(notice(page).textContent()).resolves.toMatch(NOTICE);
     await page.getByRole('button', { name: 'Избр.', exact: true }).click();
     await expect.poll(() => rowIds(page)).toEqual([favId]);
-    await page.getByRole('button', { name: 'Bce', exact: true }).click();
+    await page.getByRole('button', { name: 'Все', exact: true }).click();
     await expect.poll(() => rowIds(page)).toContain(waitId);
 
     // The number paid for is dialled from the kept card.
@@ -152,7 +152,7 @@ describe('a day without a network', () => {
     expect(now).toBe(balance + 500);
     await context.setOffline(false);
     await balanceButton(page).getByText(`${now.toFixed(2)} py6`).waitFor();
-    await expect(balanceButton(page).getAttribute('aria-label')).resolves.toMatch(/^Баланс \d/);
+    await expect(balanceButton(page).textContent()).resolves.toMatch(/^Баланс\s*\d/);
     const both = [favId, waitId].sort((a, b) => Number(a) - Number(b));
     await expect.poll(async () => (await rowIds(page)).sort((a, b) => Number(a) - Number(b))).toEqual(both);
     expect(favourites()).toEqual(both);

@@ -20,6 +20,8 @@ export interface Broker {
   cookie: string;
   /** When the phone last signed in with the password (ms since the epoch). */
   signedInAt?: number;
+  /** When the phone last entered by its device (ms since the epoch). */
+  enteredAt?: number;
 }
 
 /** What the clients were told was done. */
@@ -308,8 +310,12 @@ export async function runLoad(opts: LoadOptions, f: Figures, acks: Acks): Promis
         }],
         [3, () => request(f, opts.base(), 'history', 'call_history.php', { userID: String(b.id) }, b)],
         [5, () => topUp(f, acks, opts.base(), b, 100 + Math.floor(rnd() * 900))],
-        // A phone that starts again: its device first, now and then the login form.
+        // A phone that starts again: its device first, now and then the login form. Like the
+        // sign-ins, at most every few seconds a phone, so that a fast machine does not run the
+        // honest load into the device entries' limit per address.
         [1, async () => {
+          if (Date.now() - (b.enteredAt ?? 0) < SIGN_IN_GAP_MS) return;
+          b.enteredAt = Date.now();
           const a = await request(f, opts.base(), 'entry', 'chk_pentry.php', { uuid: b.uuid }, b);
           // The app keeps the user record of its last entry: its page key is the live one.
           if (a.json?.logged === true) b.pass = a.json.user.pass;

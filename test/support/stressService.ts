@@ -25,8 +25,8 @@ function exited(child: ChildProcess): Promise<void> {
     : new Promise((done) => child.once('exit', () => done()));
 }
 
-export function startService(dataDir: string, timeoutMs = 120_000): Promise<RunningService> {
-  return launchService(dataDir, timeoutMs).ready;
+export function startService(dataDir: string, timeoutMs = 120_000, env: ServiceEnv = {}): Promise<RunningService> {
+  return launchService(dataDir, timeoutMs, env).ready;
 }
 
 /** Settings of the service beyond the data folder (LIMIT_*, …). */

@@ -18,10 +18,18 @@ function pngHeaderOnly(w: number, h: number, bits: number): Buffer {
 // A JPEG whose frame comes after an APP1 block with fill bytes before the marker.
 const withApp = (b: Buffer) => Buffer.concat([b.subarray(0, 2), Buffer.from([0xff, 0xe1, 0x00, 0x06, 1, 2, 3, 4, 0xff]), b.subarray(2)]);
 
+/** The PNG with one byte of its header changed. */
+const patched = (b: Buffer, at: number, value: number) => {
+  const c = Buffer.from(b);
+  c[at] = value;
+  return c;
+};
+
 describe('picture header', () => {
   it.each([
-    ['a PNG', png(30, 45), { type: 'png', width: 30, height: 45, bits: 8 }],
-    ['a 16-bit PNG bomb', pngBomb(4096), { type: 'png', width: 4096, height: 4096, bits: 16 }],
+    ['a PNG', png(30, 45), { type: 'png', width: 30, height: 45, bits: 8, colorType: 6, interlaced: false }],
+    ['a 16-bit PNG bomb', pngBomb(4096), { type: 'png', width: 4096, height: 4096, bits: 16, colorType: 6, interlaced: false }],
+    ['an interlaced PNG', patched(png(30, 45), 28, 1), { type: 'png', width: 30, height: 45, bits: 8, colorType: 6, interlaced: true }],
     ['a JPEG', jpg(64, 48), { type: 'jpg', width: 64, height: 48, bits: 8 }],
     ['a JPEG with an APP block and fill bytes', withApp(jpg(20, 10)), { type: 'jpg', width: 20, height: 10, bits: 8 }],
   ])('reads %s without decoding it', (_n, bytes, want) => {
@@ -30,6 +38,8 @@ describe('picture header', () => {
 
   it.each([
     ['a PNG cut inside its header', png(30, 45).subarray(0, 20)],
+    ['a PNG of an unknown colour type', patched(png(30, 45), 25, 5)],
+    ['a PNG of an unknown interlace method', patched(png(30, 45), 28, 2)],
     ['a JPEG cut before its frame', jpg(64, 48).subarray(0, 30)],
     ['a JPEG whose scan comes before any frame', Buffer.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x04, 0, 0])],
     ['neither', Buffer.from('GIF89a....')],
