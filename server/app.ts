@@ -29,6 +29,7 @@ import { WebPushSender, type WebPushOptions } from './push/webPush.ts';
 import { loadVapidKeys, type VapidSettings } from './push/webPushKeys.ts';
 import { parseTrustProxy } from './proxy.ts';
 import { installSessions, type SessionSettings } from './session.ts';
+import { DEFAULT_PUSH_APP_ID } from '../wire/constants.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,7 +39,7 @@ declare module 'fastify' {
 }
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const DEFAULT_PUSH_APP_ID = '5b0f3c2e-8d1a-4c6e-9f27-3a4b5c6d7e8f';
+export { DEFAULT_PUSH_APP_ID };
 export const BODY_LIMIT = 1024 * 1024;
 
 export interface AppOptions {

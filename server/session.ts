@@ -12,10 +12,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseUserId } from './db/accounts.ts';
 import { SESSION_MS, createSession, endSession, liveSession, renewSession, renewalDue, watchSessions } from './db/sessions.ts';
 import { text, type Body } from './http.ts';
+import { SESSION_ENDED } from '../wire/texts.ts';
 
 export const SESSION_COOKIE = 'kv_session';
 /** The one answer the client reads as "sign in again". */
-export const SESSION_ENDED = 'Сеанс входа закончился. Войдите снова.';
+export { SESSION_ENDED };
 export const CROSS_SITE = 'Запрос с чужого сайта отклонён.';
 
 /** A route that acts for the user its `userID` names; a record adds its fields to the refusal. */

@@ -69,6 +69,12 @@ export type Currency = (typeof CURRENCIES)[number];
 /** The photo slots of a listing (`file1`..`file12`, `imgID`). */
 export const PHOTO_SLOTS = 12;
 
+/**
+ * The push application id the client presents and the service expects, unless both are built
+ * or started with another (PUSH_APP_ID).
+ */
+export const DEFAULT_PUSH_APP_ID = '5b0f3c2e-8d1a-4c6e-9f27-3a4b5c6d7e8f';
+
 const SEARCH_METHODS = Object.fromEntries(Object.values(SEARCH_OPERATIONS).map((op) => [op, 'POST'])) as Record<SearchOperation, 'POST'>;
 
 /** Every operation with its method: the service must route them all (a check of both sides). */

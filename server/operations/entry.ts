@@ -92,7 +92,7 @@ const entry: FastifyPluginAsync = async (fastify) => {
     const user = getUser(ctx.db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
     const slot = text(body, 'imgID').trim();
-    if (!/^\d{1,2}$/.test(slot) || Number(slot) < 1 || Number(slot) > 12) return refusal('Неверный номер фото (от 1 до 12).');
+    if (!/^\d{1,2}$/.test(slot) || Number(slot) < 1 || Number(slot) > PHOTO_SLOTS) return refusal(`Неверный номер фото (от 1 до ${PHOTO_SLOTS}).`);
     if (pendingUploads(ctx.db, user.id) >= PENDING_UPLOADS_MAX) return refusal(TOO_MANY_PENDING);
     const read = await readPicture(text(body, 'imgdata'), `user ${user.id}`);
     if (!read.ok) return refusal(read.error);

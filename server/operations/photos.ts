@@ -5,6 +5,7 @@ import { TEXTS } from '../db/actions.ts';
 import { KIND_BROKER, listingPhotos, listingRow } from '../db/listings.ts';
 import { formSchema, refusal, text, type FormTypeProvider } from '../http.ts';
 import type { AnswerOf, PhotosRequest } from '../../wire/operations.ts';
+import { PHOTO_SLOTS } from '../../wire/constants.ts';
 import { listingIdOf } from './listingCommon.ts';
 
 /** The viewer shows the comment as plain text: line breaks kept, markup dropped. */
@@ -30,7 +31,7 @@ const photos: FastifyPluginAsync = async (fastify) => {
     if (!row || row.kind !== KIND_BROKER) return refusal(TEXTS.noListing);
     const slots = listingPhotos(db, [row.id]).get(row.id) ?? [];
     const out: Record<`photo${number}` | 'comment', string> = { comment: '' };
-    for (let n = 1; n <= 12; n++) out[`photo${n}`] = slots[n] ?? '';
+    for (let n = 1; n <= PHOTO_SLOTS; n++) out[`photo${n}`] = slots[n] ?? '';
     out.comment = plainText(row.comment);
     return { status: 1, photos: out };
   });

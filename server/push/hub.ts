@@ -24,14 +24,6 @@ import {
   type PushEvent,
 } from '../db/pushEvents.ts';
 import { prepared } from '../db/statements.ts';
-import type { PushCode } from '../../wire/constants.ts';
-
-/** The alert texts the client shows for each code; the default message of a notification. */
-export const PUSH_MESSAGES: Record<PushCode, string> = {
-  n_hidden_me: 'Время скрытия Вашего телефона закончилось',
-  n_hidden_fav: 'Ваша избранная квартира была скрыта другим брокером',
-  n_hidden_fav2: 'Избранная квартира доступна для закрытия телефона',
-};
 
 /**
  * The push service keeps only the newest undelivered message of a topic: for one listing and

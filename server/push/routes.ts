@@ -12,7 +12,7 @@ import { liveSession, type Session } from '../db/sessions.ts';
 import { SESSION_COOKIE, sessionRefusal } from '../session.ts';
 import { TOO_MANY_STREAMS } from '../limits/streams.ts';
 import { refuse } from '../http.ts';
-import { PUSH_MESSAGES } from './hub.ts';
+import { PUSH_MESSAGES } from '../../wire/texts.ts';
 import { parseSubscription, saveSubscription, subscriberOfEndpoint, subscriptionsOf } from './webPush.ts';
 import type { PushCode } from '../../wire/constants.ts';
 
