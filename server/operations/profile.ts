@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { getUser } from '../db/accounts.ts';
 import { pendingUploads, recordUpload } from '../db/entry.ts';
+import { profileOf, saveProfile, type Profile } from '../db/profiles.ts';
 import { readPicture } from '../pictures/uploads.ts';
 import { PENDING_UPLOADS_MAX, PHOTO_FIELD, PICTURE_BODY_LIMIT, TOO_MANY_PENDING, storePicture } from './entry.ts';
 import { UNKNOWN_USER, formSchema, refusal, sent, text, type FormTypeProvider } from '../http.ts';
@@ -12,26 +13,13 @@ import type { AnswerOf, ProfileDefaultRequest, ProfileNameRequest, ProfilePhotoR
 export const NAME_MAX = 10;
 const DEFAULT_PHOTO = '/picture/profile_default.png';
 
-interface Profile {
-  photo_name: string;
-  photo_file: string | null;
-}
-
 const profile: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<FormTypeProvider>();
   const ctx = app.ctx;
   const { db } = ctx;
 
-  const read = (userId: number) =>
-    db.prepare('SELECT photo_name, photo_file FROM profiles WHERE user_id = ?').get(userId) as Profile | undefined;
-  const save = (userId: number, p: Profile) =>
-    db
-      .prepare(
-        `INSERT INTO profiles (user_id, photo_name, photo_file, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET photo_name = excluded.photo_name, photo_file = excluded.photo_file,
-           updated_at = excluded.updated_at`,
-      )
-      .run(userId, p.photo_name, p.photo_file, ctx.now());
+  const read = (userId: number) => profileOf(db, userId);
+  const save = (userId: number, p: Profile) => saveProfile(db, userId, p, ctx.now());
   const link = (p: Profile) => (p.photo_file ? `/uploads/${p.photo_file}` : DEFAULT_PHOTO);
 
   app.post('/mprofile_default.php', { config: { session: true }, schema: { body: formSchema<ProfileDefaultRequest>({ clear_prm: {}, userID: {} }) } }, async (req): Promise<AnswerOf<'mprofile_default.php'>> => {

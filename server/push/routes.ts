@@ -7,13 +7,14 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { findUserByLogin, getUser, parseUserId, type User } from '../db/accounts.ts';
-import { listingRow } from '../db/listings.ts';
+import { firstListingId, listingRow } from '../db/listings.ts';
 import { liveSession, type Session } from '../db/sessions.ts';
 import { SESSION_COOKIE, sessionRefusal } from '../session.ts';
 import { TOO_MANY_STREAMS } from '../limits/streams.ts';
 import { refuse } from '../http.ts';
 import { PUSH_MESSAGES } from '../../wire/texts.ts';
-import { parseSubscription, saveSubscription, subscriberOfEndpoint, subscriptionsOf } from './webPush.ts';
+import { saveSubscription, subscriberOfEndpoint, subscriptionsOf } from '../db/webPushSubscriptions.ts';
+import { parseSubscription } from './webPush.ts';
 import type { PushCode } from '../../wire/constants.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -108,7 +109,7 @@ function listingNamed(req: FastifyRequest, id: unknown): number | undefined {
 }
 
 function firstListing(req: FastifyRequest): number | undefined {
-  return req.server.ctx.db.prepare('SELECT id FROM listings ORDER BY id LIMIT 1').pluck().get() as number | undefined;
+  return firstListingId(req.server.ctx.db);
 }
 
 const UNKNOWN_SUBSCRIBER = 'Неизвестный подписчик уведомлений.';
