@@ -1,7 +1,7 @@
 // The names and values the client and the service both spell: a rename here reaches both.
 // Plain constants only: the client bundles what it imports from this file.
 
-import type { GetOperation, PostOperation } from './operations.ts';
+import type { ChannelOperation, ChannelOperations, GetOperation, PostOperation } from './operations.ts';
 
 /**
  * The listing collections, each searched by its own operation. A collection added here is
@@ -103,4 +103,13 @@ export const OPERATION_METHODS: Readonly<Record<PostOperation, 'POST'> & Record<
   'json_areas.php': 'GET',
   'json_localities.php': 'GET',
   'json_streets.php': 'GET',
+};
+
+/** The push channel's operations with their methods, each at the site root (`/push/register`). */
+export const CHANNEL_METHODS: { readonly [O in ChannelOperation]: ChannelOperations[O]['method'] } = {
+  'push/register': 'GET',
+  'push/stream': 'GET',
+  'push/webpush': 'POST',
+  'push/webpush/renew': 'POST',
+  'push/send': 'POST',
 };

@@ -335,6 +335,73 @@ export type GetOperation = keyof GetOperations;
 export type RequestOf<O extends PostOperation> = PostOperations[O]['request'];
 export type AnswerOf<O extends PostOperation> = PostOperations[O]['answer'];
 
+// ---- The push channel (beside the interface, at the site root)
+
+/** The query of the channel's GETs: the application and the installation's subscriber id. */
+export interface PushChannelQuery {
+  app?: string;
+  sub?: string;
+}
+
+/** A subscriber id for the installation, and the key its browser subscribes to Web Push with. */
+export type PushRegisterAnswer = { id: string; key?: string } | Refusal;
+
+/** A Web Push subscription as the browser's `PushSubscription.toJSON()` gives it. */
+export interface WebPushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** The installation's Web Push subscription, kept under its subscriber id. */
+export interface WebPushSaveRequest {
+  app: string;
+  sub: string;
+  subscription: WebPushSubscriptionJson;
+}
+
+/** A subscription the browser replaced, proven by the old one's endpoint and secret. */
+export interface WebPushRenewRequest {
+  old: { endpoint: string; auth: string };
+  subscription: WebPushSubscriptionJson;
+}
+
+export type WebPushSavedAnswer = { status: true } | Refusal;
+
+/** A notification sent by hand (`npm run push`): the user by id or login, the code and the listing. */
+export interface PushSendRequest {
+  user: number | string;
+  code: string;
+  profile_id?: number | string;
+  ID?: number | string;
+  message?: string;
+}
+
+/** Where it went: open streams, queued for a later stream, Web Push subscriptions; the listing it names. */
+export type PushSendAnswer =
+  | { status: 1; delivered: number; queued: number; webPush: number; listing: unknown; found: boolean }
+  | Refusal;
+
+interface ChannelOp<Method extends 'GET' | 'POST', Parts, Answer> {
+  method: Method;
+  parts: Parts;
+  answer: Answer;
+}
+
+/** Every operation of the push channel: its method, its query or body, its answer. */
+export interface ChannelOperations {
+  'push/register': ChannelOp<'GET', { query: PushChannelQuery }, PushRegisterAnswer>;
+  /** An event stream, written by hand. */
+  'push/stream': ChannelOp<'GET', { query: PushChannelQuery }, never>;
+  'push/webpush': ChannelOp<'POST', { body: WebPushSaveRequest }, WebPushSavedAnswer>;
+  'push/webpush/renew': ChannelOp<'POST', { body: WebPushRenewRequest }, WebPushSavedAnswer>;
+  'push/send': ChannelOp<'POST', { body: PushSendRequest }, PushSendAnswer>;
+}
+
+export type ChannelOperation = keyof ChannelOperations;
+
+/** Every operation the service answers. */
+export type WireOperation = PostOperation | GetOperation | ChannelOperation;
+
 /**
  * The form fields a request is sent as: a list field also as `name[]`. The service's route
  * schemas name these.

@@ -3,7 +3,6 @@
 
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { LOCALITIES } from '../data/localities.ts';
 import { STREETS } from '../data/streets.ts';
@@ -11,9 +10,10 @@ import { getUser } from '../db/accounts.ts';
 import { addEntry, digestOf, findUpload, pendingUploads, recordUpload, touchUpload, type StoredPhoto } from '../db/entry.ts';
 import { UPLOAD_SWEEP_MS, sweepUploads } from '../pictures/sweep.ts';
 import { readPicture, savePicture, type Picture } from '../pictures/uploads.ts';
-import { UNKNOWN_USER, formSchema, refusal, text, type FieldLimits, type FormTypeProvider } from '../http.ts';
+import { UNKNOWN_USER, refusal, text, type FieldLimits } from '../http.ts';
+import { operation, operationArea } from '../operation.ts';
 import { PHOTO_SLOTS } from '../../wire/constants.ts';
-import type { AddListingRequest, AnswerOf, GetOperations, PhotoLinkRequest, PhotoSlotField } from '../../wire/operations.ts';
+import type { GetOperations, PhotoSlotField } from '../../wire/operations.ts';
 import { checkEntry } from './entryForm.ts';
 
 /** A listing with twelve photos of 512 KiB each, Base64 and form-encoded, fits. */
@@ -30,12 +30,11 @@ const slotField = (n: number): PhotoSlotField => `file${n}`;
 export const PENDING_UPLOADS_MAX = 48;
 export const TOO_MANY_PENDING = 'Слишком много фото ждут отправки объявления. Отправьте объявление или попробуйте завтра.';
 
-const ADDOBJ_FIELDS = formSchema<AddListingRequest>({
+const ADDOBJ_FIELDS = {
   userID: {},
   aoaddinfo: { maxLength: 10_000 },
   ...Object.fromEntries(SLOTS.map((n): [PhotoSlotField, FieldLimits] => [slotField(n), PHOTO_FIELD])),
-});
-const PHOTO_LINK_FIELDS = formSchema<PhotoLinkRequest>({ imgID: {}, userID: {}, imgdata: PHOTO_FIELD });
+};
 
 /** A stored picture; a fresh one can give its share of the day back when its file is removed. */
 export type Stored = { file: string; digest: string; fresh: boolean; release?: () => void };
@@ -62,8 +61,7 @@ export async function storePicture(ctx: Ctx, userId: number, picture: Picture): 
   }
 }
 
-const entry: FastifyPluginAsync = async (fastify) => {
-  const app = fastify.withTypeProvider<FormTypeProvider>();
+export default operationArea('kv-entry', async (app) => {
   const ctx = app.ctx;
   const localities: GetOperations['json_localities.php'] = LOCALITIES.map((name) => ({ name }));
   // In Russian order, numbers read as numbers: "3-я Парковая" before "11-я Парковая".
@@ -84,27 +82,40 @@ const entry: FastifyPluginAsync = async (fastify) => {
     await sweeping;
   });
 
-  app.get('/json_localities.php', async (_req, reply) => reply.header('Cache-Control', 'public, max-age=3600').send(localities));
-  app.get('/json_streets.php', async (_req, reply) => reply.header('Cache-Control', 'public, max-age=3600').send(streets));
+  const lists = [
+    operation(app, 'json_localities.php', {}, async (_req, reply) => {
+      reply.header('Cache-Control', 'public, max-age=3600');
+      return localities;
+    }),
+    operation(app, 'json_streets.php', {}, async (_req, reply) => {
+      reply.header('Cache-Control', 'public, max-age=3600');
+      return streets;
+    }),
+  ];
 
-  app.post('/photo_link.php', { bodyLimit: PICTURE_BODY_LIMIT, config: { session: true }, schema: { body: PHOTO_LINK_FIELDS } }, async (req): Promise<AnswerOf<'photo_link.php'>> => {
-    const body = req.body;
-    const user = getUser(ctx.db, text(body, 'userID'));
-    if (!user) return refusal(UNKNOWN_USER);
-    const slot = text(body, 'imgID').trim();
-    if (!/^\d{1,2}$/.test(slot) || Number(slot) < 1 || Number(slot) > PHOTO_SLOTS) return refusal(`Неверный номер фото (от 1 до ${PHOTO_SLOTS}).`);
-    if (pendingUploads(ctx.db, user.id) >= PENDING_UPLOADS_MAX) return refusal(TOO_MANY_PENDING);
-    const read = await readPicture(text(body, 'imgdata'), `user ${user.id}`);
-    if (!read.ok) return refusal(read.error);
-    const stored = await storePicture(ctx, user.id, read.picture);
-    if ('refused' in stored) return refusal(stored.refused);
-    if (stored.fresh) {
-      recordUpload(ctx.db, user.id, 'listing', Number(slot), stored.file, read.picture.bytes.length, stored.digest, ctx.now());
-    }
-    return { status: 1, success: `/uploads/${stored.file}` };
-  });
+  const photo = operation(
+    app,
+    'photo_link.php',
+    { fields: { imgID: {}, userID: {}, imgdata: PHOTO_FIELD }, session: true, limit: 'upload', bodyLimit: PICTURE_BODY_LIMIT },
+    async (req) => {
+      const body = req.body;
+      const user = getUser(ctx.db, text(body, 'userID'));
+      if (!user) return refusal(UNKNOWN_USER);
+      const slot = text(body, 'imgID').trim();
+      if (!/^\d{1,2}$/.test(slot) || Number(slot) < 1 || Number(slot) > PHOTO_SLOTS) return refusal(`Неверный номер фото (от 1 до ${PHOTO_SLOTS}).`);
+      if (pendingUploads(ctx.db, user.id) >= PENDING_UPLOADS_MAX) return refusal(TOO_MANY_PENDING);
+      const read = await readPicture(text(body, 'imgdata'), `user ${user.id}`);
+      if (!read.ok) return refusal(read.error);
+      const stored = await storePicture(ctx, user.id, read.picture);
+      if ('refused' in stored) return refusal(stored.refused);
+      if (stored.fresh) {
+        recordUpload(ctx.db, user.id, 'listing', Number(slot), stored.file, read.picture.bytes.length, stored.digest, ctx.now());
+      }
+      return { status: 1, success: `/uploads/${stored.file}` };
+    },
+  );
 
-  app.post('/call_addobj.php', { bodyLimit: ADDOBJ_BODY_LIMIT, config: { session: true }, schema: { body: ADDOBJ_FIELDS } }, async (req): Promise<AnswerOf<'call_addobj.php'>> => {
+  const listing = operation(app, 'call_addobj.php', { fields: ADDOBJ_FIELDS, session: true, limit: 'listing', bodyLimit: ADDOBJ_BODY_LIMIT }, async (req) => {
     const body = req.body;
     const user = getUser(ctx.db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
@@ -146,6 +157,5 @@ const entry: FastifyPluginAsync = async (fastify) => {
       }
     }
   });
-};
-
-export default entry;
+  return [...lists, photo, listing];
+});
