@@ -13,7 +13,7 @@ import { readPicture, savePicture, type Picture } from '../pictures/uploads.ts';
 import { UNKNOWN_USER, refusal, text, type FieldLimits } from '../http.ts';
 import { operation, operationArea } from '../operation.ts';
 import { PHOTO_SLOTS } from '../../wire/constants.ts';
-import type { GetOperations, PhotoSlotField } from '../../wire/operations.ts';
+import type { GetOperations, PhotoSlotField, PhotoSlotNumber } from '../../wire/operations.ts';
 import { checkEntry } from './entryForm.ts';
 
 /** A listing with twelve photos of 512 KiB each, Base64 and form-encoded, fits. */
@@ -24,8 +24,8 @@ export const ADDOBJ_BODY_LIMIT = 9 * 1024 * 1024;
  */
 export const PICTURE_BODY_LIMIT = 2 * 1024 * 1024;
 export const PHOTO_FIELD = { maxLength: 3_000_000 };
-const SLOTS = Array.from({ length: PHOTO_SLOTS }, (_, i) => i + 1);
-const slotField = (n: number): PhotoSlotField => `file${n}`;
+const SLOTS = Array.from({ length: PHOTO_SLOTS }, (_, i) => (i + 1) as PhotoSlotNumber);
+const slotField = (n: PhotoSlotNumber): PhotoSlotField => `file${n}`;
 /** Uploads a broker may have that no listing or profile shows yet: four listings' worth. */
 export const PENDING_UPLOADS_MAX = 48;
 export const TOO_MANY_PENDING = 'Слишком много фото ждут отправки объявления. Отправьте объявление или попробуйте завтра.';

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { everyOperationRouted, operation, operationArea } from '../../server/operation.ts';
 import { OPERATION_AREAS } from '../../server/operations/index.ts';
+import type { Service } from '../../src/core/service.ts';
 import type { AnswerOf } from '../../wire/operations.ts';
 
 declare const app: FastifyInstance;
@@ -33,3 +34,9 @@ operation(app, 'call_balance.php', { fields: { balance: {} }, session: true }, a
 export const balanceArea = operationArea('kv-balance-check', async (a) => [
   operation(a, 'call_balance.php', { fields: { userID: {} }, session: true }, async () => ({ value: 0 })),
 ]);
+
+// A request without a field the operation always carries fails on the client's side.
+declare const service: Service;
+// @ts-expect-error the paid open carries the chosen phone and price
+service.post('call_open_flat.php', { profileID: 1, userID: 1 }, () => {});
+service.post('call_open_flat.php', { profileID: 1, userID: 1, userPhone: '', clickPriceID: 1 }, () => {});
