@@ -137,6 +137,27 @@ async function formBodies(app: FastifyInstance): Promise<void> {
   });
 }
 
+/** The parts every request meets, in the order their plugins declare; then the operations, pages and pictures. */
+async function registerParts(app: FastifyInstance, opts: AppOptions, limits: Limits, distDir: string): Promise<void> {
+  installErrorHandlers(app);
+  await app.register(sessionsPlugin, opts.sessions ?? {});
+  await formBodies(app);
+  await app.register(headersPlugin, { distDir, origins: opts.sessions?.clientOrigins ?? [] });
+  await app.register(hashGatePlugin, { atOnce: limits.hashesAtOnce, queue: limits.hashQueue });
+  await app.register(limitsPlugin, { limits, now: app.ctx.now });
+  app.addHook('onSend', (req, reply, payload, done) => {
+    // Answers are about one broker at one moment: no cache may keep them (the reference
+    // lists say for themselves how long they keep).
+    if (req.url.startsWith(`${INTERFACE_BASE}/`) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
+  });
+  for (const area of OPERATION_AREAS) await app.register(area);
+  await app.register(pages, { prefix: INTERFACE_BASE });
+  await app.register(closePage);
+  await app.register(pictures);
+  await serveClient(app, distDir);
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir);
   const picturesDir = path.resolve(opts.picturesDir ?? path.join(dataDir, 'pictures'));
@@ -169,25 +190,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (webPush && !(opts.webPush && opts.webPush.log)) webPush.log = (m) => app.log.warn(m);
   app.addHook('preClose', async () => ctx.push.close());
   app.addHook('onClose', async () => db.close());
-
-  installErrorHandlers(app);
-  await app.register(sessionsPlugin, opts.sessions ?? {});
-  await formBodies(app);
-  await app.register(headersPlugin, { distDir, origins: opts.sessions?.clientOrigins ?? [] });
-  await app.register(hashGatePlugin, { atOnce: limits.hashesAtOnce, queue: limits.hashQueue });
-  await app.register(limitsPlugin, { limits, now });
-  app.addHook('onSend', (req, reply, payload, done) => {
-    // Answers are about one broker at one moment: no cache may keep them (the reference
-    // lists say for themselves how long they keep).
-    if (req.url.startsWith(`${INTERFACE_BASE}/`) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
-    done(null, payload);
-  });
-
-  for (const area of OPERATION_AREAS) await app.register(area);
-  await app.register(pages, { prefix: INTERFACE_BASE });
-  await app.register(closePage);
-  await app.register(pictures);
-  await serveClient(app, distDir);
+  await registerParts(app, opts, limits, distDir);
   return app;
 }
 

@@ -6,7 +6,7 @@
 // A repeated field ("metros[]") becomes a list.
 
 import type { FastifyReply } from 'fastify';
-import type { FormField } from '../wire/operations.ts';
+import type { FormField, Refusal } from '../wire/operations.ts';
 
 export class BadEncoding extends Error {
   readonly statusCode = 400;
@@ -56,10 +56,7 @@ export type FormBody<R> = { readonly [K in FormField<R>]?: string | string[] };
 type ListName<B> = { [K in keyof B & string]: K extends `${infer N}[]` ? N : K }[keyof B & string];
 
 /** The refusal the client shows: `status` -1 with a Russian `error`. */
-export interface Refusal {
-  status: -1;
-  error: string;
-}
+export type { Refusal };
 
 /** The refusal for a `userID` that names no user. */
 export const UNKNOWN_USER = 'Пользователь не найден. Войдите в приложение заново.';

@@ -153,6 +153,15 @@ export function operation<O extends WireOperation>(app: FastifyInstance, op: O, 
   return { operation: op };
 }
 
+/** A reference list (a GET): the same for everyone until a new database, so caches may keep it an hour. */
+export function referenceList<O extends GetOperation>(app: FastifyInstance, op: O, list: GetOperations[O]): Routed<O> {
+  const handler = async (_req: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Cache-Control', 'public, max-age=3600');
+    return list;
+  };
+  return operation(app, op, {} as Declaration<O>, handler as unknown as OperationHandler<O>);
+}
+
 declare const ROUTES: unique symbol;
 
 /** A plugin of operations; its type names the operations it routes. */

@@ -17,11 +17,11 @@ import {
   type User,
 } from '../db/accounts.ts';
 import { endSession, endUserSessions, liveSession } from '../db/sessions.ts';
-import { text, type FormBody } from '../http.ts';
-import { operation, operationArea } from '../operation.ts';
+import { text } from '../http.ts';
+import { operation, operationArea, type OperationHandler } from '../operation.ts';
 import type { Passwords } from '../passwords.ts';
 import { SESSION_COOKIE } from '../session.ts';
-import type { AnswerOf, LoginRequest, RegisterRequest } from '../../wire/operations.ts';
+import type { AnswerOf } from '../../wire/operations.ts';
 
 const LIMITS = { login: 32, password: 200, email: 254, fio: 100 };
 /** Shortest password a registration takes (the demo passwords have eight). */
@@ -74,14 +74,15 @@ function registrationProblem(f: { login: string; password: string; email: string
   return undefined;
 }
 
-export default operationArea('kv-account', async (app: FastifyInstance) => {
-  const { db } = app.ctx;
-  const { passwords } = app;
-  /** The broker whose session this browser holds now: its broker may hand the device on. */
-  const holderOf = (req: FastifyRequest, now: number) => liveSession(db, req.cookies[SESSION_COOKIE], now)?.userId;
-  const clearCookie = (reply: FastifyReply) => reply.clearCookie(SESSION_COOKIE, { path: '/' });
+/** The broker whose session this browser holds now: its broker may hand the device on. */
+const holderOf = (app: FastifyInstance, req: FastifyRequest, now: number) => liveSession(app.ctx.db, req.cookies[SESSION_COOKIE], now)?.userId;
 
-  const login = async (req: FastifyRequest<{ Body: FormBody<LoginRequest> }>, reply: FastifyReply): Promise<AnswerOf<'call_login.php'>> => {
+const clearCookie = (reply: FastifyReply) => reply.clearCookie(SESSION_COOKIE, { path: '/' });
+
+/** The login: the device becomes the broker's, and the browser's session starts. */
+function login(app: FastifyInstance): OperationHandler<'call_login.php'> {
+  const { db } = app.ctx;
+  return async (req, reply) => {
     const body = req.body;
     const login = text(body, 'login').trim();
     const password = text(body, 'password');
@@ -92,11 +93,11 @@ export default operationArea('kv-account', async (app: FastifyInstance) => {
       return { logged: false as const, error: TEXTS.wrongCredentials };
     };
     if (login.length > LIMITS.login || password.length > LIMITS.password) return wrong();
-    const user = await checkCredentials(db, passwords, login, password);
+    const user = await checkCredentials(db, app.passwords, login, password);
     if (!user) return wrong();
     const now = app.ctx.now();
     const uuid = text(body, 'uuid');
-    const holder = holderOf(req, now);
+    const holder = holderOf(app, req, now);
     const answer = db.transaction(() => {
       if (isDeviceId(uuid)) registerDevice(db, uuid, user.id, now, holder);
       return { logged: true as const, user: userRecord(db, user, now) };
@@ -104,8 +105,12 @@ export default operationArea('kv-account', async (app: FastifyInstance) => {
     app.startSession(req, reply, user.id);
     return answer;
   };
+}
 
-  const register = async (req: FastifyRequest<{ Body: FormBody<RegisterRequest> }>, reply: FastifyReply): Promise<AnswerOf<'call_register_dv.php'>> => {
+/** The registration: a new broker with the device, signed in at once. */
+function register(app: FastifyInstance): OperationHandler<'call_register_dv.php'> {
+  const { db } = app.ctx;
+  return async (req, reply) => {
     const body = req.body;
     const form = { login: text(body, 'login').trim(), password: text(body, 'password'), email: text(body, 'email').trim(), fio: text(body, 'fio').trim() };
     // Every check of the form, the password's included, and the hash come before the login is
@@ -114,10 +119,10 @@ export default operationArea('kv-account', async (app: FastifyInstance) => {
     if (problem) return problem;
     const ut = Number(text(body, 'usertype'));
     const usertype = Number.isInteger(ut) && ut >= 1 && ut <= 9 ? ut : 2;
-    const passHash = await passwords.hash(form.password);
+    const passHash = await app.passwords.hash(form.password);
     const now = app.ctx.now();
     const uuid = text(body, 'uuid');
-    const holder = holderOf(req, now);
+    const holder = holderOf(app, req, now);
     try {
       const answer = db.transaction(() => {
         const user = createUser(db, { ...form, usertype }, now, passHash);
@@ -131,7 +136,10 @@ export default operationArea('kv-account', async (app: FastifyInstance) => {
       throw e;
     }
   };
+}
 
+export default operationArea('kv-account', async (app: FastifyInstance) => {
+  const { db } = app.ctx;
   return [
     operation(app, 'chk_pentry.php', { fields: { uuid: {} }, limit: 'deviceEntry' }, async (req, reply) => {
       const user = userByDevice(db, text(req.body, 'uuid'), app.ctx.now());
@@ -140,13 +148,13 @@ export default operationArea('kv-account', async (app: FastifyInstance) => {
       return { logged: true, user: userRecord(db, user, app.ctx.now()) };
     }),
 
-    operation(app, 'call_login.php', { fields: { login: {}, password: {}, uuid: {} }, limit: 'signIn' }, login),
+    operation(app, 'call_login.php', { fields: { login: {}, password: {}, uuid: {} }, limit: 'signIn' }, login(app)),
 
     operation(
       app,
       'call_register_dv.php',
       { fields: { usertype: {}, login: {}, password: {}, email: {}, fio: {}, uuid: {} }, limit: 'registration' },
-      register,
+      register(app),
     ),
 
     // "Выход": ends this browser's session, and lets its device go, so that the next sign-in on

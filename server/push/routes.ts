@@ -146,24 +146,31 @@ function openStream(app: FastifyInstance, req: FastifyRequest, reply: FastifyRep
   return sentBy(reply);
 }
 
+/** What the channel's operations check: the session, and whose the subscriber is. */
+function channelChecks(app: FastifyInstance) {
+  const { push, pushAppId } = app.ctx;
+  return {
+    sessionOf: (req: FastifyRequest) => liveSession(app.ctx.db, req.cookies[SESSION_COOKIE], app.ctx.now()),
+    sessionEnded: (reply: FastifyReply) => sentBy(reply.code(401).header('Cache-Control', 'no-store').send(sessionRefusal(true))),
+    /** Whether the subscriber may act for the session: linked to its broker, or to no one yet. */
+    subscriberFor: (sub: unknown, s: Session): sub is string => {
+      const owner = push.userOf(pushAppId, sub);
+      return owner === null || owner === s.userId;
+    },
+  };
+}
+
+/** The browser's Web Push subscription, kept under the subscriber id once it reads as one. */
+function keepSubscription(app: FastifyInstance, reply: FastifyReply, subscriber: string, subscription: unknown): OperationAnswer<'push/webpush'> | Sent {
+  const sub = parseSubscription(subscription, app.ctx.push.webPush!.allowPrivate);
+  if (typeof sub === 'string') return refused(reply, 400, sub);
+  saveSubscription(app.ctx.db, subscriber, sub, app.ctx.now());
+  return { status: true };
+}
+
 export default operationArea('kv-push-channel', async (app) => {
   const { push, pushAppId } = app.ctx;
-
-  const sessionOf = (req: FastifyRequest) => liveSession(app.ctx.db, req.cookies[SESSION_COOKIE], app.ctx.now());
-  const sessionEnded = (reply: FastifyReply) => sentBy(reply.code(401).header('Cache-Control', 'no-store').send(sessionRefusal(true)));
-  /** Whether the subscriber may act for the session: linked to its broker, or to no one yet. */
-  const subscriberFor = (sub: unknown, s: Session): sub is string => {
-    const owner = push.userOf(pushAppId, sub);
-    return owner === null || owner === s.userId;
-  };
-  /** Keeps the browser's subscription under the subscriber id, once it reads as one. */
-  const keep = (reply: FastifyReply, subscriber: string, subscription: unknown): OperationAnswer<'push/webpush'> | Sent => {
-    const sub = parseSubscription(subscription, push.webPush!.allowPrivate);
-    if (typeof sub === 'string') return refused(reply, 400, sub);
-    saveSubscription(app.ctx.db, subscriber, sub, app.ctx.now());
-    return { status: true };
-  };
-
+  const { sessionOf, sessionEnded, subscriberFor } = channelChecks(app);
   return [
     operation(app, 'push/register', { query: channelQuery, limit: 'pushRegister' }, async (req, reply) => {
       const q = req.query;
@@ -182,7 +189,7 @@ export default operationArea('kv-push-channel', async (app) => {
       const s = sessionOf(req);
       if (!s) return sessionEnded(reply);
       if (!subscriberFor(b.sub, s)) return refused(reply, 404, UNKNOWN_SUBSCRIBER);
-      return keep(reply, b.sub, b.subscription);
+      return keepSubscription(app, reply, b.sub, b.subscription);
     }),
 
     operation(app, 'push/webpush/renew', { body: renewBody }, async (req, reply) => {
@@ -192,7 +199,7 @@ export default operationArea('kv-push-channel', async (app) => {
       if (!s) return sessionEnded(reply);
       const owner = subscriberOfEndpoint(app.ctx.db, b.old.endpoint, b.old.auth);
       if (!owner || !subscriberFor(owner, s)) return refused(reply, 404, 'Подписка не найдена.');
-      return keep(reply, owner, b.subscription);
+      return keepSubscription(app, reply, owner, b.subscription);
     }),
 
     operation(app, 'push/stream', { query: channelQuery }, async (req, reply) => {
