@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { runSearch } from '../server/db/search';
+import { SqliteEngine } from '../server/db/sqlite';
 import { readSearch } from '../server/operations/searchForm';
 import { encodeForm } from '../src/core/service';
 import { median, percentile, report } from './support/lib';
@@ -83,7 +84,7 @@ try {
   const floor = await load('/bench/floor', '');
   const svc = await load('/extensionAPI/call_search.php', body);
 
-  const db = new Database(join(dataDir, 'kvadrino.sqlite'), { readonly: true });
+  const db = new SqliteEngine(new Database(join(dataDir, 'kvadrino.sqlite'), { readonly: true }));
   const now = Date.now();
   // The body as the service's form parser gives it: repeated names as lists.
   const form = (f: object) => {
@@ -94,20 +95,20 @@ try {
     }
     return m;
   };
-  const sql = (f: object, n: number) => {
+  const sql = async (f: object, n: number) => {
     const q = readSearch(form(f) as any, 'owners', 1, now);
-    for (let i = 0; i < 50; i++) runSearch(db, q);
+    for (let i = 0; i < 50; i++) await runSearch(db, q);
     const times: number[] = [];
     for (let i = 0; i < n; i++) {
       const t0 = performance.now();
-      runSearch(db, q);
+      await runSearch(db, q);
       times.push(performance.now() - t0);
     }
     return times;
   };
-  const dataFloor = median(sql(SEARCH, 2000));
-  const widest = median(sql(WIDEST, 300));
-  db.close();
+  const dataFloor = median(await sql(SEARCH, 2000));
+  const widest = median(await sql(WIDEST, 300));
+  await db.close();
 
   const own = 1000 / svc.perSecond - 1000 / floor.perSecond;
   console.log(`HTTP floor ${floor.perSecond.toFixed(0)}/s, search ${svc.perSecond.toFixed(0)}/s with ${CONNECTIONS} connections; data floor ${dataFloor.toFixed(3)} ms`);

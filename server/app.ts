@@ -6,10 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Ctx } from './context.ts';
-import { openDatabase, servingRequests } from './db/index.ts';
+import { openSqliteEngine, servingRequests, type Engine } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandlers, redactUrl } from './errors.ts';
 import type { LogSetting } from './log.ts';
@@ -72,13 +71,13 @@ export interface AppOptions {
 }
 
 /** Opens the database and seeds it when new; closed again when that fails. */
-function openData(opts: AppOptions, dataDir: string, now: () => number): Database.Database {
-  const db = openDatabase(path.join(dataDir, 'kvadrino.sqlite'));
+async function openData(opts: AppOptions, dataDir: string, now: () => number): Promise<Engine> {
+  const db = openSqliteEngine(path.join(dataDir, 'kvadrino.sqlite'));
   try {
-    seedIfEmpty(db, { owners: opts.seed?.owners ?? 5000, brokers: opts.seed?.brokers ?? 1000, now: now() });
-    servingRequests(db);
+    await seedIfEmpty(db, { owners: opts.seed?.owners ?? 5000, brokers: opts.seed?.brokers ?? 1000, now: now() });
+    servingRequests(db.sqlite);
   } catch (e) {
-    db.close();
+    await db.close();
     throw e;
   }
   return db;
@@ -115,13 +114,13 @@ function serverOptions(opts: AppOptions, limits: Limits): FastifyServerOptions &
 }
 
 /** The Web Push sender, unless it is turned off; the database is closed when its keys fail. */
-function webPushSender(opts: AppOptions, db: Database.Database, dataDir: string): WebPushSender | undefined {
+async function webPushSender(opts: AppOptions, db: Engine, dataDir: string): Promise<WebPushSender | undefined> {
   if (opts.webPush === false) return undefined;
   const w = opts.webPush ?? {};
   try {
     return new WebPushSender(db, loadVapidKeys(dataDir, w), w);
   } catch (e) {
-    db.close();
+    await db.close();
     throw e;
   }
 }
@@ -166,12 +165,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   for (const d of [dataDir, picturesDir, uploadsDir]) mkdirSync(d, { recursive: true });
   const now = opts.now ?? Date.now;
   const pushAppId = opts.pushAppId ?? DEFAULT_PUSH_APP_ID;
-  const db = openData(opts, dataDir, now);
+  const db = await openData(opts, dataDir, now);
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = Fastify(serverOptions(opts, limits));
-  const webPush = webPushSender(opts, db, dataDir);
+  const webPush = await webPushSender(opts, db, dataDir);
   const ctx: Ctx = {
-    db, now, push: new PushHub(db, now, pushAppId, webPush), dataDir, picturesDir, uploadsDir, pushAppId,
+    db, now, push: await PushHub.open(db, now, pushAppId, webPush), dataDir, picturesDir, uploadsDir, pushAppId,
     pushSendSecret: opts.pushSendSecret || undefined,
     quotas: new UploadQuotas(db, limits, now),
   };

@@ -1,11 +1,11 @@
 // What every plugin of the service reaches through `app.ctx`.
 
-import type Database from 'better-sqlite3';
+import type { Engine } from './db/engine.ts';
 import type { UploadQuotas } from './limits/quotas.ts';
 import type { PushHub } from './push/hub.ts';
 
 export interface Ctx {
-  db: Database.Database;
+  db: Engine;
   /** The service's clock in ms; tests pass a fake one. */
   now(): number;
   push: PushHub;

@@ -43,7 +43,7 @@ declare module 'fastify' {
     /** The addresses of the routes that act for a user, in registration order. */
     sessionRoutes: string[];
     /** Starts (or renews) the session of the user on this browser and sets its cookie. */
-    startSession(req: FastifyRequest, reply: FastifyReply, userId: number): void;
+    startSession(req: FastifyRequest, reply: FastifyReply, userId: number): Promise<void>;
     /** The checks of a route with the rule: a live session before the body is read, its user after. */
     sessionChecks(rule: SessionRule): SessionChecks;
   }
@@ -114,21 +114,21 @@ const sendRefusal = (reply: FastifyReply, code: number, body: object) =>
 /** Starts the user's session on this browser, or renews the one it holds. */
 function sessionStarter(app: FastifyInstance, setCookie: CookieSetter) {
   const { db, now } = app.ctx;
-  return (req: FastifyRequest, reply: FastifyReply, userId: number) => {
+  return async (req: FastifyRequest, reply: FastifyReply, userId: number) => {
     const t = now();
     const key = req.cookies[SESSION_COOKIE];
-    const current = liveSession(db, key, t);
+    const current = await liveSession(db, key, t);
     if (current && current.userId === userId && key) {
-      if (renewalDue(current, t)) renewSession(db, current.id, t);
+      if (renewalDue(current, t)) await renewSession(db, current.id, t);
       setCookie(req, reply, key);
       return;
     }
     // This browser signs in as someone else: its old session ends here, with its push link.
     if (current) {
-      endSession(db, current.id);
-      app.ctx.push.sessionsEnded([current.id]);
+      await endSession(db, current.id);
+      await app.ctx.push.sessionsEnded([current.id]);
     }
-    setCookie(req, reply, createSession(db, userId, t));
+    setCookie(req, reply, await createSession(db, userId, t));
   };
 }
 
@@ -152,28 +152,20 @@ function crossSiteGuard(allowed: ReadonlySet<string>): onRequestHookHandler {
 function sessionChecker(app: FastifyInstance, setCookie: CookieSetter) {
   const { db, now } = app.ctx;
   return (rule: SessionRule): SessionChecks => ({
-    onRequest: (req, reply, done) => {
+    onRequest: async (req, reply) => {
       const key = req.cookies[SESSION_COOKIE];
-      const s = liveSession(db, key, now());
-      if (!s || !key) {
-        sendRefusal(reply, 401, sessionRefusal(rule));
-        return;
-      }
+      const s = await liveSession(db, key, now());
+      if (!s || !key) return sendRefusal(reply, 401, sessionRefusal(rule));
       req.sessionInfo = { id: s.id, userId: s.userId, key, renewedAt: s.renewedAt };
-      done();
     },
-    preHandler: (req, reply, done) => {
+    preHandler: async (req, reply) => {
       const s = req.sessionInfo;
-      if (!s || parseUserId(text(req.body as Body, 'userID')) !== s.userId) {
-        sendRefusal(reply, 401, sessionRefusal(rule));
-        return;
-      }
+      if (!s || parseUserId(text(req.body as Body, 'userID')) !== s.userId) return sendRefusal(reply, 401, sessionRefusal(rule));
       const t = now();
       if (renewalDue({ ...s, expiresAt: 0 }, t)) {
-        renewSession(db, s.id, t);
+        await renewSession(db, s.id, t);
         setCookie(req, reply, s.key);
       }
-      done();
     },
   });
 }

@@ -5,9 +5,8 @@
 // in place of a device identifier, kept here only as its SHA-256 digest.
 
 import { createHash, randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { Db } from './engine.ts';
 import { hashPassword } from '../passwords.ts';
-import { prepared } from './statements.ts';
 import type { UserRecord } from '../../wire/operations.ts';
 
 /** A user as the service's code sees it; never carries the password hash. */
@@ -56,32 +55,46 @@ export function parseUserId(value: unknown): number | null {
 }
 
 /** The user named by an id as the client sends it (`userID`), or undefined. */
-export function getUser(db: Database.Database, id: unknown): User | undefined {
+export async function getUser(db: Db, id: unknown): Promise<User | undefined> {
   const n = parseUserId(id);
   if (n === null) return undefined;
-  // Every operation names its user: keep the statement prepared.
-  return prepared(db, `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(n) as User | undefined;
+  return db.get<User>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [n]);
 }
 
-export function findUserByLogin(db: Database.Database, login: string): User | undefined {
-  return prepared(db, `SELECT ${USER_COLUMNS} FROM users WHERE login = ?`).get(login) as User | undefined;
+export function findUserByLogin(db: Db, login: string): Promise<User | undefined> {
+  return db.get<User>(`SELECT ${USER_COLUMNS} FROM users WHERE login = ?`, [login]);
+}
+
+/** Whether the error is a unique key refusing a second row, in either engine's words. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
 /** Creates the user; a request passes the hash it made through the hash gate. */
-export function createUser(db: Database.Database, u: NewUser, now: number, passHash = hashPassword(u.password)): User {
+export async function createUser(db: Db, u: NewUser, now: number, passHash = hashPassword(u.password)): Promise<User> {
   try {
-    const info = prepared(db, 'INSERT INTO users (login, pass_hash, email, fio, usertype, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(u.login, passHash, u.email, u.fio, u.usertype, now);
-    return getUser(db, Number(info.lastInsertRowid))!;
+    // A savepoint: a refused login leaves the caller's transaction usable (PostgreSQL aborts it otherwise).
+    const id = await db.transaction((tx) =>
+      tx.value<number>('INSERT INTO users (login, pass_hash, email, fio, usertype, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id', [
+        u.login,
+        passHash,
+        u.email,
+        u.fio,
+        u.usertype,
+        now,
+      ]),
+    );
+    return (await getUser(db, id))!;
   } catch (e) {
-    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new LoginTaken(u.login);
+    if (isUniqueViolation(e)) throw new LoginTaken(u.login);
     throw e;
   }
 }
 
 /** The stored password hash of the login, with its user's id, or undefined for an unknown login. */
-export function credentialsOf(db: Database.Database, login: string): { id: number; pass_hash: string } | undefined {
-  return prepared(db, 'SELECT id, pass_hash FROM users WHERE login = ?').get(login) as { id: number; pass_hash: string } | undefined;
+export function credentialsOf(db: Db, login: string): Promise<{ id: number; pass_hash: string } | undefined> {
+  return db.get('SELECT id, pass_hash FROM users WHERE login = ?', [login]);
 }
 
 /**
@@ -97,44 +110,42 @@ export function isDeviceId(uuid: unknown): uuid is string {
  * let it go (its broker logged out on it) or when the request carries that account's own
  * session (the same browser): a device id alone never takes a phone over. False when it stayed.
  */
-export function registerDevice(db: Database.Database, uuid: string, userId: number, now: number, sessionUserId?: number): boolean {
-  const row = prepared(db, 'SELECT user_id, released_at FROM devices WHERE uuid = ?').get(uuid) as
-    | { user_id: number; released_at: number | null }
-    | undefined;
+export async function registerDevice(db: Db, uuid: string, userId: number, now: number, sessionUserId?: number): Promise<boolean> {
+  const row = await db.get<{ user_id: number; released_at: number | null }>('SELECT user_id, released_at FROM devices WHERE uuid = ?', [uuid]);
   if (row && row.user_id !== userId && row.released_at === null && row.user_id !== sessionUserId) return false;
-  prepared(
-    db,
+  await db.run(
     `INSERT INTO devices (uuid, user_id, registered_at, last_seen) VALUES (?, ?, ?, ?)
      ON CONFLICT(uuid) DO UPDATE SET user_id = excluded.user_id, registered_at = excluded.registered_at,
        last_seen = excluded.last_seen, released_at = NULL`,
-  ).run(uuid, userId, now, now);
+    [uuid, userId, now, now],
+  );
   return true;
 }
 
 /** The broker let the device go (logout): another account's sign-in on it may take it over. */
-export function releaseDevice(db: Database.Database, uuid: string, userId: number, now: number): void {
-  prepared(db, 'UPDATE devices SET released_at = ? WHERE uuid = ? AND user_id = ?').run(now, uuid, userId);
+export async function releaseDevice(db: Db, uuid: string, userId: number, now: number): Promise<void> {
+  await db.run('UPDATE devices SET released_at = ? WHERE uuid = ? AND user_id = ?', [now, uuid, userId]);
 }
 
 /** Forgets every device of the user: none enters by itself any more. */
-export function forgetDevices(db: Database.Database, userId: number): number {
-  return prepared(db, 'DELETE FROM devices WHERE user_id = ?').run(userId).changes;
+export function forgetDevices(db: Db, userId: number): Promise<number> {
+  return db.run('DELETE FROM devices WHERE user_id = ?', [userId]);
 }
 
 /** The user the device is registered to, or undefined; notes the visit. */
-export function userByDevice(db: Database.Database, uuid: unknown, now: number): User | undefined {
+export async function userByDevice(db: Db, uuid: unknown, now: number): Promise<User | undefined> {
   if (!isDeviceId(uuid)) return undefined;
-  const row = prepared(db, 'SELECT user_id FROM devices WHERE uuid = ?').get(uuid) as { user_id: number } | undefined;
-  if (!row) return undefined;
+  const userId = await db.value<number>('SELECT user_id FROM devices WHERE uuid = ?', [uuid]);
+  if (userId === undefined) return undefined;
   // Entered again: the phone is its broker's once more.
-  prepared(db, 'UPDATE devices SET last_seen = ?, released_at = NULL WHERE uuid = ?').run(now, uuid);
-  return getUser(db, row.user_id);
+  await db.run('UPDATE devices SET last_seen = ?, released_at = NULL WHERE uuid = ?', [now, uuid]);
+  return getUser(db, userId);
 }
 
 /** Whether the device is registered to this user. */
-export function deviceBelongsTo(db: Database.Database, uuid: unknown, userId: number): boolean {
+export async function deviceBelongsTo(db: Db, uuid: unknown, userId: number): Promise<boolean> {
   if (!isDeviceId(uuid)) return false;
-  return prepared(db, 'SELECT 1 FROM devices WHERE uuid = ? AND user_id = ?').get(uuid, userId) !== undefined;
+  return (await db.value('SELECT 1 FROM devices WHERE uuid = ? AND user_id = ?', [uuid, userId])) !== undefined;
 }
 
 function digest(key: string): string {
@@ -142,34 +153,31 @@ function digest(key: string): string {
 }
 
 /** Issues a new page key for the user; only its digest is kept. */
-export function issuePageKey(db: Database.Database, userId: number, now: number): string {
+export async function issuePageKey(db: Db, userId: number, now: number): Promise<string> {
   const key = randomBytes(24).toString('base64url');
-  db.transaction(() => {
-    prepared(db, 'INSERT INTO page_keys (user_id, key_hash, created_at) VALUES (?, ?, ?)').run(userId, digest(key), now);
-    prepared(
-      db,
+  await db.transaction(async (tx) => {
+    await tx.run('INSERT INTO page_keys (user_id, key_hash, created_at) VALUES (?, ?, ?)', [userId, digest(key), now]);
+    await tx.run(
       `DELETE FROM page_keys WHERE user_id = ? AND id NOT IN
          (SELECT id FROM page_keys WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
-    ).run(userId, userId, PAGE_KEYS_PER_USER);
-  })();
+      [userId, userId, PAGE_KEYS_PER_USER],
+    );
+  });
   return key;
 }
 
 /** Whether the page key is a live key of this user: one of the newest, issued within PAGE_KEY_DAYS. */
-export function pageKeyBelongsTo(db: Database.Database, key: unknown, userId: number, now: number): boolean {
+export async function pageKeyBelongsTo(db: Db, key: unknown, userId: number, now: number): Promise<boolean> {
   if (typeof key !== 'string' || key.length < 16 || key.length > 200) return false;
-  return (
-    prepared(db, 'SELECT 1 FROM page_keys WHERE key_hash = ? AND user_id = ? AND created_at > ?').get(digest(key), userId, now - PAGE_KEY_MS) !==
-    undefined
-  );
+  return (await db.value('SELECT 1 FROM page_keys WHERE key_hash = ? AND user_id = ? AND created_at > ?', [digest(key), userId, now - PAGE_KEY_MS])) !== undefined;
 }
 
 /** The record handed to the client, with a freshly issued page key. */
-export function userRecord(db: Database.Database, user: User, now: number): UserRecord {
+export async function userRecord(db: Db, user: User, now: number): Promise<UserRecord> {
   return {
     id: user.id,
     login: user.login,
-    pass: issuePageKey(db, user.id, now),
+    pass: await issuePageKey(db, user.id, now),
     fio: user.fio,
     email: user.email,
     usertype: user.usertype,

@@ -2,10 +2,9 @@
 // moves inside the same transaction as the action and its ledger row, and each action leaves
 // a history entry. Notifications to send are returned, to go out after the commit.
 
-import type Database from 'better-sqlite3';
+import type { Db } from './engine.ts';
 import { InsufficientFunds, balanceOf, moveMoney } from './ledger.ts';
-import { formatUntil, listingRow, type ListingRow } from './listings.ts';
-import { prepared } from './statements.ts';
+import { formatUntil, type ListingRow } from './listings.ts';
 
 import type { PushCode } from '../../wire/constants.ts';
 
@@ -37,17 +36,17 @@ export const TEXTS = {
     `Недостаточно средств: нужно ${price} p, на балансе ${balance} p. Пополните баланс.`,
 };
 
-export function blockPrices(db: Database.Database): BlockPrice[] {
-  return prepared(db, 'SELECT id, label AS type, price, minutes FROM block_prices ORDER BY id').all() as BlockPrice[];
+export function blockPrices(db: Db): Promise<BlockPrice[]> {
+  return db.all<BlockPrice>('SELECT id, label AS type, price, minutes FROM block_prices ORDER BY id');
 }
 
 /** The broker's own numbers: the login (as ten digits when it is a Russian number) and any extra ones. */
-export function userPhones(db: Database.Database, userId: number): string[] {
-  const user = prepared(db, 'SELECT login FROM users WHERE id = ?').get(userId) as { login: string } | undefined;
-  if (!user) return [];
-  const digits = user.login.replace(/\D/g, '');
-  const own = /^[78]\d{10}$/.test(digits) ? digits.slice(1) : user.login;
-  const extra = prepared(db, 'SELECT phone FROM user_phones WHERE user_id = ? ORDER BY position', 'pluck').all(userId) as string[];
+export async function userPhones(db: Db, userId: number): Promise<string[]> {
+  const login = await db.value<string>('SELECT login FROM users WHERE id = ?', [userId]);
+  if (login === undefined) return [];
+  const digits = login.replace(/\D/g, '');
+  const own = /^[78]\d{10}$/.test(digits) ? digits.slice(1) : login;
+  const extra = await db.column<string>('SELECT phone FROM user_phones WHERE user_id = ? ORDER BY position', [userId]);
   return [own, ...extra].filter((p, i, a) => p && a.indexOf(p) === i);
 }
 
@@ -59,59 +58,60 @@ interface HideRow {
   blocked_until: number;
 }
 
-function activeHide(db: Database.Database, listingId: number, now: number): HideRow | undefined {
-  return prepared(
-    db,
+function activeHide(db: Db, listingId: number, now: number): Promise<HideRow | undefined> {
+  return db.get<HideRow>(
     'SELECT id, listing_id, user_id, phone, blocked_until FROM hides WHERE listing_id = ? AND blocked_until > ? ORDER BY blocked_until DESC LIMIT 1',
-  ).get(listingId, now) as HideRow | undefined;
+    [listingId, now],
+  );
 }
 
-function hasOpened(db: Database.Database, userId: number, listingId: number): boolean {
-  return prepared(db, 'SELECT 1 FROM opens WHERE user_id = ? AND listing_id = ?').get(userId, listingId) !== undefined;
+async function hasOpened(db: Db, userId: number, listingId: number): Promise<boolean> {
+  return (await db.value('SELECT 1 FROM opens WHERE user_id = ? AND listing_id = ?', [userId, listingId])) !== undefined;
 }
 
-function addHistory(db: Database.Database, userId: number, listingId: number, event: string, now: number, until?: number): void {
-  prepared(db, 'INSERT INTO history (user_id, listing_id, event, until, created_at) VALUES (?, ?, ?, ?, ?)').run(
+async function addHistory(db: Db, userId: number, listingId: number, event: string, now: number, until?: number): Promise<void> {
+  await db.run('INSERT INTO history (user_id, listing_id, event, until, created_at) VALUES (?, ?, ?, ?, ?)', [
     userId,
     listingId,
     event,
     until ?? null,
     now,
-  );
+  ]);
 }
 
-function charge(db: Database.Database, userId: number, price: number, reason: string, listing: ListingRow, now: number): number {
+function charge(db: Db, userId: number, price: number, reason: string, listing: ListingRow, now: number): Promise<number> {
   return moveMoney(db, userId, -price, reason, `listing:${listing.id}`, now);
 }
+
+/** The listing, locked until the transaction ends: two brokers acting on one listing take turns. */
+const LOCKED_LISTING = {
+  sqlite: 'SELECT * FROM listings WHERE id = ?',
+  postgres: 'SELECT * FROM listings WHERE id = ? FOR UPDATE',
+};
 
 /**
  * Opens the listing's phone for the broker, charging its price once: a second open (also a
  * concurrent one) finds the broker's row and charges nothing.
  */
-export function openPhone(db: Database.Database, userId: number, listingId: number, now: number): ActionResult {
-  return db.transaction((): ActionResult => {
-    const listing = listingRow(db, listingId);
+export function openPhone(db: Db, userId: number, listingId: number, now: number): Promise<ActionResult> {
+  return db.transaction(async (tx): Promise<ActionResult> => {
+    const listing = await tx.get<ListingRow>(LOCKED_LISTING, [listingId]);
     if (!listing) return { ok: false, error: TEXTS.noListing };
     // The author's own listing is open to them already, at no charge.
-    if (listing.author_id === userId || hasOpened(db, userId, listingId)) return { ok: true, balance: balanceOf(db, userId), notices: [] };
-    const hide = activeHide(db, listingId, now);
+    if (listing.author_id === userId || (await hasOpened(tx, userId, listingId))) return { ok: true, balance: await balanceOf(tx, userId), notices: [] };
+    const hide = await activeHide(tx, listingId, now);
     if (hide && hide.user_id !== userId) return { ok: false, error: TEXTS.hiddenByOther(formatUntil(hide.blocked_until, now)) };
     let balance: number;
     try {
-      balance = charge(db, userId, listing.view_price, 'open', listing, now);
+      balance = await charge(tx, userId, listing.view_price, 'open', listing, now);
     } catch (e) {
       if (e instanceof InsufficientFunds) return { ok: false, error: TEXTS.noMoney(listing.view_price, e.balance) };
       throw e;
     }
-    prepared(db, 'INSERT INTO opens (user_id, listing_id, price, created_at) VALUES (?, ?, ?, ?)').run(
-      userId,
-      listingId,
-      listing.view_price,
-      now,
-    );
-    addHistory(db, userId, listingId, 'open', now);
+    await tx.run('INSERT INTO opens (user_id, listing_id, price, created_at) VALUES (?, ?, ?, ?)', [userId, listingId, listing.view_price, now]);
+    await addHistory(tx, userId, listingId, 'open', now);
     return { ok: true, balance, notices: [] };
-  }).immediate();
+  });
 }
 
 /**
@@ -119,92 +119,85 @@ export function openPhone(db: Database.Database, userId: number, listingId: numb
  * broker's number instead. The hider gets the owner's number (an open at no charge). Brokers
  * who keep the listing as a favourite are told.
  */
-export function hidePhone(
-  db: Database.Database,
-  userId: number,
-  listingId: number,
-  phone: string,
-  periodId: string,
-  now: number,
-): ActionResult {
-  return db.transaction((): ActionResult => {
-    const listing = listingRow(db, listingId);
+export function hidePhone(db: Db, userId: number, listingId: number, phone: string, periodId: string, now: number): Promise<ActionResult> {
+  return db.transaction(async (tx): Promise<ActionResult> => {
+    const listing = await tx.get<ListingRow>(LOCKED_LISTING, [listingId]);
     if (!listing) return { ok: false, error: TEXTS.noListing };
     if (listing.author_id === userId) return { ok: false, error: TEXTS.ownListing };
-    const period = /^\d{1,6}$/.test(periodId.trim()) ? blockPrices(db).find((p) => p.id === Number(periodId)) : undefined;
+    const period = /^\d{1,6}$/.test(periodId.trim()) ? (await blockPrices(tx)).find((p) => p.id === Number(periodId)) : undefined;
     if (!period) return { ok: false, error: TEXTS.noPeriod };
-    if (!userPhones(db, userId).includes(phone)) return { ok: false, error: TEXTS.noPhone };
-    const hide = activeHide(db, listingId, now);
+    if (!(await userPhones(tx, userId)).includes(phone)) return { ok: false, error: TEXTS.noPhone };
+    const hide = await activeHide(tx, listingId, now);
     if (hide) {
       const until = formatUntil(hide.blocked_until, now);
       return { ok: false, error: hide.user_id === userId ? TEXTS.alreadyHiddenByMe(until) : TEXTS.hiddenByOther(until) };
     }
     let balance: number;
     try {
-      balance = charge(db, userId, period.price, 'hide', listing, now);
+      balance = await charge(tx, userId, period.price, 'hide', listing, now);
     } catch (e) {
       if (e instanceof InsufficientFunds) return { ok: false, error: TEXTS.noMoney(period.price, e.balance) };
       throw e;
     }
     const until = now + period.minutes * 60_000;
-    prepared(
-      db,
-      'INSERT INTO hides (listing_id, user_id, phone, period_id, price, started_at, blocked_until) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(listingId, userId, phone, period.id, period.price, now, until);
-    prepared(db, 'INSERT OR IGNORE INTO opens (user_id, listing_id, price, created_at) VALUES (?, ?, 0, ?)').run(
-      userId,
+    await tx.run('INSERT INTO hides (listing_id, user_id, phone, period_id, price, started_at, blocked_until) VALUES (?, ?, ?, ?, ?, ?, ?)', [
       listingId,
+      userId,
+      phone,
+      period.id,
+      period.price,
       now,
-    );
-    addHistory(db, userId, listingId, 'hide', now, until);
-    const fans = prepared(db, 'SELECT user_id FROM favourites WHERE listing_id = ? AND user_id <> ?', 'pluck')
-      .all(listingId, userId) as number[];
+      until,
+    ]);
+    await tx.run('INSERT INTO opens (user_id, listing_id, price, created_at) VALUES (?, ?, 0, ?) ON CONFLICT DO NOTHING', [userId, listingId, now]);
+    await addHistory(tx, userId, listingId, 'hide', now, until);
+    const fans = await tx.column<number>('SELECT user_id FROM favourites WHERE listing_id = ? AND user_id <> ?', [listingId, userId]);
     return { ok: true, balance, notices: fans.map((u) => ({ userId: u, code: 'n_hidden_fav' as const, listingId })) };
-  }).immediate();
+  });
 }
 
 /** Toggles the listing among the broker's favourites; returns the new mark, or undefined for no listing. */
-export function toggleFavourite(db: Database.Database, userId: number, listingId: number, now: number): 0 | 1 | undefined {
-  return db.transaction((): 0 | 1 | undefined => {
-    if (!listingRow(db, listingId)) return undefined;
-    const removed = prepared(db, 'DELETE FROM favourites WHERE user_id = ? AND listing_id = ?').run(userId, listingId).changes;
+export function toggleFavourite(db: Db, userId: number, listingId: number, now: number): Promise<0 | 1 | undefined> {
+  return db.transaction(async (tx): Promise<0 | 1 | undefined> => {
+    if (!(await tx.get(LOCKED_LISTING, [listingId]))) return undefined;
+    const removed = await tx.run('DELETE FROM favourites WHERE user_id = ? AND listing_id = ?', [userId, listingId]);
     if (removed) {
-      addHistory(db, userId, listingId, 'unfav', now);
+      await addHistory(tx, userId, listingId, 'unfav', now);
       return 0;
     }
-    prepared(db, 'INSERT INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?)').run(userId, listingId, now);
-    addHistory(db, userId, listingId, 'fav', now);
+    await tx.run('INSERT INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?)', [userId, listingId, now]);
+    await addHistory(tx, userId, listingId, 'fav', now);
     return 1;
-  }).immediate();
+  });
 }
 
 /** Whether some hide's time is up and it has not been closed yet. */
-export function hidesToEnd(db: Database.Database, now: number): boolean {
-  return prepared(db, 'SELECT 1 FROM hides WHERE ended_at IS NULL AND blocked_until <= ? LIMIT 1').get(now) !== undefined;
+export async function hidesToEnd(db: Db, now: number): Promise<boolean> {
+  return (await db.value('SELECT 1 FROM hides WHERE ended_at IS NULL AND blocked_until <= ? LIMIT 1', [now])) !== undefined;
 }
 
 /**
  * Closes the hides whose time is up: each is marked once, the hider gets a history entry and
  * the "n_hidden_me" notice, and the listing's fans "n_hidden_fav2" (unless it is hidden again).
  */
-export function endHides(db: Database.Database, now: number): Notice[] {
+export async function endHides(db: Db, now: number): Promise<Notice[]> {
   // Most calls find nothing due: look before taking the write lock.
-  if (!hidesToEnd(db, now)) return [];
-  return db.transaction((): Notice[] => {
-    const ended = prepared(db, 'SELECT id, listing_id, user_id, phone, blocked_until FROM hides WHERE ended_at IS NULL AND blocked_until <= ? ORDER BY blocked_until LIMIT 500')
-      .all(now) as HideRow[];
+  if (!(await hidesToEnd(db, now))) return [];
+  return db.transaction(async (tx): Promise<Notice[]> => {
+    const ended = await tx.all<HideRow>(
+      'SELECT id, listing_id, user_id, phone, blocked_until FROM hides WHERE ended_at IS NULL AND blocked_until <= ? ORDER BY blocked_until LIMIT 500',
+      [now],
+    );
     const notices: Notice[] = [];
-    const mark = prepared(db, 'UPDATE hides SET ended_at = ? WHERE id = ? AND ended_at IS NULL');
-    const fansOf = prepared(db, 'SELECT user_id FROM favourites WHERE listing_id = ? AND user_id <> ?', 'pluck');
     for (const h of ended) {
-      if (mark.run(now, h.id).changes === 0) continue;
-      addHistory(db, h.user_id, h.listing_id, 'hide_end', h.blocked_until, h.blocked_until);
+      if ((await tx.run('UPDATE hides SET ended_at = ? WHERE id = ? AND ended_at IS NULL', [now, h.id])) === 0) continue;
+      await addHistory(tx, h.user_id, h.listing_id, 'hide_end', h.blocked_until, h.blocked_until);
       notices.push({ userId: h.user_id, code: 'n_hidden_me', listingId: h.listing_id });
-      if (activeHide(db, h.listing_id, now)) continue;
-      for (const u of fansOf.all(h.listing_id, h.user_id) as number[]) {
+      if (await activeHide(tx, h.listing_id, now)) continue;
+      for (const u of await tx.column<number>('SELECT user_id FROM favourites WHERE listing_id = ? AND user_id <> ?', [h.listing_id, h.user_id])) {
         notices.push({ userId: u, code: 'n_hidden_fav2', listingId: h.listing_id });
       }
     }
     return notices;
-  }).immediate();
+  });
 }

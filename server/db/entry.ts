@@ -2,7 +2,7 @@
 // (operations/entryForm.ts), stored among the brokers' listings with its photos.
 
 import { createHash } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { Db } from './engine.ts';
 import { userPhones } from './actions.ts';
 import { KIND_BROKER, escapeHtml, streetKey } from './listings.ts';
 
@@ -57,14 +57,12 @@ export function digestOf(bytes: Buffer): string {
 }
 
 /** A file this user uploaded earlier with the same content, if any. */
-export function findUpload(db: Database.Database, userId: number, digest: string): string | undefined {
-  return db.prepare('SELECT file FROM uploads WHERE user_id = ? AND digest = ? ORDER BY created_at DESC LIMIT 1').pluck().get(userId, digest) as
-    | string
-    | undefined;
+export function findUpload(db: Db, userId: number, digest: string): Promise<string | undefined> {
+  return db.value<string>('SELECT file FROM uploads WHERE user_id = ? AND digest = ? ORDER BY created_at DESC LIMIT 1', [userId, digest]);
 }
 
-export function recordUpload(
-  db: Database.Database,
+export async function recordUpload(
+  db: Db,
   userId: number,
   purpose: 'listing' | 'profile',
   slot: number | null,
@@ -72,24 +70,28 @@ export function recordUpload(
   bytes: number,
   digest: string,
   now: number,
-): void {
-  db.prepare(
-    'INSERT OR IGNORE INTO uploads (file, user_id, purpose, slot, bytes, digest, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(file, userId, purpose, slot, bytes, digest, now);
+): Promise<void> {
+  await db.run('INSERT INTO uploads (file, user_id, purpose, slot, bytes, digest, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [
+    file,
+    userId,
+    purpose,
+    slot,
+    bytes,
+    digest,
+    now,
+  ]);
 }
 
 /** Stores the listing among the brokers' listings of its author; returns its number. */
-export function addEntry(db: Database.Database, userId: number, f: EntryForm, photos: StoredPhoto[], now: number): number {
-  return db.transaction(() => {
-    const phone = userPhones(db, userId)[0] ?? '';
-    const info = db
-      .prepare(
-        `INSERT INTO listings (kind, author_id, room, price, deal, station_id, street, street_key, house, locality, floor,
-           floors, total_area, rooms_area, kitchen_area, metro_minutes, metro_way, fee_client, fee_agency, comment, phone,
-           view_price, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+export function addEntry(db: Db, userId: number, f: EntryForm, photos: StoredPhoto[], now: number): Promise<number> {
+  return db.transaction(async (tx) => {
+    const phone = (await userPhones(tx, userId))[0] ?? '';
+    const id = (await tx.value<number>(
+      `INSERT INTO listings (kind, author_id, room, price, deal, station_id, street, street_key, house, locality, floor,
+         floors, total_area, rooms_area, kitchen_area, metro_minutes, metro_way, fee_client, fee_agency, comment, phone,
+         view_price, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
         KIND_BROKER,
         userId,
         f.room,
@@ -113,18 +115,17 @@ export function addEntry(db: Database.Database, userId: number, f: EntryForm, ph
         phone,
         VIEW_PRICE,
         now,
-      );
-    const id = Number(info.lastInsertRowid);
+      ],
+    ))!;
     // The author's own listing counts as opened by them (at no charge), in the badges too.
-    db.prepare('INSERT OR IGNORE INTO opens (user_id, listing_id, price, created_at) VALUES (?, ?, 0, ?)').run(userId, id, now);
-    if (f.street) db.prepare('INSERT OR IGNORE INTO street_keys (key) VALUES (?)').run(streetKey(f.street));
-    const slot = db.prepare('INSERT INTO listing_photos (listing_id, slot, upload) VALUES (?, ?, ?)');
+    await tx.run('INSERT INTO opens (user_id, listing_id, price, created_at) VALUES (?, ?, 0, ?) ON CONFLICT DO NOTHING', [userId, id, now]);
+    if (f.street) await tx.run('INSERT INTO street_keys (key) VALUES (?) ON CONFLICT DO NOTHING', [streetKey(f.street)]);
     for (const p of photos) {
-      recordUpload(db, userId, 'listing', p.slot, p.file, p.bytes, p.digest, now);
-      slot.run(id, p.slot, p.file);
+      await recordUpload(tx, userId, 'listing', p.slot, p.file, p.bytes, p.digest, now);
+      await tx.run('INSERT INTO listing_photos (listing_id, slot, upload) VALUES (?, ?, ?)', [id, p.slot, p.file]);
     }
     return id;
-  }).immediate();
+  });
 }
 
 // An upload is pending while neither a listing nor a profile shows it.
@@ -132,26 +133,21 @@ const PENDING = `NOT EXISTS (SELECT 1 FROM listing_photos p WHERE p.upload = u.f
   AND NOT EXISTS (SELECT 1 FROM profiles f WHERE f.photo_file = u.file)`;
 
 /** How many of the user's uploads no listing or profile shows yet. */
-export function pendingUploads(db: Database.Database, userId: number): number {
-  return db.prepare(`SELECT COUNT(*) FROM uploads u WHERE u.user_id = ? AND ${PENDING}`).pluck().get(userId) as number;
+export async function pendingUploads(db: Db, userId: number): Promise<number> {
+  return (await db.value<number>(`SELECT COUNT(*) FROM uploads u WHERE u.user_id = ? AND ${PENDING}`, [userId]))!;
 }
 
 /** Notes that an upload was used again, so that the sweep leaves it for another day. */
-export function touchUpload(db: Database.Database, file: string, now: number): void {
-  db.prepare('UPDATE uploads SET created_at = ? WHERE file = ? AND created_at < ?').run(now, file, now);
+export async function touchUpload(db: Db, file: string, now: number): Promise<void> {
+  await db.run('UPDATE uploads SET created_at = ? WHERE file = ? AND created_at < ?', [now, file, now]);
 }
 
 /** Forgets the uploads left pending since before `before`; returns their files, to be removed. */
-export function takeStaleUploads(db: Database.Database, before: number): string[] {
-  return db.transaction(() => {
-    const files = db.prepare(`SELECT file FROM uploads u WHERE u.created_at < ? AND ${PENDING}`).pluck().all(before) as string[];
-    const del = db.prepare('DELETE FROM uploads WHERE file = ?');
-    for (const f of files) del.run(f);
-    return files;
-  }).immediate();
+export function takeStaleUploads(db: Db, before: number): Promise<string[]> {
+  return db.transaction((tx) => tx.column<string>(`DELETE FROM uploads WHERE file IN (SELECT file FROM uploads u WHERE u.created_at < ? AND ${PENDING}) RETURNING file`, [before]));
 }
 
 /** Whether any upload row names the file. */
-export function uploadKnown(db: Database.Database, file: string): boolean {
-  return db.prepare('SELECT 1 FROM uploads WHERE file = ?').get(file) !== undefined;
+export async function uploadKnown(db: Db, file: string): Promise<boolean> {
+  return (await db.value('SELECT 1 FROM uploads WHERE file = ?', [file])) !== undefined;
 }

@@ -1,8 +1,7 @@
 // A broker's history: what they did with which listing, newest first, each entry a listing
 // record as the broker sees the listing now, coloured and titled by what happened.
 
-import type Database from 'better-sqlite3';
-import { prepared } from './statements.ts';
+import type { Db } from './engine.ts';
 import type { HistoryRecord } from '../../wire/operations.ts';
 import { formatDate, listingRows, wireListings, type WireListing } from './listings.ts';
 
@@ -45,11 +44,13 @@ export function historyCard(w: WireListing): HistoryRecord {
   };
 }
 
-export function historyOf(db: Database.Database, userId: number, now: number): HistoryRecord[] {
-  const entries = prepared(db, 'SELECT id, listing_id, event, until, created_at FROM history WHERE user_id = ? ORDER BY id DESC LIMIT ?')
-    .all(userId, HISTORY_LIMIT) as HistoryRow[];
-  const rows = listingRows(db, [...new Set(entries.map((e) => e.listing_id))]);
-  const wire = new Map(wireListings(db, userId, [...rows.values()], now).map((w) => [w.ID, historyCard(w)]));
+export async function historyOf(db: Db, userId: number, now: number): Promise<HistoryRecord[]> {
+  const entries = await db.all<HistoryRow>('SELECT id, listing_id, event, until, created_at FROM history WHERE user_id = ? ORDER BY id DESC LIMIT ?', [
+    userId,
+    HISTORY_LIMIT,
+  ]);
+  const rows = await listingRows(db, [...new Set(entries.map((e) => e.listing_id))]);
+  const wire = new Map((await wireListings(db, userId, [...rows.values()], now)).map((w) => [w.ID, historyCard(w)]));
   return entries
     .filter((e) => wire.has(e.listing_id))
     .map((e) => ({ ...wire.get(e.listing_id)!, ...historyTitle(e.event, e.created_at, e.until) }));

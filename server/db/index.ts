@@ -2,6 +2,10 @@
 
 import Database from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from './migrations.ts';
+import { SqliteEngine } from './sqlite.ts';
+
+export type { Db, Engine } from './engine.ts';
+export { SqliteEngine };
 
 export type { Database };
 
@@ -79,4 +83,9 @@ export function migrate(db: Database.Database, migrations: readonly Migration[])
 export function dataVersionOf(db: Database.Database): () => unknown {
   const version = db.prepare('PRAGMA data_version').pluck();
   return () => version.get();
+}
+
+/** The service's SQLite database behind the engine seam, opened and migrated. */
+export function openSqliteEngine(file: string): SqliteEngine {
+  return new SqliteEngine(openDatabase(file));
 }

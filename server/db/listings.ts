@@ -1,9 +1,8 @@
 // Listings as the wire shows them to one broker: prices in both currencies, the date in
 // Moscow time, the broker's own state (favourite, opened, hidden) and the phone block.
 
-import type Database from 'better-sqlite3';
+import type { Db } from './engine.ts';
 import { stationName } from './metro.ts';
-import { prepared } from './statements.ts';
 import type { ListingRecord } from '../../wire/operations.ts';
 import type { Currency } from '../../wire/constants.ts';
 
@@ -186,58 +185,63 @@ export function wireListing(row: WireSource, state: ListingState, now: number, p
   return w;
 }
 
-const ids = (list: number[]) => JSON.stringify(list);
+/** `column IN` a list of ids given as one parameter: JSON read by json_each, or an array. */
+export function inIds(column: string) {
+  return { sqlite: `${column} IN (SELECT value FROM json_each(?))`, postgres: `${column} = ANY(?::bigint[])` };
+}
+
+/** A statement with `inIds(column)` put where `$IN` stands, in both dialects. */
+export function withIds(sql: string, column: string) {
+  const w = inIds(column);
+  return { sqlite: sql.replace('$IN', w.sqlite), postgres: sql.replace('$IN', w.postgres) };
+}
+
+const ROWS_BY_ID = withIds('SELECT * FROM listings WHERE $IN', 'id');
+const FAVS = withIds('SELECT listing_id FROM favourites WHERE user_id = ? AND $IN', 'listing_id');
+const OPENS = withIds('SELECT listing_id FROM opens WHERE user_id = ? AND $IN', 'listing_id');
+const HIDES = withIds(
+  `SELECT listing_id, user_id, phone, blocked_until FROM hides
+     WHERE $IN AND blocked_until > ? ORDER BY blocked_until`,
+  'listing_id',
+);
+const PHOTOS = withIds('SELECT listing_id, slot, upload FROM listing_photos WHERE $IN', 'listing_id');
 
 /** The rows of these listings, by id. */
-export function listingRows(db: Database.Database, list: number[]): Map<number, ListingRow> {
-  const rows = prepared(db, 'SELECT * FROM listings WHERE id IN (SELECT value FROM json_each(?))').all(ids(list)) as ListingRow[];
+export async function listingRows(db: Db, list: number[]): Promise<Map<number, ListingRow>> {
+  const rows = await db.all<ListingRow>(ROWS_BY_ID, [list]);
   return new Map(rows.map((r) => [r.id, r]));
 }
 
-export function listingRow(db: Database.Database, id: number): ListingRow | undefined {
-  return prepared(db, 'SELECT * FROM listings WHERE id = ?').get(id) as ListingRow | undefined;
+export function listingRow(db: Db, id: number): Promise<ListingRow | undefined> {
+  return db.get<ListingRow>('SELECT * FROM listings WHERE id = ?', [id]);
 }
 
 /** The listing with the lowest id, or undefined when there is none. */
-export function firstListingId(db: Database.Database): number | undefined {
-  return prepared(db, 'SELECT id FROM listings ORDER BY id LIMIT 1', 'pluck').get() as number | undefined;
+export function firstListingId(db: Db): Promise<number | undefined> {
+  return db.value<number>('SELECT id FROM listings ORDER BY id LIMIT 1');
 }
 
 /** Whether the listing's photo slot holds a drawn photo (not a broker's upload). */
-export function hasDrawnPhoto(db: Database.Database, listingId: number, slot: number): boolean {
-  return prepared(db, 'SELECT 1 FROM listing_photos WHERE listing_id = ? AND slot = ? AND upload IS NULL').get(listingId, slot) !== undefined;
+export async function hasDrawnPhoto(db: Db, listingId: number, slot: number): Promise<boolean> {
+  return (await db.value('SELECT 1 FROM listing_photos WHERE listing_id = ? AND slot = ? AND upload IS NULL', [listingId, slot])) !== undefined;
 }
 
 /** The broker's state for each of these listings. */
-export function listingStates(db: Database.Database, userId: number, list: number[], now: number): Map<number, ListingState> {
+export async function listingStates(db: Db, userId: number, list: number[], now: number): Promise<Map<number, ListingState>> {
   const out = new Map<number, ListingState>(list.map((id) => [id, { fav: false, open: false }]));
   if (list.length === 0) return out;
-  const json = ids(list);
-  const favs = prepared(db, 'SELECT listing_id FROM favourites WHERE user_id = ? AND listing_id IN (SELECT value FROM json_each(?))', 'pluck').all(
-    userId,
-    json,
-  ) as number[];
-  for (const id of favs) out.get(id)!.fav = true;
-  const opens = prepared(db, 'SELECT listing_id FROM opens WHERE user_id = ? AND listing_id IN (SELECT value FROM json_each(?))', 'pluck').all(
-    userId,
-    json,
-  ) as number[];
-  for (const id of opens) out.get(id)!.open = true;
-  const hides = prepared(
-    db,
-    `SELECT listing_id, user_id, phone, blocked_until FROM hides
-     WHERE listing_id IN (SELECT value FROM json_each(?)) AND blocked_until > ? ORDER BY blocked_until`,
-  ).all(json, now) as { listing_id: number; user_id: number; phone: string; blocked_until: number }[];
+  for (const id of await db.column<number>(FAVS, [userId, list])) out.get(id)!.fav = true;
+  for (const id of await db.column<number>(OPENS, [userId, list])) out.get(id)!.open = true;
+  const hides = await db.all<{ listing_id: number; user_id: number; phone: string; blocked_until: number }>(HIDES, [list, now]);
   for (const h of hides) out.get(h.listing_id)!.hide = { userId: h.user_id, phone: h.phone, until: h.blocked_until };
   return out;
 }
 
 /** Photo addresses of brokers' listings: listing id → slot (1..12) → address. */
-export function listingPhotos(db: Database.Database, list: number[]): Map<number, (string | undefined)[]> {
+export async function listingPhotos(db: Db, list: number[]): Promise<Map<number, (string | undefined)[]>> {
   const out = new Map<number, (string | undefined)[]>();
   if (list.length === 0) return out;
-  const rows = prepared(db, 'SELECT listing_id, slot, upload FROM listing_photos WHERE listing_id IN (SELECT value FROM json_each(?))')
-    .all(ids(list)) as { listing_id: number; slot: number; upload: string | null }[];
+  const rows = await db.all<{ listing_id: number; slot: number; upload: string | null }>(PHOTOS, [list]);
   for (const r of rows) {
     const slots = out.get(r.listing_id) ?? new Array(13).fill(undefined);
     slots[r.slot] = photoUrl(r.listing_id, r.slot, r.upload);
@@ -247,10 +251,10 @@ export function listingPhotos(db: Database.Database, list: number[]): Map<number
 }
 
 /** Wire records of these rows for one broker, in the given order. */
-export function wireListings(db: Database.Database, userId: number, rows: WireSource[], now: number): WireListing[] {
+export async function wireListings(db: Db, userId: number, rows: WireSource[], now: number): Promise<WireListing[]> {
   const list = rows.map((r) => r.id);
-  const states = listingStates(db, userId, list, now);
-  const photos = listingPhotos(
+  const states = await listingStates(db, userId, list, now);
+  const photos = await listingPhotos(
     db,
     rows.filter((r) => r.kind === KIND_BROKER).map((r) => r.id),
   );
@@ -263,7 +267,7 @@ export function wireListings(db: Database.Database, userId: number, rows: WireSo
 }
 
 /** One listing as the broker sees it now, or undefined. */
-export function wireListingById(db: Database.Database, userId: number, id: number, now: number): WireListing | undefined {
-  const row = listingRow(db, id);
-  return row ? wireListings(db, userId, [row], now)[0] : undefined;
+export async function wireListingById(db: Db, userId: number, id: number, now: number): Promise<WireListing | undefined> {
+  const row = await listingRow(db, id);
+  return row ? (await wireListings(db, userId, [row], now))[0] : undefined;
 }

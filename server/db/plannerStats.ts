@@ -7,6 +7,7 @@
 // of the sort column or not), the service chooses it from the counts it has just made.
 
 import type Database from 'better-sqlite3';
+import type { Db, Engine } from './engine.ts';
 
 function dropSamples(db: Database.Database): void {
   const hasStat4 = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'sqlite_stat4'").get();
@@ -18,7 +19,16 @@ function dropSamples(db: Database.Database): void {
 }
 
 /** Gathers the statistics afresh (after seeding, or once the tables have grown). */
-export function analyze(db: Database.Database): void {
+export async function analyze(db: Db): Promise<void> {
+  // Inside a transaction (the seed's) SQLite's connection is the transaction's: run it there.
+  const sqlite = (db as Partial<Engine>).sqlite;
+  if (db.dialect === 'postgres') await db.run('ANALYZE');
+  else if (sqlite) analyzeSqlite(sqlite);
+  else await db.run('ANALYZE');
+}
+
+/** SQLite's statistics afresh, on its connection. */
+export function analyzeSqlite(db: Database.Database): void {
   // One transaction: a connection opened meanwhile never loads the samples.
   db.transaction(() => {
     db.exec('ANALYZE');
@@ -31,7 +41,10 @@ export function analyze(db: Database.Database): void {
  * only the tables whose size has changed a lot since the last time, so this is cheap to run
  * now and then.
  */
-export function optimizeStats(db: Database.Database): void {
+export async function optimizeStats(engine: Engine): Promise<void> {
+  const db = engine.sqlite;
+  // PostgreSQL's autovacuum keeps its statistics.
+  if (!db) return;
   db.transaction(() => {
     // 0x10000: look at every table, not only those this connection has read.
     db.pragma('optimize = 0x10002');

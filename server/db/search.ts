@@ -2,11 +2,10 @@
 // form by the operations layer, operations/searchForm.ts) whose SQL is built only from fixed
 // fragments, run with the counts of the search type buttons in one statement.
 
-import type Database from 'better-sqlite3';
+import type { Db, Param } from './engine.ts';
 import { STATION_NAMES } from '../data/stations.ts';
 import { KIND_BROKER, KIND_OWNER, WIRE_COLUMNS, type WireSource } from './listings.ts';
 import { HOUR_MS } from './migrations/listingHourCounts.ts';
-import { prepared } from './statements.ts';
 import type { BrokerCounts, OwnerCounts } from '../../wire/operations.ts';
 import type { Collection, SearchType, SortValue } from '../../wire/constants.ts';
 
@@ -52,7 +51,7 @@ export interface SearchQuery {
 
 interface Filters {
   where: string;
-  params: Record<string, unknown>;
+  params: Record<string, Param>;
   /** The index to find the matches with, where SQLite's own choice is known to be worse. */
   seek?: string;
   /** The total, where it can be added up from the hour counts (a period and nothing else). */
@@ -60,18 +59,18 @@ interface Filters {
 }
 
 /** Whether every listing of the kind is at one of the stations of the list. */
-function onKnownStations(db: Database.Database, kind: number): boolean {
-  const { lo, hi } = prepared(
-    db,
+async function onKnownStations(db: Db, kind: number): Promise<boolean> {
+  const { lo, hi } = (await db.get<{ lo: number | null; hi: number | null }>(
     'SELECT (SELECT MIN(station_id) FROM listings WHERE kind = @kind) AS lo, (SELECT MAX(station_id) FROM listings WHERE kind = @kind) AS hi',
-  ).get({ kind }) as { lo: number | null; hi: number | null };
+    { kind },
+  ))!;
   return lo === null || hi === null || (lo >= 1 && hi <= STATION_NAMES.length);
 }
 
 /** The WHERE fragments of the filters (not of the search type) and their parameters. */
-function filters(db: Database.Database, q: SearchQuery): Filters {
+async function filters(db: Db, q: SearchQuery): Promise<Filters> {
   const parts = ['l.kind = @kind'];
-  const params: Record<string, unknown> = {
+  const params: Record<string, Param> = {
     kind: q.collection === 'brokers' ? KIND_BROKER : KIND_OWNER,
     user: q.userId,
     now: q.now,
@@ -85,8 +84,8 @@ function filters(db: Database.Database, q: SearchQuery): Filters {
   if (q.rooms) {
     const terms: string[] = [];
     if (q.rooms.exact.length) {
-      terms.push('l.room IN (SELECT value FROM json_each(@rooms))');
-      params.rooms = JSON.stringify(q.rooms.exact);
+      terms.push(inList('l.room', '@rooms', db));
+      params.rooms = q.rooms.exact;
     }
     if (q.rooms.fourPlus) terms.push('l.room >= 4');
     parts.push(terms.length > 1 ? `(${terms.join(' OR ')})` : terms[0]);
@@ -105,11 +104,11 @@ function filters(db: Database.Database, q: SearchQuery): Filters {
   }
   // Every station asked for is no station filter, as long as every listing is at one of them:
   // then the count reads one range of dates instead of one for each station.
-  const everyStation = q.stations?.length === STATION_NAMES.length && onKnownStations(db, params.kind as number);
+  const everyStation = q.stations?.length === STATION_NAMES.length && (await onKnownStations(db, params.kind as number));
   const stations = everyStation ? undefined : q.stations;
   if (stations) {
-    parts.push('l.station_id IN (SELECT value FROM json_each(@stations))');
-    params.stations = JSON.stringify(stations);
+    parts.push(inList('l.station_id', '@stations', db));
+    params.stations = stations;
   }
   // Stations and exact rooms: one range of dates per station and room, nothing else read.
   // (Without the hint SQLite takes the station index and tests the rooms of every listing.)
@@ -125,7 +124,7 @@ function filters(db: Database.Database, q: SearchQuery): Filters {
  * Undefined where a plain count is as cheap (a period within one hour) or the hours would not
  * add up (times before 1970 share their hour with the first hour after it).
  */
-function byHours(q: SearchQuery, params: Record<string, unknown>): string | undefined {
+function byHours(q: SearchQuery, params: Record<string, Param>): string | undefined {
   const last = Math.floor(q.now / HOUR_MS);
   if (last < 1) return undefined;
   params.lastHour = last;
@@ -192,6 +191,11 @@ const MARKS = `SELECT listing_id, MAX(o) AS o, MAX(h) AS h, MAX(hm) AS hm, MAX(h
     SELECT listing_id, 0, 0, 0, 0, 1 FROM favourites WHERE user_id = @user
   ) GROUP BY listing_id`;
 
+/** `column IN` the list parameter. */
+function inList(column: string, param: string, db: Db): string {
+  return db.dialect === 'postgres' ? `${column} = ANY(${param}::int[])` : `${column} IN (SELECT value FROM json_each(${param}))`;
+}
+
 const indexed = (index: string | undefined) => (index ? ` INDEXED BY ${index}` : '');
 
 function countsSql({ where, seek, total }: Filters): string {
@@ -222,9 +226,9 @@ export function typeCount(counts: SearchCounts, type: SearchType): number {
 }
 
 /** Counts only (for the badges). */
-export function searchCounts(db: Database.Database, q: SearchQuery): SearchCounts {
-  const f = filters(db, q);
-  return prepared(db, countsSql(f)).get(f.params) as SearchCounts;
+export async function searchCounts(db: Db, q: SearchQuery): Promise<SearchCounts> {
+  const f = await filters(db, q);
+  return (await db.get<SearchCounts>(countsSql(f), f.params))!;
 }
 
 /** The index that keeps the listings in the order of each sort column. */
@@ -237,16 +241,16 @@ const ORDER_INDEX: Readonly<Record<string, string>> = {
 };
 
 const KIND_SIZE_TTL_MS = 60_000;
-const kindSizes = new WeakMap<Database.Database, Map<number, { n: number; at: number }>>();
+const kindSizes = new WeakMap<Db, Map<number, { n: number; at: number }>>();
 
 /** Listings of this kind, recounted at most once a minute: only a cost estimate. */
-function kindSize(db: Database.Database, kind: number): number {
+async function kindSize(db: Db, kind: number): Promise<number> {
   let sizes = kindSizes.get(db);
   if (!sizes) kindSizes.set(db, (sizes = new Map()));
   const t = Date.now();
   let s = sizes.get(kind);
   if (!s || t - s.at > KIND_SIZE_TTL_MS) {
-    s = { n: prepared(db, 'SELECT COUNT(*) FROM listings WHERE kind = ?', 'pluck').get(kind) as number, at: t };
+    s = { n: Number(await db.value<number>('SELECT COUNT(*) FROM listings WHERE kind = ?', [kind])), at: t };
     sizes.set(kind, s);
   }
   return s.n;
@@ -258,21 +262,21 @@ function kindSize(db: Database.Database, kind: number): number {
  * The walk reads about (offset + page) × listings / matches entries when the matches are
  * spread evenly; the margin covers filters that go with the sort column (rooms and prices).
  */
-function orderedIndex(db: Database.Database, q: SearchQuery, lead: string, count: number, offset: number): string | undefined {
+async function orderedIndex(db: Db, q: SearchQuery, lead: string, count: number, offset: number): Promise<string | undefined> {
   // The broker's own small sets drive those searches.
   if (q.type === 'open' || q.type === 'hidden' || q.type === 'favs') return undefined;
   const index = ORDER_INDEX[lead];
   if (!index) return undefined;
   const margin = lead === 'l.created_at' ? 10 : 100;
-  const n = kindSize(db, q.collection === 'brokers' ? KIND_BROKER : KIND_OWNER);
+  const n = await kindSize(db, q.collection === 'brokers' ? KIND_BROKER : KIND_OWNER);
   return count * count > margin * (offset + PAGE_SIZE) * n ? index : undefined;
 }
 
 /** Runs the search: the page asked for (the last page when it asked for more) and the counts. */
-export function runSearch(db: Database.Database, q: SearchQuery): SearchResult {
-  const f = filters(db, q);
+export async function runSearch(db: Db, q: SearchQuery): Promise<SearchResult> {
+  const f = await filters(db, q);
   const { where, params } = f;
-  const counts = prepared(db, countsSql(f)).get(params) as SearchCounts;
+  const counts = (await db.get<SearchCounts>(countsSql(f), params))!;
   const count = typeCount(counts, q.type);
   const pages = Math.ceil(count / PAGE_SIZE);
   const page = Math.min(q.page, Math.max(1, pages));
@@ -280,13 +284,13 @@ export function runSearch(db: Database.Database, q: SearchQuery): SearchResult {
   const offset = (page - 1) * PAGE_SIZE;
   const terms = [...q.order, 'l.created_at DESC', 'l.id DESC'].filter((t, i, a) => a.indexOf(t) === i);
   const order = terms.join(', ');
-  const index = orderedIndex(db, q, terms[0].split(' ')[0], count, offset) ?? (q.type === 'all' || q.type === 'av' ? f.seek : undefined);
+  const index = (await orderedIndex(db, q, terms[0].split(' ')[0], count, offset)) ?? (q.type === 'all' || q.type === 'av' ? f.seek : undefined);
   // The page is chosen on the index entries alone; only its rows are read from the table.
   const sql =
     `SELECT ${WIRE_COLUMNS} FROM (SELECT l.id FROM listings l${indexed(index)} ` +
     `WHERE ${where}${TYPE_WHERE[q.type]} ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET @offset) p ` +
     `CROSS JOIN listings l ON l.id = p.id ORDER BY ${order}`;
-  const rows = prepared(db, sql).all({ ...params, offset }) as WireSource[];
+  const rows = await db.all<WireSource>(sql, { ...params, offset });
   return { rows, counts, count, page, pages };
 }
 

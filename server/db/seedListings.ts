@@ -2,12 +2,11 @@
 // with photos, and the steady stream of fresh owners' listings. The same options always give
 // the same data (a seeded generator, no clock or Math.random inside).
 
-import type Database from 'better-sqlite3';
+import type { Db } from './engine.ts';
 import { STATION_NAMES } from '../data/stations.ts';
 import { STREETS } from '../data/streets.ts';
 import { streetKey } from './listings.ts';
 import { analyze } from './plannerStats.ts';
-import { prepared } from './statements.ts';
 import { prng } from '../random.ts';
 
 export interface SeedListingsOptions {
@@ -128,16 +127,30 @@ function makeListing(rnd: Rnd, kind: 1 | 2, createdAt: number): NewListing {
   };
 }
 
-const INSERT_SQL = `INSERT INTO listings
-  (id, kind, room, price, deal, station_id, street, street_key, house, floor, floors, total_area, rooms_area,
-   kitchen_area, metro_minutes, metro_way, comment, phone, view_price, created_at, stream_slot)
-  VALUES (@id, @kind, @room, @price, @deal, @stationId, @street, @streetKey, @house, @floor, @floors, @totalArea,
-   @roomsArea, @kitchenArea, @minutes, @way, @comment, @phone, @viewPrice, @createdAt, @slot)`;
+const COLUMNS = `kind, room, price, deal, station_id, street, street_key, house, floor, floors, total_area, rooms_area,
+   kitchen_area, metro_minutes, metro_way, comment, phone, view_price, created_at, stream_slot`;
+const VALUES = `@kind, @room, @price, @deal, @stationId, @street, @streetKey, @house, @floor, @floors, @totalArea,
+   @roomsArea, @kitchenArea, @minutes, @way, @comment, @phone, @viewPrice, @createdAt, @slot`;
+/** A seeded listing, with its number. */
+const INSERT_SEEDED = `INSERT INTO listings (id, ${COLUMNS}) VALUES (@id, ${VALUES})`;
+/** A listing of the stream, numbered by the database; a slot already filled adds nothing. */
+const INSERT_STREAM = `INSERT INTO listings (${COLUMNS}) VALUES (${VALUES}) ON CONFLICT DO NOTHING`;
 
 function row(l: NewListing, id: number | null, slot: number | null) {
   return {
-    ...l,
-    id,
+    kind: l.kind,
+    room: l.room,
+    price: l.price,
+    deal: l.deal,
+    stationId: l.stationId,
+    street: l.street,
+    house: l.house,
+    way: l.way,
+    comment: l.comment,
+    phone: l.phone,
+    viewPrice: l.viewPrice,
+    createdAt: l.createdAt,
+    ...(id === null ? {} : { id }),
     slot,
     streetKey: streetKey(l.street),
     floor: String(l.floor),
@@ -160,29 +173,32 @@ function photoSlots(rnd: Rnd): number[] {
 }
 
 /** Seeds the listings (and a second phone number of every broker already there), then ANALYZE. */
-export function seedListings(db: Database.Database, opts: SeedListingsOptions): void {
-  const insert = db.prepare(INSERT_SQL);
-  const photo = db.prepare('INSERT INTO listing_photos (listing_id, slot, upload) VALUES (?, ?, NULL)');
-  const phone = db.prepare('INSERT OR IGNORE INTO user_phones (user_id, position, phone) VALUES (?, 1, ?)');
-  const key = db.prepare('INSERT OR IGNORE INTO street_keys (key) VALUES (?)');
-  db.transaction(() => {
+export async function seedListings(db: Db, opts: SeedListingsOptions): Promise<void> {
+  await db.transaction(async (tx) => {
     const rnd = prng(0x5eed ^ opts.owners ^ (opts.brokers << 16));
     let id = FIRST_ID;
     for (let i = 0; i < opts.owners; i++) {
       // Newer listings a little more often than older ones, as a live site has them.
       const age = Math.pow(rnd(), 1.3) * SEED_SPAN;
-      insert.run(row(makeListing(rnd, 1, Math.floor(opts.now - age)), id++, null));
+      await tx.run(INSERT_SEEDED, row(makeListing(rnd, 1, Math.floor(opts.now - age)), id++, null));
     }
     for (let i = 0; i < opts.brokers; i++) {
       const listingId = id++;
-      insert.run(row(makeListing(rnd, 2, Math.floor(opts.now - rnd() * SEED_SPAN)), listingId, null));
-      for (const slot of photoSlots(rnd)) photo.run(listingId, slot);
+      await tx.run(INSERT_SEEDED, row(makeListing(rnd, 2, Math.floor(opts.now - rnd() * SEED_SPAN)), listingId, null));
+      for (const slot of photoSlots(rnd)) await tx.run('INSERT INTO listing_photos (listing_id, slot, upload) VALUES (?, ?, NULL)', [listingId, slot]);
     }
-    const users = db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[];
-    for (const u of users) phone.run(u.id, phoneNumber(prng(0xfeed + u.id)));
-    for (const s of STREETS) key.run(streetKey(s));
-  })();
-  analyze(db);
+    for (const u of await tx.column<number>('SELECT id FROM users ORDER BY id')) {
+      await tx.run('INSERT INTO user_phones (user_id, position, phone) VALUES (?, 1, ?) ON CONFLICT DO NOTHING', [u, phoneNumber(prng(0xfeed + u))]);
+    }
+    for (const s of STREETS) await tx.run('INSERT INTO street_keys (key) VALUES (?) ON CONFLICT DO NOTHING', [streetKey(s)]);
+    await listingsNumbered(tx);
+  });
+  await analyze(db);
+}
+
+/** After listings were given their numbers: PostgreSQL's sequence goes on after the highest. */
+async function listingsNumbered(db: Db): Promise<void> {
+  if (db.dialect === 'postgres') await db.value("SELECT setval(pg_get_serial_sequence('listings', 'id'), (SELECT MAX(id) FROM listings))");
 }
 
 /** A fresh owners' listing appears every this many minutes, whatever the time of day. */
@@ -190,7 +206,7 @@ export const STREAM_MINUTES = 4;
 const STREAM_MS = STREAM_MINUTES * MINUTE;
 
 /** Per connection: the clock reading before which no stream slot is due. */
-const streamDue = new WeakMap<Database.Database, number>();
+const streamDue = new WeakMap<Db, number>();
 
 function slotTime(slot: number): number {
   // A fixed offset inside the slot, so that the times do not all end in a multiple of four.
@@ -204,27 +220,25 @@ function slotTime(slot: number): number {
  * 24 hours that are due and still missing are added (after a stop of the service too). The
  * unique slot column makes a concurrent or repeated run add nothing twice.
  */
-export function refreshStream(db: Database.Database, now: number): number {
+export async function refreshStream(db: Db, now: number): Promise<number> {
   // Nothing new is due before the next slot's time: most searches skip the database.
   const due = streamDue.get(db);
   if (due !== undefined && now < due) return 0;
   const first = Math.floor((now - DAY) / STREAM_MS) + 1;
   const lastDue = Math.floor(now / STREAM_MS);
-  const last = (prepared(db, 'SELECT MAX(stream_slot) AS s FROM listings').get() as { s: number | null }).s;
+  const last = (await db.value<number | null>('SELECT MAX(stream_slot) FROM listings')) ?? null;
   let slot = Math.max(first, (last ?? first - 1) + 1);
   let added = 0;
   if (slot <= lastDue) {
-    const insert = prepared(db, INSERT_SQL.replace('INSERT INTO', 'INSERT OR IGNORE INTO'));
-    const key = prepared(db, 'INSERT OR IGNORE INTO street_keys (key) VALUES (?)');
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (; slot <= lastDue; slot++) {
         const at = slotTime(slot);
         if (at > now) break;
         const listing = makeListing(prng(slot), 1, at);
-        key.run(streetKey(listing.street));
-        added += insert.run(row(listing, null, slot)).changes;
+        await tx.run('INSERT INTO street_keys (key) VALUES (?) ON CONFLICT DO NOTHING', [streetKey(listing.street)]);
+        added += await tx.run(INSERT_STREAM, row(listing, null, slot));
       }
-    })();
+    });
   }
   // The first slot still to come; its time is past `now`.
   streamDue.set(db, slotTime(slot));

@@ -3,7 +3,7 @@
 
 import { hash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { prepared } from './statements.ts';
+import type { Db, Engine } from './engine.ts';
 
 const DAY_MS = 86_400_000;
 /** How long a session lives after it was last renewed. */
@@ -24,69 +24,98 @@ export interface Session {
 const digest = (key: string) => hash('sha256', key, 'hex');
 
 /**
- * Sessions a watched connection has found live, by key digest, so that a broker's run of
- * requests reads the table once instead of on every request. A row changed or deleted through
- * this connection (by any statement) drops its entry at once, by a trigger of the connection's
- * own; a commit by any other connection (another process) makes every entry be read again.
- * Expiry is checked against the clock on every use.
+ * Sessions a watched database has found live, by key digest, so that a broker's run of
+ * requests reads the table once instead of on every request. On SQLite a row changed or
+ * deleted through this connection (by any statement) drops its entry at once, by a trigger of
+ * the connection's own, and a commit by any other connection (another process) makes every
+ * entry be read again. On PostgreSQL the engine drops an entry when any instance announces
+ * the session's change (`sessionChanged`). Expiry is checked against the clock on every use.
  */
 interface Watch {
-  verified: Map<string, { session: Session; version: number }>;
-  version: Database.Statement;
+  verified: Map<string, { session: Session; version: unknown }>;
+  /** What must still be the same for an entry to hold. */
+  version(): unknown;
 }
 const VERIFIED_MAX = 10_000;
-const watches = new WeakMap<Database.Database, Watch>();
+const watches = new WeakMap<Db, Watch>();
 
-/** Keeps this connection's live sessions in memory between requests (the service's own connection). */
-export function watchSessions(db: Database.Database): void {
-  if (watches.has(db)) return;
-  const verified: Watch['verified'] = new Map();
-  db.function('kv_session_changed', { deterministic: false }, (keyHash: unknown) => {
+/** What an engine offers the cache: word of a changed session from other instances, and a version of their writes. */
+export interface SessionNews {
+  /** Calls `changed` with the digest of each session another instance changed or ended. */
+  onSessionChanged(changed: (keyHash: string) => void): void;
+  /** Announces that the sessions of these digests changed or ended. */
+  sessionChanged(tx: Db, keyHashes: readonly string[]): Promise<void>;
+}
+
+const newsOf = (db: Db): SessionNews | undefined => (db as Partial<SessionNews>).sessionChanged ? (db as unknown as SessionNews) : undefined;
+
+function watchSqlite(sqlite: Database.Database, verified: Watch['verified']): Watch['version'] {
+  sqlite.function('kv_session_changed', { deterministic: false }, (keyHash: unknown) => {
     if (typeof keyHash === 'string') verified.delete(keyHash);
     return null;
   });
-  db.exec(`
+  sqlite.exec(`
 CREATE TEMP TRIGGER IF NOT EXISTS kv_session_deleted AFTER DELETE ON main.sessions BEGIN SELECT kv_session_changed(OLD.key_hash); END;
 CREATE TEMP TRIGGER IF NOT EXISTS kv_session_updated AFTER UPDATE ON main.sessions BEGIN SELECT kv_session_changed(OLD.key_hash); END;
 `);
-  watches.set(db, { verified, version: db.prepare('PRAGMA data_version').pluck() });
+  const version = sqlite.prepare('PRAGMA data_version').pluck();
+  return () => version.get();
+}
+
+/** Keeps the database's live sessions in memory between requests (the service's own database). */
+export function watchSessions(db: Engine): void {
+  if (watches.has(db)) return;
+  const verified: Watch['verified'] = new Map();
+  const news = newsOf(db);
+  if (db.sqlite) watches.set(db, { verified, version: watchSqlite(db.sqlite, verified) });
+  else if (news) {
+    news.onSessionChanged((keyHash) => verified.delete(keyHash));
+    watches.set(db, { verified, version: () => 0 });
+  }
+}
+
+/** Tells the other instances that these sessions changed (nothing to do on SQLite: its triggers and data_version tell). */
+async function announce(db: Db, keyHashes: readonly string[]): Promise<void> {
+  if (keyHashes.length) await newsOf(db)?.sessionChanged(db, keyHashes);
 }
 
 /** A key as the cookie may carry it: base64url of 32 random bytes. */
 const KEY_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 /** Starts a session for the user; returns the key for the cookie (never stored). */
-export function createSession(db: Database.Database, userId: number, now: number): string {
+export async function createSession(db: Db, userId: number, now: number): Promise<string> {
   const key = randomBytes(32).toString('base64url');
-  db.transaction(() => {
-    prepared(db, 'DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, now);
-    prepared(db, 'INSERT INTO sessions (user_id, key_hash, created_at, renewed_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+  await db.transaction(async (tx) => {
+    await tx.run('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?', [userId, now]);
+    await tx.run('INSERT INTO sessions (user_id, key_hash, created_at, renewed_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
       userId,
       digest(key),
       now,
       now,
       now + SESSION_MS,
-    );
-    prepared(
-      db,
+    ]);
+    const dropped = await tx.column<string>(
       `DELETE FROM sessions WHERE user_id = ? AND id NOT IN
-         (SELECT id FROM sessions WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
-    ).run(userId, userId, SESSIONS_PER_USER);
-  })();
+         (SELECT id FROM sessions WHERE user_id = ? ORDER BY id DESC LIMIT ?) RETURNING key_hash`,
+      [userId, userId, SESSIONS_PER_USER],
+    );
+    await announce(tx, dropped);
+  });
   return key;
 }
 
 /** The live session of a cookie's key, or undefined (unknown, malformed or expired). */
-export function liveSession(db: Database.Database, key: unknown, now: number): Session | undefined {
+export async function liveSession(db: Db, key: unknown, now: number): Promise<Session | undefined> {
   if (typeof key !== 'string' || !KEY_SHAPE.test(key)) return undefined;
   const d = digest(key);
   const watch = watches.get(db);
-  const version = watch ? (watch.version.get() as number) : 0;
+  const version = watch ? watch.version() : 0;
   const seen = watch?.verified.get(d);
   if (seen && seen.version === version) return seen.session.expiresAt > now ? { ...seen.session } : undefined;
-  const row = prepared(db, 'SELECT id, user_id, renewed_at, expires_at FROM sessions WHERE key_hash = ?').get(d) as
-    | { id: number; user_id: number; renewed_at: number; expires_at: number }
-    | undefined;
+  const row = await db.get<{ id: number; user_id: number; renewed_at: number; expires_at: number }>(
+    'SELECT id, user_id, renewed_at, expires_at FROM sessions WHERE key_hash = ?',
+    [d],
+  );
   if (!row || row.expires_at <= now) {
     watch?.verified.delete(d);
     return undefined;
@@ -107,24 +136,31 @@ export function renewalDue(s: Session, now: number): boolean {
 }
 
 /** Moves the session's end to SESSION_DAYS from now. */
-export function renewSession(db: Database.Database, id: number, now: number): void {
-  prepared(db, 'UPDATE sessions SET renewed_at = ?, expires_at = ? WHERE id = ?').run(now, now + SESSION_MS, id);
+export async function renewSession(db: Db, id: number, now: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    await announce(tx, await tx.column<string>('UPDATE sessions SET renewed_at = ?, expires_at = ? WHERE id = ? RETURNING key_hash', [now, now + SESSION_MS, id]));
+  });
 }
 
-export function endSession(db: Database.Database, id: number): void {
-  prepared(db, 'DELETE FROM sessions WHERE id = ?').run(id);
+export async function endSession(db: Db, id: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    await announce(tx, await tx.column<string>('DELETE FROM sessions WHERE id = ? RETURNING key_hash', [id]));
+  });
 }
 
 /** Ends every session of the user; returns the ids ended. */
-export function endUserSessions(db: Database.Database, userId: number): number[] {
-  return db.transaction(() => {
-    const ids = prepared(db, 'SELECT id FROM sessions WHERE user_id = ?', 'pluck').all(userId) as number[];
-    prepared(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
-    return ids;
-  })();
+export function endUserSessions(db: Db, userId: number): Promise<number[]> {
+  return db.transaction(async (tx) => {
+    const ended = await tx.all<{ id: number; key_hash: string }>('DELETE FROM sessions WHERE user_id = ? RETURNING id, key_hash', [userId]);
+    await announce(
+      tx,
+      ended.map((r) => r.key_hash),
+    );
+    return ended.map((r) => r.id);
+  });
 }
 
 /** Whether the session (by id) is still live. */
-export function sessionLives(db: Database.Database, id: number, now: number): boolean {
-  return prepared(db, 'SELECT 1 FROM sessions WHERE id = ? AND expires_at > ?').get(id, now) !== undefined;
+export async function sessionLives(db: Db, id: number, now: number): Promise<boolean> {
+  return (await db.value('SELECT 1 FROM sessions WHERE id = ? AND expires_at > ?', [id, now])) !== undefined;
 }

@@ -5,9 +5,8 @@
 // send gets the first result.
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type Database from 'better-sqlite3';
-import { prepared } from './statements.ts';
-import { moveMoney } from './ledger.ts';
+import type { Db } from './engine.ts';
+import { lastLedgerId, moveMoney } from './ledger.ts';
 
 /** A form older than this is refused: the broker sends it again from a fresh page. */
 export const TOPUP_FORM_TTL_MS = 24 * 60 * 60 * 1000;
@@ -18,18 +17,22 @@ const digest = (token: string) => createHash('sha256').update(token).digest('hex
  * The key that signs top-up forms: made by the first process that needs it and kept in the
  * database, so a form shown by one process credits through another, and across a restart.
  */
-function formKey(db: Database.Database): Buffer {
-  return db.transaction(() => {
-    prepared(db, 'INSERT OR IGNORE INTO service_keys (name, value) VALUES (?, ?)').run('topup_forms', randomBytes(32));
-    return prepared(db, 'SELECT value FROM service_keys WHERE name = ?', 'pluck').get('topup_forms') as Buffer;
-  }).immediate();
+export function formKey(db: Db): Promise<Buffer> {
+  return db.transaction(async (tx) => {
+    await tx.run('INSERT INTO service_keys (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING', ['topup_forms', randomBytes(32)]);
+    return Buffer.from((await tx.value<Uint8Array>('SELECT value FROM service_keys WHERE name = ?', ['topup_forms']))!);
+  });
 }
 
 export class TopupForms {
-  private readonly key: Buffer;
+  /** The key that signs the forms, read by `TopupForms.open`. */
+  private constructor(
+    private readonly db: Db,
+    private readonly key: Buffer,
+  ) {}
 
-  constructor(private readonly db: Database.Database) {
-    this.key = formKey(db);
+  static async open(db: Db): Promise<TopupForms> {
+    return new TopupForms(db, await formKey(db));
   }
 
   private mac(userId: number, issued: string, nonce: string): string {
@@ -55,29 +58,28 @@ export class TopupForms {
     return Number.isFinite(at) && at <= now + 60_000 && now - at <= TOPUP_FORM_TTL_MS;
   }
 
-  private creditedBy(token: string): number | undefined {
-    return prepared(this.db, 'SELECT ledger_id FROM topup_forms WHERE token_hash = ?', 'pluck').get(digest(token)) as number | undefined;
+  private creditedBy(db: Db, token: string): Promise<number | undefined> {
+    return db.value<number>('SELECT ledger_id FROM topup_forms WHERE token_hash = ?', [digest(token)]);
   }
 
   /** The ledger row an earlier send of this form credited, 'open' for a live unsent form, or 'unknown'. */
-  state(userId: number, token: string, now: number): number | 'open' | 'unknown' {
+  async state(userId: number, token: string, now: number): Promise<number | 'open' | 'unknown'> {
     if (!this.live(userId, token, now)) return 'unknown';
-    return this.creditedBy(token) ?? 'open';
+    return (await this.creditedBy(this.db, token)) ?? 'open';
   }
 
   /** Credits the amount once per form: the ledger row of the credit, or undefined for a dead token. */
-  credit(userId: number, token: string, amount: number, now: number): number | undefined {
+  async credit(userId: number, token: string, amount: number, now: number): Promise<number | undefined> {
     if (!this.live(userId, token, now)) return undefined;
-    const { db } = this;
-    return db.transaction(() => {
-      const earlier = this.creditedBy(token);
+    return this.db.transaction(async (tx) => {
+      const earlier = await this.creditedBy(tx, token);
       if (earlier !== undefined) return earlier;
-      moveMoney(db, userId, amount, 'topup', 'payment.php', now);
-      const ledgerId = Number(prepared(db, 'SELECT last_insert_rowid()', 'pluck').get());
+      await moveMoney(tx, userId, amount, 'topup', 'payment.php', now);
+      const ledgerId = await lastLedgerId(tx, userId);
       // A second credit of one token breaks the unique key and rolls the whole move back.
-      prepared(db, 'INSERT INTO topup_forms (token_hash, user_id, ledger_id, created_at) VALUES (?, ?, ?, ?)').run(digest(token), userId, ledgerId, now);
-      prepared(db, 'DELETE FROM topup_forms WHERE created_at < ?').run(now - 2 * TOPUP_FORM_TTL_MS);
+      await tx.run('INSERT INTO topup_forms (token_hash, user_id, ledger_id, created_at) VALUES (?, ?, ?, ?)', [digest(token), userId, ledgerId, now]);
+      await tx.run('DELETE FROM topup_forms WHERE created_at < ?', [now - 2 * TOPUP_FORM_TTL_MS]);
       return ledgerId;
-    }).immediate();
+    });
   }
 }

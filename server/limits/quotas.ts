@@ -3,7 +3,7 @@
 // database, so that a restart or another process on it counts the same day. A share is taken
 // before the work is done and given back when the operation does not store it.
 
-import type Database from 'better-sqlite3';
+import type { Db } from '../db/engine.ts';
 import { giveBackToDay, takeFromDay, type UploadDay } from '../db/uploadDays.ts';
 import type { CapacityLimits } from './capacity.ts';
 
@@ -19,7 +19,7 @@ export interface QuotaUse {
   bytes?: number;
 }
 
-export type QuotaTake = { ok: true; release(): void } | { ok: false; error: string };
+export type QuotaTake = { ok: true; release(): Promise<void> } | { ok: false; error: string };
 
 export const quotaTexts = (l: Pick<CapacityLimits, 'listingsPerDay' | 'photosPerDay' | 'photoMbPerDay'>) => ({
   listings: `Предел объявлений за сутки — ${l.listingsPerDay}. Новые можно будет добавить завтра.`,
@@ -32,7 +32,7 @@ export class UploadQuotas {
   private readonly maxBytes: number;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: Db,
     private readonly limits: Pick<CapacityLimits, 'listingsPerDay' | 'photosPerDay' | 'photoMbPerDay'>,
     private readonly now: () => number,
   ) {
@@ -49,18 +49,18 @@ export class UploadQuotas {
   }
 
   /** Takes `use` from the broker's day, or answers the refusal of the first quota it would pass. */
-  take(userId: number, use: QuotaUse): QuotaTake {
+  async take(userId: number, use: QuotaUse): Promise<QuotaTake> {
     const u = { listings: use.listings ?? 0, photos: use.photos ?? 0, bytes: use.bytes ?? 0 };
     const day = moscowDay(this.now());
-    const error = takeFromDay(this.db, userId, day, u, (d) => this.over(d, u));
+    const error = await takeFromDay(this.db, userId, day, u, (d) => this.over(d, u));
     if (error) return { ok: false, error };
     let given = false;
     return {
       ok: true,
-      release: () => {
+      release: async () => {
         if (given) return;
         given = true;
-        giveBackToDay(this.db, userId, day, u);
+        await giveBackToDay(this.db, userId, day, u);
       },
     };
   }

@@ -4,7 +4,7 @@
 // the shared counts. A limit so holds in total, give or take what the other processes counted
 // in their last tenth of a second.
 
-import type Database from 'better-sqlite3';
+import type { Db } from '../db/engine.ts';
 import { flushRateCounts, forgetRateCountsBefore, rateWindow } from '../db/rateCounts.ts';
 
 type Callback = (err: Error | null, res: { current: number; ttl: number }) => void;
@@ -27,12 +27,17 @@ export class SharedRateCounts {
   private readonly timer: ReturnType<typeof setInterval>;
   private children = 0;
   private forgotAt = 0;
+  private flushing: Promise<void> | undefined;
+  /** Counts on their way to the shared ones: still this process's own until they are there. */
+  private inFlight = new Map<string, Entry>();
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: Db,
     private readonly now: () => number = Date.now,
   ) {
-    this.timer = setInterval(() => this.flush(), RATE_FLUSH_MS);
+    this.timer = setInterval(() => {
+      this.flushing ??= this.flush().finally(() => (this.flushing = undefined));
+    }, RATE_FLUSH_MS);
     this.timer.unref?.();
   }
 
@@ -41,9 +46,9 @@ export class SharedRateCounts {
     return `${++this.children}:`;
   }
 
-  private window(key: string, t: number): { startedAt: number; endsAt: number; shared: number } | undefined {
+  private async window(key: string, t: number): Promise<{ startedAt: number; endsAt: number; shared: number } | undefined> {
     try {
-      const w = rateWindow(this.db, key, t);
+      const w = await rateWindow(this.db, key, t);
       return w && { startedAt: w.startedAt, endsAt: w.endsAt, shared: w.count };
     } catch {
       // Unreadable for a moment: count on what this process knows.
@@ -52,9 +57,9 @@ export class SharedRateCounts {
   }
 
   /** Counts `n` (1, or -1 for a refund) for the key; the count and the time left in its window. */
-  add(key: string, n: number, windowMs: number): { current: number; ttl: number } {
+  async add(key: string, n: number, windowMs: number): Promise<{ current: number; ttl: number }> {
     const t = this.now();
-    const shared = this.window(key, t);
+    const shared = await this.window(key, t);
     let e = this.pending.get(key);
     if (e && e.startedAt + e.windowMs <= t) e = undefined;
     if (!e) {
@@ -64,41 +69,57 @@ export class SharedRateCounts {
     }
     e.delta += n;
     const endsAt = shared?.endsAt ?? e.startedAt + e.windowMs;
-    return { current: Math.max(0, (shared?.shared ?? 0) + e.delta), ttl: endsAt - t };
+    return { current: Math.max(0, (shared?.shared ?? 0) + e.delta + this.flying(key, t)), ttl: endsAt - t };
   }
 
-  peek(key: string): { current: number; ttl: number } {
+  async peek(key: string): Promise<{ current: number; ttl: number }> {
     const t = this.now();
-    const shared = this.window(key, t);
+    const shared = await this.window(key, t);
     const e = this.pending.get(key);
     const live = e && e.startedAt + e.windowMs > t ? e : undefined;
-    const current = Math.max(0, (shared?.shared ?? 0) + (live?.delta ?? 0));
+    const current = Math.max(0, (shared?.shared ?? 0) + (live?.delta ?? 0) + this.flying(key, t));
     const endsAt = shared?.endsAt ?? (live ? live.startedAt + live.windowMs : t);
     return current ? { current, ttl: endsAt - t } : { current: 0, ttl: 0 };
   }
 
+  private flying(key: string, t: number): number {
+    const f = this.inFlight.get(key);
+    return f && f.startedAt + f.windowMs > t ? f.delta : 0;
+  }
+
   /** Adds this process's counts to the shared ones. */
-  flush(): void {
+  async flush(): Promise<void> {
     const t = this.now();
     const changes = [];
     for (const [key, e] of this.pending) {
       if (e.startedAt + e.windowMs > t && e.delta !== 0) changes.push({ key, startedAt: e.startedAt, windowMs: e.windowMs, delta: e.delta });
     }
+    // Counted from here on goes with the next flush.
+    const taken = new Map(this.pending);
+    this.pending.clear();
+    this.inFlight = taken;
     try {
-      if (changes.length) flushRateCounts(this.db, changes, t);
-      this.pending.clear();
+      if (changes.length) await flushRateCounts(this.db, changes, t);
       if (t - this.forgotAt >= FORGET_EVERY_MS) {
         this.forgotAt = t;
-        forgetRateCountsBefore(this.db, t);
+        await forgetRateCountsBefore(this.db, t);
       }
     } catch {
       // The database busy: the counts stay here and go with the next flush.
+      for (const [key, e] of taken) {
+        const now = this.pending.get(key);
+        if (now && now.startedAt === e.startedAt) now.delta += e.delta;
+        else if (!now) this.pending.set(key, e);
+      }
+    } finally {
+      this.inFlight = new Map();
     }
   }
 
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this.timer);
-    this.flush();
+    await this.flushing;
+    await this.flush();
   }
 }
 
@@ -113,15 +134,15 @@ export function sharedRateStore(counts: SharedRateCounts) {
     }
 
     incr(key: string, cb: Callback, timeWindow: number): void {
-      cb(null, counts.add(this.prefix + key, 1, timeWindow));
+      counts.add(this.prefix + key, 1, timeWindow).then((r) => cb(null, r), cb as (e: Error) => void);
     }
 
     read(key: string, cb: Callback): void {
-      cb(null, counts.peek(this.prefix + key));
+      counts.peek(this.prefix + key).then((r) => cb(null, r), cb as (e: Error) => void);
     }
 
     decr(key: string, cb: Callback, timeWindow: number): void {
-      cb(null, counts.add(this.prefix + key, -1, timeWindow));
+      counts.add(this.prefix + key, -1, timeWindow).then((r) => cb(null, r), cb as (e: Error) => void);
     }
 
     child(): SharedRateStore {

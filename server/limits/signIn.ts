@@ -19,7 +19,7 @@ export interface SignInLane {
 }
 
 export interface SignInLimits {
-  /** The lane of the request's try (read once per request). */
+  /** The lane of the request's try (read once per request, by the first of the hooks). */
   lane(req: FastifyRequest): SignInLane;
   preHandler: LimitHook[];
   preSerialization: ((req: FastifyRequest, reply: FastifyReply, payload: unknown) => Promise<unknown>)[];
@@ -30,14 +30,14 @@ export interface SignInLimits {
 function laneReader(app: FastifyInstance, guard: LoginGuard, now: () => number) {
   const { db } = app.ctx;
   const login = fieldKey('login');
-  return (req: FastifyRequest): SignInLane => {
+  return async (req: FastifyRequest): Promise<SignInLane> => {
     const key = login(req);
-    const user = key ? findUserByLogin(db, text(req.body as Body, 'login').trim()) : undefined;
+    const user = key ? await findUserByLogin(db, text(req.body as Body, 'login').trim()) : undefined;
     if (user) {
-      const s = liveSession(db, req.cookies[SESSION_COOKIE], now());
+      const s = await liveSession(db, req.cookies[SESSION_COOKIE], now());
       if (s && s.userId === user.id) return { login: key, userId: user.id, source: { lane: `session ${s.id}`, trusted: true } };
       const uuid = text(req.body as Body, 'uuid');
-      if (deviceBelongsTo(db, uuid, user.id)) return { login: key, userId: user.id, source: { lane: `device ${uuid}`, trusted: true } };
+      if (await deviceBelongsTo(db, uuid, user.id)) return { login: key, userId: user.id, source: { lane: `device ${uuid}`, trusted: true } };
       if (guard.knownAddress(key, req.ip, now())) return { login: key, userId: user.id, source: { lane: `address ${req.ip}`, trusted: true } };
     }
     return { login: key, source: { lane: `address ${req.ip}`, trusted: false } };
@@ -48,10 +48,9 @@ export function signInLimits(app: FastifyInstance, limits: Limits, now: () => nu
   const guard = new LoginGuard(limits);
   const laneOf = laneReader(app, guard, now);
   const lanes = new WeakMap<FastifyRequest, SignInLane & { ticket?: LoginTicket }>();
-  const lane = (req: FastifyRequest) => {
-    let l = lanes.get(req);
-    if (!l) lanes.set(req, (l = laneOf(req)));
-    return l;
+  const lane = (req: FastifyRequest) => lanes.get(req) ?? { login: '', source: { lane: `address ${req.ip}`, trusted: false } };
+  const readLane: LimitHook = async (req) => {
+    if (!lanes.has(req)) lanes.set(req, await laneOf(req));
   };
   // A broker signing in with a known good history is not counted against the address: an
   // office's allowance used up by someone else there must not refuse them.
@@ -84,7 +83,7 @@ export function signInLimits(app: FastifyInstance, limits: Limits, now: () => nu
   };
   return {
     lane,
-    preHandler: [gate(loginAnswer, [strangersByAddress, byLoginAndLane]), startTry],
+    preHandler: [readLane, gate(loginAnswer, [strangersByAddress, byLoginAndLane]), startTry],
     preSerialization: [settleTry],
     onResponse: [dropTry],
   };

@@ -2,7 +2,7 @@
 // session ends with "Выход" (session_end.php), or everywhere at once (session_end_all.php).
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type Database from 'better-sqlite3';
+import type { Db } from '../db/engine.ts';
 import {
   LoginTaken,
   createUser,
@@ -48,13 +48,13 @@ const TEXTS = {
 const LOGIN = /^[0-9A-Za-z+\-_.@]{1,32}$/;
 
 /** The user whose login and password these are, or null; an unknown login costs a hash all the same. */
-async function checkCredentials(db: Database.Database, passwords: Passwords, login: string, password: string): Promise<User | null> {
-  const row = credentialsOf(db, login);
+async function checkCredentials(db: Db, passwords: Passwords, login: string, password: string): Promise<User | null> {
+  const row = await credentialsOf(db, login);
   if (!row) {
     await passwords.verifyNone(password);
     return null;
   }
-  return (await passwords.verify(password, row.pass_hash)) ? (getUser(db, row.id) ?? null) : null;
+  return (await passwords.verify(password, row.pass_hash)) ? ((await getUser(db, row.id)) ?? null) : null;
 }
 
 /** The first problem of a registration form, with every field that has one, for the form to mark. */
@@ -75,7 +75,7 @@ function registrationProblem(f: { login: string; password: string; email: string
 }
 
 /** The broker whose session this browser holds now: its broker may hand the device on. */
-const holderOf = (app: FastifyInstance, req: FastifyRequest, now: number) => liveSession(app.ctx.db, req.cookies[SESSION_COOKIE], now)?.userId;
+const holderOf = async (app: FastifyInstance, req: FastifyRequest, now: number) => (await liveSession(app.ctx.db, req.cookies[SESSION_COOKIE], now))?.userId;
 
 const clearCookie = (reply: FastifyReply) => reply.clearCookie(SESSION_COOKIE, { path: '/' });
 
@@ -97,12 +97,12 @@ function login(app: FastifyInstance): OperationHandler<'call_login.php'> {
     if (!user) return wrong();
     const now = app.ctx.now();
     const uuid = text(body, 'uuid');
-    const holder = holderOf(app, req, now);
-    const answer = db.transaction(() => {
-      if (isDeviceId(uuid)) registerDevice(db, uuid, user.id, now, holder);
-      return { logged: true as const, user: userRecord(db, user, now) };
-    })();
-    app.startSession(req, reply, user.id);
+    const holder = await holderOf(app, req, now);
+    const answer = await db.transaction(async (tx) => {
+      if (isDeviceId(uuid)) await registerDevice(tx, uuid, user.id, now, holder);
+      return { logged: true as const, user: await userRecord(tx, user, now) };
+    });
+    await app.startSession(req, reply, user.id);
     return answer;
   };
 }
@@ -122,14 +122,14 @@ function register(app: FastifyInstance): OperationHandler<'call_register_dv.php'
     const passHash = await app.passwords.hash(form.password);
     const now = app.ctx.now();
     const uuid = text(body, 'uuid');
-    const holder = holderOf(app, req, now);
+    const holder = await holderOf(app, req, now);
     try {
-      const answer = db.transaction(() => {
-        const user = createUser(db, { ...form, usertype }, now, passHash);
-        if (isDeviceId(uuid)) registerDevice(db, uuid, user.id, now, holder);
-        return { status: true as const, user: userRecord(db, user, now) };
-      })();
-      app.startSession(req, reply, answer.user.id);
+      const answer = await db.transaction(async (tx) => {
+        const user = await createUser(tx, { ...form, usertype }, now, passHash);
+        if (isDeviceId(uuid)) await registerDevice(tx, uuid, user.id, now, holder);
+        return { status: true as const, user: await userRecord(tx, user, now) };
+      });
+      await app.startSession(req, reply, answer.user.id);
       return answer;
     } catch (e) {
       if (e instanceof LoginTaken) return { status: false, act: 'go_login', login: form.login, error: TEXTS.loginTaken };
@@ -142,10 +142,10 @@ export default operationArea('kv-account', async (app: FastifyInstance) => {
   const { db } = app.ctx;
   return [
     operation(app, 'chk_pentry.php', { fields: { uuid: {} }, limit: 'deviceEntry' }, async (req, reply) => {
-      const user = userByDevice(db, text(req.body, 'uuid'), app.ctx.now());
+      const user = await userByDevice(db, text(req.body, 'uuid'), app.ctx.now());
       if (!user) return { logged: false };
-      app.startSession(req, reply, user.id);
-      return { logged: true, user: userRecord(db, user, app.ctx.now()) };
+      await app.startSession(req, reply, user.id);
+      return { logged: true, user: await userRecord(db, user, app.ctx.now()) };
     }),
 
     operation(app, 'call_login.php', { fields: { login: {}, password: {}, uuid: {} }, limit: 'signIn' }, login(app)),
@@ -162,14 +162,14 @@ export default operationArea('kv-account', async (app: FastifyInstance) => {
     // same answer, so that a logout offline or twice is no error.
     operation(app, 'session_end.php', { fields: { uuid: {} } }, async (req, reply) => {
       const now = app.ctx.now();
-      const s = liveSession(db, req.cookies[SESSION_COOKIE], now);
+      const s = await liveSession(db, req.cookies[SESSION_COOKIE], now);
       if (s) {
         const uuid = text(req.body, 'uuid');
-        db.transaction(() => {
-          if (isDeviceId(uuid)) releaseDevice(db, uuid, s.userId, now);
-          endSession(db, s.id);
-          app.ctx.push.sessionsEnded([s.id]);
-        })();
+        await db.transaction(async (tx) => {
+          if (isDeviceId(uuid)) await releaseDevice(tx, uuid, s.userId, now);
+          await endSession(tx, s.id);
+          await app.ctx.push.sessionsEnded([s.id], tx);
+        });
       }
       clearCookie(reply);
       return { status: 1 };
@@ -179,12 +179,12 @@ export default operationArea('kv-account', async (app: FastifyInstance) => {
     // forgotten, so that no phone enters by itself any more: each signs in with the password.
     operation(app, 'session_end_all.php', { fields: { userID: {} }, session: true }, async (req, reply) => {
       const userId = req.sessionInfo!.userId;
-      const ended = db.transaction(() => {
-        const ids = endUserSessions(db, userId);
-        forgetDevices(db, userId);
-        app.ctx.push.sessionsEnded(ids);
+      const ended = await db.transaction(async (tx) => {
+        const ids = await endUserSessions(tx, userId);
+        await forgetDevices(tx, userId);
+        await app.ctx.push.sessionsEnded(ids, tx);
         return ids.length;
-      })();
+      });
       clearCookie(reply);
       return { status: 1, ended };
     }),

@@ -9,9 +9,9 @@ export default operationArea('kv-balance', async (app) => {
   const { db } = app.ctx;
   return [
     operation(app, 'call_balance.php', { fields: { userID: {} }, session: true }, async (req) => {
-      const user = getUser(db, text(req.body, 'userID'));
+      const user = await getUser(db, text(req.body, 'userID'));
       if (!user) return refusal(UNKNOWN_USER);
-      return { value: balanceOf(db, user.id) };
+      return { value: await balanceOf(db, user.id) };
     }),
   ];
 });

@@ -38,7 +38,7 @@ const ADDOBJ_FIELDS = {
 };
 
 /** A stored picture; a fresh one can give its share of the day back when its file is removed. */
-export type Stored = { file: string; digest: string; fresh: boolean; release?: () => void };
+export type Stored = { file: string; digest: string; fresh: boolean; release?: () => Promise<void> };
 
 /**
  * Stores the picture, or finds the same picture the user sent earlier. A new file counts
@@ -46,18 +46,18 @@ export type Stored = { file: string; digest: string; fresh: boolean; release?: (
  */
 export async function storePicture(ctx: Ctx, userId: number, picture: Picture): Promise<Stored | { refused: string }> {
   const digest = digestOf(picture.bytes);
-  const known = findUpload(ctx.db, userId, digest);
+  const known = await findUpload(ctx.db, userId, digest);
   if (known) {
     // Used again: the sweep must not take it before the listing or profile that shows it.
-    touchUpload(ctx.db, known, ctx.now());
+    await touchUpload(ctx.db, known, ctx.now());
     return { file: known, digest, fresh: false };
   }
-  const quota = ctx.quotas.take(userId, { photos: 1, bytes: picture.bytes.length });
+  const quota = await ctx.quotas.take(userId, { photos: 1, bytes: picture.bytes.length });
   if (!quota.ok) return { refused: quota.error };
   try {
     return { file: await savePicture(ctx.uploadsDir, picture), digest, fresh: true, release: quota.release };
   } catch (e) {
-    quota.release();
+    await quota.release();
     throw e;
   }
 }
@@ -83,17 +83,17 @@ function keepSweepingUploads(app: FastifyInstance): void {
 function photoLink(ctx: Ctx): OperationHandler<'photo_link.php'> {
   return async (req) => {
     const body = req.body;
-    const user = getUser(ctx.db, text(body, 'userID'));
+    const user = await getUser(ctx.db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
     const slot = text(body, 'imgID').trim();
     if (!/^\d{1,2}$/.test(slot) || Number(slot) < 1 || Number(slot) > PHOTO_SLOTS) return refusal(`Неверный номер фото (от 1 до ${PHOTO_SLOTS}).`);
-    if (pendingUploads(ctx.db, user.id) >= PENDING_UPLOADS_MAX) return refusal(TOO_MANY_PENDING);
+    if (await pendingUploads(ctx.db, user.id) >= PENDING_UPLOADS_MAX) return refusal(TOO_MANY_PENDING);
     const read = await readPicture(text(body, 'imgdata'), `user ${user.id}`);
     if (!read.ok) return refusal(read.error);
     const stored = await storePicture(ctx, user.id, read.picture);
     if ('refused' in stored) return refusal(stored.refused);
     if (stored.fresh) {
-      recordUpload(ctx.db, user.id, 'listing', Number(slot), stored.file, read.picture.bytes.length, stored.digest, ctx.now());
+      await recordUpload(ctx.db, user.id, 'listing', Number(slot), stored.file, read.picture.bytes.length, stored.digest, ctx.now());
     }
     return { status: 1, success: `/uploads/${stored.file}` };
   };
@@ -114,7 +114,7 @@ async function readPhotos(body: FormBody<AddListingRequest>, userId: number): Pr
 }
 
 /** The listing with its photos; nothing of it stays when it is refused or fails, and its share of the day is given back. */
-async function storeListing(ctx: Ctx, userId: number, form: EntryForm, pictures: SlotPicture[], quota: () => void): Promise<AnswerOf<'call_addobj.php'>> {
+async function storeListing(ctx: Ctx, userId: number, form: EntryForm, pictures: SlotPicture[], quota: () => Promise<void>): Promise<AnswerOf<'call_addobj.php'>> {
   const written: Stored[] = [];
   let added = false;
   try {
@@ -125,13 +125,13 @@ async function storeListing(ctx: Ctx, userId: number, form: EntryForm, pictures:
       if (stored.fresh) written.push(stored);
       photos.push({ slot, file: stored.file, bytes: picture.bytes.length, digest: stored.digest });
     }
-    const id = addEntry(ctx.db, userId, form, photos, ctx.now());
+    const id = await addEntry(ctx.db, userId, form, photos, ctx.now());
     added = true;
     return { status: 1, success: `Квартира добавлена в базу. Номер объявления: ${id}.` };
   } finally {
     if (!added) {
-      quota();
-      for (const w of written) w.release?.();
+      await quota();
+      for (const w of written) await w.release?.();
       await Promise.all(written.map((w) => unlink(path.join(ctx.uploadsDir, w.file)).catch(() => undefined)));
     }
   }
@@ -141,17 +141,17 @@ async function storeListing(ctx: Ctx, userId: number, form: EntryForm, pictures:
 function addListing(ctx: Ctx): OperationHandler<'call_addobj.php'> {
   return async (req) => {
     const body = req.body;
-    const user = getUser(ctx.db, text(body, 'userID'));
+    const user = await getUser(ctx.db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
     const check = checkEntry((name) => text(body, name));
     if (!check.ok) return { ...refusal(check.error), fields: check.fields };
     // The day's listings are counted before any photo is decoded.
-    const listing = ctx.quotas.take(user.id, { listings: 1 });
+    const listing = await ctx.quotas.take(user.id, { listings: 1 });
     if (!listing.ok) return refusal(listing.error);
     // Every photo must read before anything is stored.
     const pictures = await readPhotos(body, user.id);
     if (!Array.isArray(pictures)) {
-      listing.release();
+      await listing.release();
       return pictures;
     }
     return storeListing(ctx, user.id, check.form, pictures, listing.release);

@@ -10,11 +10,11 @@ export default operationArea('kv-history', async (app) => {
   const ctx = app.ctx;
   return [
     operation(app, 'call_history.php', { fields: { userID: {} }, session: true }, async (req) => {
-      const user = getUser(ctx.db, text(req.body, 'userID'));
+      const user = await getUser(ctx.db, text(req.body, 'userID'));
       if (!user) return refusal(UNKNOWN_USER);
       // Hides that have just ended belong in the history already.
       sweepEndedHides(ctx);
-      return { status: 1, rows: historyOf(ctx.db, user.id, ctx.now()) };
+      return { status: 1, rows: await historyOf(ctx.db, user.id, ctx.now()) };
     }),
   ];
 });

@@ -18,18 +18,17 @@ const PAIR_FIELDS = { profileID: {}, userID: {} };
 
 /** The paid actions on a listing's phone: open it, hide it. */
 type PaidOperation = 'call_open_flat.php' | 'call_hide_flat.php';
-type PaidAct = (body: FormBody<RequestOf<PaidOperation>>, userId: number, listingId: number, now: number) => ActionResult;
+type PaidAct = (body: FormBody<RequestOf<PaidOperation>>, userId: number, listingId: number, now: number) => Promise<ActionResult>;
 
 export default operationArea('kv-listing', async (app) => {
   const ctx = app.ctx;
   const { db } = ctx;
 
+  let sweeping: Promise<unknown> | undefined;
   const timer = setInterval(() => {
-    try {
-      sweepEndedHides(ctx);
-    } catch (e) {
-      app.log.error({ err: e }, 'closing ended hides failed');
-    }
+    sweeping ??= sweepEndedHides(ctx)
+      .catch((e: unknown) => app.log.error({ err: e }, 'closing ended hides failed'))
+      .finally(() => (sweeping = undefined));
   }, SWEEP_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
@@ -39,29 +38,29 @@ export default operationArea('kv-listing', async (app) => {
     (act: PaidAct) =>
     async (req: OperationRequest<PaidOperation>): Promise<AnswerOf<PaidOperation>> => {
       const body = req.body;
-      const user = getUser(db, text(body, 'userID'));
+      const user = await getUser(db, text(body, 'userID'));
       if (!user) return refusal(UNKNOWN_USER);
       const id = listingIdOf(text(body, 'profileID'));
       if (id === undefined) return refusal(TEXTS.noListing);
       const now = ctx.now();
-      const result = act(body, user.id, id, now);
+      const result = await act(body, user.id, id, now);
       if (!result.ok) return refusal(result.error);
-      sendNotices(ctx, result.notices);
-      return { status: 1, value: result.balance, row: wireListingById(db, user.id, id, now), error: '' };
+      await sendNotices(ctx, result.notices);
+      return { status: 1, value: result.balance, row: await wireListingById(db, user.id, id, now), error: '' };
     };
 
   const card = operation(app, 'call_profile.php', { fields: PAIR_FIELDS, session: true }, async (req) => {
     const body = req.body;
-    const user = getUser(db, text(body, 'userID'));
+    const user = await getUser(db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
     const id = listingIdOf(text(body, 'profileID'));
-    const profile = id === undefined ? undefined : wireListingById(db, user.id, id, ctx.now());
+    const profile = id === undefined ? undefined : await wireListingById(db, user.id, id, ctx.now());
     if (!profile) return refusal(TEXTS.noListing);
     return {
       status: 1,
       profile,
-      block_prices: blockPrices(db).map(({ id: pid, type, price }) => ({ id: pid, type, price })),
-      user_phones: userPhones(db, user.id),
+      block_prices: (await blockPrices(db)).map(({ id: pid, type, price }) => ({ id: pid, type, price })),
+      user_phones: await userPhones(db, user.id),
     };
   });
 
@@ -78,10 +77,10 @@ export default operationArea('kv-listing', async (app) => {
   const favourites = FAV_OPERATIONS.map((op) =>
     operation(app, op, { fields: PAIR_FIELDS, session: true }, async (req) => {
       const body = req.body;
-      const user = getUser(db, text(body, 'userID'));
+      const user = await getUser(db, text(body, 'userID'));
       if (!user) return refusal(UNKNOWN_USER);
       const id = listingIdOf(text(body, 'profileID'));
-      const flag = id === undefined ? undefined : toggleFavourite(db, user.id, id, ctx.now());
+      const flag = id === undefined ? undefined : await toggleFavourite(db, user.id, id, ctx.now());
       if (flag === undefined) return refusal(TEXTS.noListing);
       return { status: 1, flag };
     }),

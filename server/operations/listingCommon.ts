@@ -13,11 +13,11 @@ export function listingIdOf(value: string): number | undefined {
 }
 
 /** Sends the notifications; a failing delivery never fails the request that raised it. */
-export function sendNotices(ctx: Ctx, notices: Notice[]): void {
+export async function sendNotices(ctx: Ctx, notices: Notice[]): Promise<void> {
   for (const n of notices) {
     try {
       const data: PushData = { code: n.code, profile_id: n.listingId, ID: n.listingId };
-      ctx.push.notifyUser(n.userId, { ...data }, PUSH_MESSAGES[n.code]);
+      await ctx.push.notifyUser(n.userId, { ...data }, PUSH_MESSAGES[n.code]);
     } catch {
       // The hub keeps no state we could break; the next notice goes out regardless.
     }
@@ -25,8 +25,8 @@ export function sendNotices(ctx: Ctx, notices: Notice[]): void {
 }
 
 /** Closes the hides whose time is up and tells those concerned. */
-export function sweepEndedHides(ctx: Ctx): number {
-  const notices = endHides(ctx.db, ctx.now());
-  sendNotices(ctx, notices);
+export async function sweepEndedHides(ctx: Ctx): Promise<number> {
+  const notices = await endHides(ctx.db, ctx.now());
+  await sendNotices(ctx, notices);
   return notices.length;
 }

@@ -26,9 +26,9 @@ export default operationArea('kv-photos', async (app) => {
       const body = req.body;
       if (text(body, 'tableID') !== 'obj_broker') return refusal('Фотографии есть только у квартир брокеров.');
       const id = listingIdOf(text(body, 'profileID'));
-      const row = id === undefined ? undefined : listingRow(db, id);
+      const row = id === undefined ? undefined : await listingRow(db, id);
       if (!row || row.kind !== KIND_BROKER) return refusal(TEXTS.noListing);
-      const slots = listingPhotos(db, [row.id]).get(row.id) ?? [];
+      const slots = (await listingPhotos(db, [row.id])).get(row.id) ?? [];
       const out: Record<`photo${number}` | 'comment', string> = { comment: '' };
       for (let n = 1; n <= PHOTO_SLOTS; n++) out[`photo${n}`] = slots[n] ?? '';
       out.comment = plainText(row.comment);

@@ -76,19 +76,22 @@ export default operationArea('kv-search', async (app) => {
   const local = (task: SearchTask) => searchAnswerBytes(db, task);
   // One read of the database for what every search looks at first: each statement outside a
   // transaction takes and drops the database's read locks, which costs more than the reads.
-  const look = db.transaction((userId: string, now: number) => ({ user: getUser(db, userId), due: hidesToEnd(db, now) }));
-  const workers = db.memory || db.readonly ? 0 : workersWanted();
-  const pool = workers > 0 ? new SearchPool(db.name, workers, local) : undefined;
-  const keepStats = () => {
+  const look = (userId: string, now: number) =>
+    db.transaction(async (tx) => ({ user: await getUser(tx, userId), due: await hidesToEnd(tx, now) }), 'read');
+  // SQLite searches in worker threads, each on a connection of its own to the file; PostgreSQL's pool serves them as it is.
+  const file = db.sqlite && !db.sqlite.memory && !db.sqlite.readonly ? db.sqlite.name : undefined;
+  const workers = file ? workersWanted() : 0;
+  const pool = file && workers > 0 ? new SearchPool(file, workers, local) : undefined;
+  const keepStats = async () => {
     try {
-      optimizeStats(db);
+      await optimizeStats(db);
     } catch (err) {
       // Only the plans are at stake: the searches go on with the statistics they have.
       app.log.warn({ err }, 'planner statistics not refreshed');
     }
   };
-  keepStats();
-  const stats = setInterval(keepStats, STATS_EVERY_MS);
+  await keepStats();
+  const stats = setInterval(() => void keepStats(), STATS_EVERY_MS);
   stats.unref();
   app.addHook('onClose', async () => {
     clearInterval(stats);
@@ -96,15 +99,15 @@ export default operationArea('kv-search', async (app) => {
   });
 
   /** A refusal, or the answer's JSON bytes. */
-  function answer(collection: Collection, body: FormBody<SearchRequest>): AnswerOf<SearchOperation> | Promise<Answer> {
+  async function answer(collection: Collection, body: FormBody<SearchRequest>): Promise<AnswerOf<SearchOperation> | Answer> {
     const now = ctx.now();
-    const { user, due } = look(text(body, 'userID'), now);
+    const { user, due } = await look(text(body, 'userID'), now);
     const fresh = collection === 'fresh';
     if (!user) return fresh ? { freshobjs_status: -1 as const, ...refusal(UNKNOWN_USER) } : refusal(UNKNOWN_USER);
     // Writes happen here, on the main thread, before the search reads.
-    if (collection !== 'brokers') refreshStream(db, now);
-    if (due) sweepEndedHides(ctx);
-    if (fresh && balanceOf(db, user.id) < FRESH_MIN_BALANCE) return { freshobjs_status: -1 as const, ...refusal(FRESH_REFUSAL) };
+    if (collection !== 'brokers') await refreshStream(db, now);
+    if (due) await sweepEndedHides(ctx);
+    if (fresh && await balanceOf(db, user.id) < FRESH_MIN_BALANCE) return { freshobjs_status: -1 as const, ...refusal(FRESH_REFUSAL) };
     let q;
     try {
       q = readSearch(body, collection, user.id, now);
@@ -113,7 +116,7 @@ export default operationArea('kv-search', async (app) => {
       throw e;
     }
     const task: SearchTask = { q, onlyCounts: text(body, 'onlycounts') === '1' };
-    return pool ? pool.run(task) : Promise.resolve({ bytes: local(task), release: () => {} });
+    return pool ? pool.run(task) : { bytes: await local(task), release: () => {} };
   }
 
   return (Object.entries(SEARCH_OPERATIONS) as [Collection, SearchOperation][]).map(([collection, op]) =>
@@ -122,10 +125,10 @@ export default operationArea('kv-search', async (app) => {
       op,
       { fields: fieldsOf(collection), session: collection === 'fresh' ? { freshobjs_status: -1 } : true },
       async (req, reply) => {
-        const a = answer(collection, req.body);
-        if (!(a instanceof Promise)) return a;
+        const a = await answer(collection, req.body);
+        if (!('bytes' in a)) return a;
         // Already JSON: sent as they are, the same bytes the object would have given.
-        const { bytes, release } = await a;
+        const { bytes, release } = a;
         // On a real connection "finish" means the bytes are with the system: their memory can
         // be reused. (An injected request keeps reading the chunk it was given.)
         if (reply.raw.socket instanceof Socket) reply.raw.once('finish', release);

@@ -2,7 +2,7 @@
 // PAGE_KEY_DAYS after it was issued. A device identifier opens no page: it is the phone's key
 // for entering the app, and a page's address is easily seen and shared.
 
-import type Database from 'better-sqlite3';
+import type { Db } from '../db/engine.ts';
 import type { FastifyReply } from 'fastify';
 import { findUserByLogin, pageKeyBelongsTo, type User } from '../db/accounts.ts';
 import { text, type Body } from '../http.ts';
@@ -14,13 +14,13 @@ export interface PageVisit {
   query: URLSearchParams;
 }
 
-export function pageVisitor(db: Database.Database, q: Body, now: number): PageVisit | null {
+export async function pageVisitor(db: Db, q: Body, now: number): Promise<PageVisit | null> {
   const login = text(q, 'login').trim();
   if (!login || login.length > 64) return null;
-  const user = findUserByLogin(db, login);
+  const user = await findUserByLogin(db, login);
   if (!user) return null;
   const pass = text(q, 'pass');
-  if (!pass || !pageKeyBelongsTo(db, pass, user.id, now)) return null;
+  if (!pass || !(await pageKeyBelongsTo(db, pass, user.id, now))) return null;
   const query = new URLSearchParams({ login: user.login, pass });
   const p = text(q, 'p');
   if (/^\d{1,3}$/.test(p)) query.set('p', p);

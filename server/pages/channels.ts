@@ -30,7 +30,7 @@ export const CHANNELS: Channel[] = [
 const channels: FastifyPluginAsync = async (app) => {
   for (const ch of CHANNELS) {
     app.get(ch.path, async (req, reply) => {
-      if (!pageVisitor(app.ctx.db, req.query as Body, app.ctx.now())) return sendForbidden(reply);
+      if (!(await pageVisitor(app.ctx.db, req.query as Body, app.ctx.now()))) return sendForbidden(reply);
       const links = ch.links.map((l) => `<a class="btn" href="${escapeHtml(l.href)}">${escapeHtml(l.label)}</a>`).join('\n');
       return sendPage(reply, 200, page(ch.title, `<div class="card"><p>${escapeHtml(ch.lead)}</p>${links}</div>${closeButton()}`));
     });

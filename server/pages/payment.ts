@@ -45,17 +45,17 @@ ${closeButton()}`;
 
 const payment: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx;
-  const forms = new TopupForms(db);
+  const forms = await TopupForms.open(db);
   const newToken = (visit: PageVisit) => forms.issue(visit.user.id, app.ctx.now());
   const result = (reply: FastifyReply, visit: PageVisit, ledgerId: number) =>
     reply.header('Cache-Control', 'no-store').redirect(selfUrl(visit, { done: String(ledgerId) }), 303);
 
   app.get('/payment.php', async (req, reply) => {
-    const visit = pageVisitor(db, req.query as Body, app.ctx.now());
+    const visit = await pageVisitor(db, req.query as Body, app.ctx.now());
     if (!visit) return sendForbidden(reply);
-    const balance = balanceOf(db, visit.user.id);
+    const balance = await balanceOf(db, visit.user.id);
     const done = Number(text(req.query as Body, 'done'));
-    const row = Number.isSafeInteger(done) && done > 0 ? ledgerRow(db, visit.user.id, done) : undefined;
+    const row = Number.isSafeInteger(done) && done > 0 ? await ledgerRow(db, visit.user.id, done) : undefined;
     if (row && row.reason === 'topup') {
       return sendPage(
         reply,
@@ -72,24 +72,24 @@ const payment: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/payment.php', async (req, reply) => {
-    const visit = pageVisitor(db, req.query as Body, app.ctx.now());
+    const visit = await pageVisitor(db, req.query as Body, app.ctx.now());
     if (!visit) return sendForbidden(reply);
     const body = req.body as Body;
     const token = text(body, 'form_token');
     const now = app.ctx.now();
-    const state = forms.state(visit.user.id, token, now);
+    const state = await forms.state(visit.user.id, token, now);
     if (state === 'unknown') {
-      return sendPage(reply, 422, page(TITLE, form(visit, balanceOf(db, visit.user.id), newToken(visit), STALE_FORM)));
+      return sendPage(reply, 422, page(TITLE, form(visit, await balanceOf(db, visit.user.id), newToken(visit), STALE_FORM)));
     }
     const typed = text(body, 'amount').slice(0, 40);
     const amount = parseAmount(typed);
     if (state === 'open' && amount === null) {
-      const html = form(visit, balanceOf(db, visit.user.id), token, 'Укажите сумму от 1 до 100 000 рублей (не более двух знаков после запятой).', typed);
+      const html = form(visit, await balanceOf(db, visit.user.id), token, 'Укажите сумму от 1 до 100 000 рублей (не более двух знаков после запятой).', typed);
       return sendPage(reply, 422, page(TITLE, html));
     }
     if (typeof state === 'number') return result(reply, visit, state);
-    const done = forms.credit(visit.user.id, token, amount ?? 0, now);
-    if (done === undefined) return sendPage(reply, 422, page(TITLE, form(visit, balanceOf(db, visit.user.id), newToken(visit), STALE_FORM)));
+    const done = await forms.credit(visit.user.id, token, amount ?? 0, now);
+    if (done === undefined) return sendPage(reply, 422, page(TITLE, form(visit, await balanceOf(db, visit.user.id), newToken(visit), STALE_FORM)));
     return result(reply, visit, done);
   });
 };

@@ -44,20 +44,20 @@ const social: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx;
 
   app.get('/sn_link.php', async (req, reply) => {
-    const visit = pageVisitor(db, req.query as Body, app.ctx.now());
+    const visit = await pageVisitor(db, req.query as Body, app.ctx.now());
     if (!visit) return sendForbidden(reply);
     const saved = text(req.query as Body, 'saved') === '1';
-    const links = socialLinksOf(db, visit.user.id);
+    const links = await socialLinksOf(db, visit.user.id);
     return sendPage(reply, 200, page(TITLE, view(visit, links, links, saved ? 'Настройки сохранены.' : '')));
   });
 
   app.post('/sn_link.php', async (req, reply) => {
-    const visit = pageVisitor(db, req.query as Body, app.ctx.now());
+    const visit = await pageVisitor(db, req.query as Body, app.ctx.now());
     if (!visit) return sendForbidden(reply);
     const body = req.body as Body;
     // The form always sends both fields; a request without them must not wipe the saved links.
     if (!sent(body, 'telegram') || !sent(body, 'vk')) {
-      const links = socialLinksOf(db, visit.user.id);
+      const links = await socialLinksOf(db, visit.user.id);
       return sendPage(reply, 422, page(TITLE, view(visit, links, links, '', 'Форма не получена. Попробуйте ещё раз.')));
     }
     const typed = { telegram: text(body, 'telegram').slice(0, 100), vk: text(body, 'vk').slice(0, 200) };
@@ -68,9 +68,9 @@ const social: FastifyPluginAsync = async (app) => {
         telegram === null
           ? 'Имя в Telegram: от 5 до 32 латинских букв, цифр и знаков _, начиная с буквы.'
           : 'Адрес ВКонтакте: vk.com/имя, из латинских букв, цифр, точек и знаков _.';
-      return sendPage(reply, 422, page(TITLE, view(visit, typed, socialLinksOf(db, visit.user.id), '', error)));
+      return sendPage(reply, 422, page(TITLE, view(visit, typed, await socialLinksOf(db, visit.user.id), '', error)));
     }
-    saveSocialLinks(db, visit.user.id, { telegram, vk }, app.ctx.now());
+    await saveSocialLinks(db, visit.user.id, { telegram, vk }, app.ctx.now());
     const q = new URLSearchParams(visit.query);
     q.set('saved', '1');
     return reply.header('Cache-Control', 'no-store').redirect(`sn_link.php?${q}`, 303);

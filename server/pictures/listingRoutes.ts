@@ -53,7 +53,7 @@ const listingPictures: FastifyPluginAsync = async (app) => {
     if (!m) return refuse(reply, 404, NOT_FOUND);
     const id = Number(m[1]);
     const slot = Number(m[2]);
-    if (!hasDrawnPhoto(db, id, slot)) return refuse(reply, 404, NOT_FOUND);
+    if (!await hasDrawnPhoto(db, id, slot)) return refuse(reply, 404, NOT_FOUND);
     const data = await cached(`photo/${id}-${slot}.jpg`, () => drawListingPhoto(id, slot));
     return reply.type('image/jpeg').header('Cache-Control', CACHE).send(data);
   });

@@ -14,7 +14,7 @@ export const UPLOAD_SWEEP_MS = 60 * 60 * 1000;
 /** One sweep; returns how many files it removed. */
 export async function sweepUploads(ctx: Ctx): Promise<number> {
   const cutoff = ctx.now() - UPLOAD_TTL_MS;
-  const files = takeStaleUploads(ctx.db, cutoff);
+  const files = await takeStaleUploads(ctx.db, cutoff);
   let removed = 0;
   for (const f of files) {
     if (UPLOAD_NAME.test(f) && (await unlink(path.join(ctx.uploadsDir, f)).then(() => true, () => false))) removed++;
@@ -23,12 +23,12 @@ export async function sweepUploads(ctx: Ctx): Promise<number> {
   for (const name of names) {
     const tmp = /^\.([0-9a-f]{32}\.(jpg|png))\.tmp$/.exec(name);
     if (!tmp && !UPLOAD_NAME.test(name)) continue;
-    if (!tmp && uploadKnown(ctx.db, name)) continue;
+    if (!tmp && await uploadKnown(ctx.db, name)) continue;
     const full = path.join(ctx.uploadsDir, name);
     const st = await stat(full).catch(() => undefined);
     // A file being written right now has no record yet: only old ones (by the file's own
     // clock) are strays.
-    if (st && st.mtimeMs < Date.now() - UPLOAD_TTL_MS && !(!tmp && uploadKnown(ctx.db, name))) {
+    if (st && st.mtimeMs < Date.now() - UPLOAD_TTL_MS && !(!tmp && await uploadKnown(ctx.db, name))) {
       if (await unlink(full).then(() => true, () => false)) removed++;
     }
   }

@@ -8,7 +8,7 @@
 // while) when it connects again, to any process.
 
 import { randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { Db, Engine } from '../db/engine.ts';
 import type { WebPushSender } from './webPush.ts';
 import { createSubscriber, linkSubscriber, subscriberExists, subscriberUser, subscribersOf, unlinkSessions } from '../db/pushSubscribers.ts';
 import {
@@ -64,51 +64,57 @@ export class PushHub {
   private readonly poller: ReturnType<typeof setInterval>;
   private readonly dataVersion: () => unknown;
   private seenVersion: unknown;
-  private readUpTo: number;
+  private reading: Promise<void> | undefined;
   private forgotAt = 0;
 
-  constructor(
-    private readonly db: Database.Database,
+  private constructor(
+    private readonly db: Engine,
     private readonly now: () => number,
     readonly appId: string,
     /** Web Push beside the streams; absent, only open pages are notified. */
-    readonly webPush?: WebPushSender,
+    readonly webPush: WebPushSender | undefined,
+    private readUpTo: number,
   ) {
     // `data_version` moves only when another connection commits: an idle service reads nothing.
-    this.dataVersion = dataVersionOf(db);
+    this.dataVersion = db.sqlite ? dataVersionOf(db.sqlite) : () => Symbol('unknown');
     this.seenVersion = this.dataVersion();
-    this.readUpTo = latestPushEventId(db);
-    this.poller = setInterval(() => this.readOthers(), POLL_MS);
+    this.poller = setInterval(() => {
+      this.reading ??= this.readOthers().finally(() => (this.reading = undefined));
+    }, POLL_MS);
     this.poller.unref?.();
   }
 
-  /** The subscriber id for a client: the given one when known, otherwise a new one. */
-  register(appId: string, sub: unknown): string {
-    if (subscriberExists(this.db, sub, appId)) return sub as string;
-    return createSubscriber(this.db, appId, this.now());
+  static async open(db: Engine, now: () => number, appId: string, webPush?: WebPushSender): Promise<PushHub> {
+    return new PushHub(db, now, appId, webPush, await latestPushEventId(db));
   }
 
-  isKnown(appId: string, sub: unknown): sub is string {
+  /** The subscriber id for a client: the given one when known, otherwise a new one. */
+  async register(appId: string, sub: unknown): Promise<string> {
+    if (await subscriberExists(this.db, sub, appId)) return sub as string;
+    return await createSubscriber(this.db, appId, this.now());
+  }
+
+  isKnown(appId: string, sub: unknown): Promise<boolean> {
     return subscriberExists(this.db, sub, appId);
   }
 
   /** The user the subscriber is linked to (null: none), or undefined when it is unknown. */
-  userOf(appId: string, sub: unknown): number | null | undefined {
+  userOf(appId: string, sub: unknown): Promise<number | null | undefined> {
     return subscriberUser(this.db, sub, appId);
   }
 
-  link(sub: unknown, userId: number, sessionId: number): boolean {
-    const before = typeof sub === 'string' ? linkedUserOf(this.db, sub) : undefined;
-    const linked = linkSubscriber(this.db, sub, userId, sessionId, this.now());
+  async link(sub: unknown, userId: number, sessionId: number): Promise<boolean> {
+    const before = typeof sub === 'string' ? await linkedUserOf(this.db, sub) : undefined;
+    const linked = await linkSubscriber(this.db, sub, userId, sessionId, this.now());
     // Another user's installation now: it hears this user's notifications from here on only.
-    if (linked && before !== userId) startPushEventsNow(this.db, sub as string);
+    if (linked && before !== userId) await startPushEventsNow(this.db, sub as string);
     return linked;
   }
 
-  /** The sessions ended: their links end, and so do the streams opened with them. */
-  sessionsEnded(sessionIds: readonly number[]): void {
+  /** The sessions ended (inside the transaction `db` when given): their links end, and so do the streams opened with them. */
+  async sessionsEnded(sessionIds: readonly number[], db: Db = this.db): Promise<void> {
     if (sessionIds.length === 0) return;
-    unlinkSessions(this.db, sessionIds);
+    await unlinkSessions(db, sessionIds);
     const ended = new Set(sessionIds);
     for (const set of this.streams.values()) {
       for (const s of [...set]) if (ended.has(s.sessionId)) s.sink.end();
@@ -116,7 +122,7 @@ export class PushHub {
   }
 
   /** Starts delivering the session user's notifications to a live stream; returns the step that stops it. */
-  attach(sub: string, sink: StreamSink, session: { userId: number; sessionId: number }): () => void {
+  async attach(sub: string, sink: StreamSink, session: { userId: number; sessionId: number }): Promise<() => void> {
     let set = this.streams.get(sub);
     if (!set) this.streams.set(sub, (set = new Set()));
     const stream: Stream = { sink, ...session };
@@ -124,9 +130,9 @@ export class PushHub {
     this.startHeartbeat();
     try {
       // What it missed, only for the broker it is linked to.
-      const missed = subscriberUser(this.db, sub, this.appId) === session.userId ? missedPushEvents(this.db, sub, this.now() - QUEUE_TTL_MS, QUEUE_LIMIT) : [];
+      const missed = (await subscriberUser(this.db, sub, this.appId)) === session.userId ? await missedPushEvents(this.db, sub, this.now() - QUEUE_TTL_MS, QUEUE_LIMIT) : [];
       for (const e of missed) sink.write(e.text);
-      if (missed.length) markPushEventsRead(this.db, sub, missed[missed.length - 1].id);
+      if (missed.length) await markPushEventsRead(this.db, sub, missed[missed.length - 1].id);
     } catch {
       // The stream is up all the same; what it missed waits for the next connection.
     }
@@ -145,39 +151,39 @@ export class PushHub {
    * stream get it when they reconnect. Both channels carry the same message id, so that a page
    * that hears it twice acts once.
    */
-  notifyUser(userId: number, data: Record<string, unknown>, message: string): number {
+  async notifyUser(userId: number, data: Record<string, unknown>, message: string): Promise<number> {
     const id = randomBytes(9).toString('base64url');
     try {
-      this.webPush?.notifyUser(userId, { title: 'Kvadrino', body: message, data, id }, topicOf(data));
+      await this.webPush?.notifyUser(userId, { title: 'Kvadrino', body: message, data, id }, topicOf(data));
     } catch {
       // Web Push is an extra channel: the streams still get the notification.
     }
     const text = this.eventText(id, data, message);
     let eventId = 0;
     try {
-      eventId = addPushEvent(this.db, userId, text, this.origin, this.now());
+      eventId = await addPushEvent(this.db, userId, text, this.origin, this.now());
     } catch {
       // Not in the log (the database busy with another process): this process's streams still get it.
     }
-    return this.deliver({ id: eventId, user_id: userId, text });
+    return await this.deliver({ id: eventId, user_id: userId, text });
   }
 
   /** How many notifications wait for subscribers of this user. */
-  queuedFor(userId: number): number {
+  queuedFor(userId: number): Promise<number> {
     return missedPushEventCount(this.db, userId, this.now() - QUEUE_TTL_MS);
   }
 
   /** Writes the event to this process's live streams of the user's subscribers; how many got it. */
-  private deliver(event: PushEvent): number {
+  private async deliver(event: PushEvent): Promise<number> {
     let delivered = 0;
     const t = this.now();
-    for (const sub of subscribersOf(this.db, event.user_id)) {
+    for (const sub of await subscribersOf(this.db, event.user_id)) {
       // A stream hears its session's broker only, while that session lives (it may have
       // ended through another process).
       const live = [...(this.streams.get(sub) ?? [])].filter((s) => s.userId === event.user_id);
       let got = false;
       for (const s of live) {
-        if (!this.sessionLives(s.sessionId, t)) {
+        if (!(await sessionLives(this.db, s.sessionId, t))) {
           s.sink.end();
           continue;
         }
@@ -185,33 +191,29 @@ export class PushHub {
         delivered++;
         got = true;
       }
-      if (got && event.id) markPushEventsRead(this.db, sub, event.id);
+      if (got && event.id) await markPushEventsRead(this.db, sub, event.id);
     }
     return delivered;
   }
 
-  private sessionLives(id: number, now: number): boolean {
-    return sessionLives(this.db, id, now);
-  }
-
   /** Delivers what other processes added to the log since the last look. */
-  private readOthers(): void {
+  private async readOthers(): Promise<void> {
     try {
       const version = this.dataVersion();
       if (version === this.seenVersion) return;
       this.seenVersion = version;
       for (;;) {
-        const events = othersPushEvents(this.db, this.readUpTo, this.origin, POLL_BATCH);
+        const events = await othersPushEvents(this.db, this.readUpTo, this.origin, POLL_BATCH);
         for (const e of events) {
           this.readUpTo = e.id;
-          if (this.streams.size > 0) this.deliver(e);
+          if (this.streams.size > 0) await this.deliver(e);
         }
         if (events.length < POLL_BATCH) break;
       }
       const t = this.now();
       if (t - this.forgotAt >= FORGET_EVERY_MS) {
         this.forgotAt = t;
-        forgetPushEventsBefore(this.db, t - QUEUE_TTL_MS);
+        await forgetPushEventsBefore(this.db, t - QUEUE_TTL_MS);
       }
     } catch {
       // Tried again at the next tick (the database briefly busy, say).

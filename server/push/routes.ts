@@ -5,7 +5,7 @@
 // broker only.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { Db } from '../db/engine.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findUserByLogin, getUser, parseUserId, type User } from '../db/accounts.ts';
 import { firstListingId, listingRow } from '../db/listings.ts';
@@ -71,17 +71,17 @@ const sendBody = objectSchema<PushSendRequest>(
 );
 
 /** The user named by an id, or else by a login. */
-function userNamed(db: Database.Database, who: number | string): User | undefined {
+async function userNamed(db: Db, who: number | string): Promise<User | undefined> {
   if (parseUserId(who) !== null) {
-    const byId = getUser(db, who);
+    const byId = await getUser(db, who);
     if (byId) return byId;
   }
-  return findUserByLogin(db, String(who).trim());
+  return await findUserByLogin(db, String(who).trim());
 }
 
-function listingNamed(db: Database.Database, id: unknown): number | undefined {
+async function listingNamed(db: Db, id: unknown): Promise<number | undefined> {
   const n = /^\d{1,15}$/.test(String(id).trim()) ? Number(id) : NaN;
-  return Number.isSafeInteger(n) && listingRow(db, n) ? n : undefined;
+  return Number.isSafeInteger(n) && (await listingRow(db, n)) ? n : undefined;
 }
 
 const UNKNOWN_SUBSCRIBER = 'Неизвестный подписчик уведомлений.';
@@ -89,23 +89,23 @@ const UNKNOWN_APP = 'Неизвестное приложение.';
 const NO_WEB_PUSH = 'Web Push не включён.';
 
 /** A notification sent by hand: to every stream and subscription of the user it names. */
-function sendByHand(app: FastifyInstance, b: PushSendRequest, reply: FastifyReply): OperationAnswer<'push/send'> | Sent {
+async function sendByHand(app: FastifyInstance, b: PushSendRequest, reply: FastifyReply): Promise<OperationAnswer<'push/send'> | Sent> {
   const { db, push } = app.ctx;
-  const user = userNamed(db, b.user);
+  const user = await userNamed(db, b.user);
   if (!user) return refused(reply, 404, 'Пользователь не найден.');
   const data: Record<string, unknown> = { code: b.code };
   if (b.profile_id !== undefined && b.profile_id !== '') data.profile_id = b.profile_id;
   if (b.ID !== undefined && b.ID !== '') data.ID = b.ID;
   // The alert opens the listing's popover: without one named, the service names its first.
   const named = data.profile_id ?? data.ID;
-  if (named === undefined) data.profile_id = firstListingId(db);
+  if (named === undefined) data.profile_id = await firstListingId(db);
   const listing = data.profile_id ?? data.ID;
   // Sent all the same (the client must cope), but the sender is told.
-  const found = listingNamed(db, listing) !== undefined;
+  const found = (await listingNamed(db, listing)) !== undefined;
   const message = b.message?.trim() || (Object.hasOwn(PUSH_MESSAGES, b.code) ? PUSH_MESSAGES[b.code as PushCode] : 'Kvadrino');
-  const delivered = push.notifyUser(user.id, data, message);
-  const webPush = push.webPush ? subscriptionsOf(db, user.id).length : 0;
-  return { status: 1, delivered, queued: push.queuedFor(user.id), webPush, listing, found };
+  const delivered = await push.notifyUser(user.id, data, message);
+  const webPush = push.webPush ? (await subscriptionsOf(db, user.id)).length : 0;
+  return { status: 1, delivered, queued: await push.queuedFor(user.id), webPush, listing, found };
 }
 
 /** Sending by hand takes the secret, from this machine only. */
@@ -120,7 +120,7 @@ function senderCheck(app: FastifyInstance) {
 }
 
 /** The event stream of the subscriber for the session's broker, written by hand. */
-function openStream(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, sub: string, s: Session): Sent {
+async function openStream(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, sub: string, s: Session): Promise<Sent> {
   const { push } = app.ctx;
   // Counted by the session's broker: nobody else can fill their streams.
   const release = app.pushStreams.take(sub, s.userId, req.ip);
@@ -140,9 +140,10 @@ function openStream(app: FastifyInstance, req: FastifyRequest, reply: FastifyRep
   res.write('retry: 3000\n: connected\n\n');
   const detach = push.attach(sub, { write: app.pushStreams.writer(res), end: () => res.end() }, { userId: s.userId, sessionId: s.id });
   res.on('close', () => {
-    detach();
+    void detach.then((stop) => stop());
     release();
   });
+  await detach;
   return sentBy(reply);
 }
 
@@ -153,18 +154,18 @@ function channelChecks(app: FastifyInstance) {
     sessionOf: (req: FastifyRequest) => liveSession(app.ctx.db, req.cookies[SESSION_COOKIE], app.ctx.now()),
     sessionEnded: (reply: FastifyReply) => sentBy(reply.code(401).header('Cache-Control', 'no-store').send(sessionRefusal(true))),
     /** Whether the subscriber may act for the session: linked to its broker, or to no one yet. */
-    subscriberFor: (sub: unknown, s: Session): sub is string => {
-      const owner = push.userOf(pushAppId, sub);
+    subscriberFor: async (sub: unknown, s: Session): Promise<boolean> => {
+      const owner = await push.userOf(pushAppId, sub);
       return owner === null || owner === s.userId;
     },
   };
 }
 
 /** The browser's Web Push subscription, kept under the subscriber id once it reads as one. */
-function keepSubscription(app: FastifyInstance, reply: FastifyReply, subscriber: string, subscription: unknown): OperationAnswer<'push/webpush'> | Sent {
+async function keepSubscription(app: FastifyInstance, reply: FastifyReply, subscriber: string, subscription: unknown): Promise<OperationAnswer<'push/webpush'> | Sent> {
   const sub = parseSubscription(subscription, app.ctx.push.webPush!.allowPrivate);
   if (typeof sub === 'string') return refused(reply, 400, sub);
-  saveSubscription(app.ctx.db, subscriber, sub, app.ctx.now());
+  await saveSubscription(app.ctx.db, subscriber, sub, app.ctx.now());
   return { status: true };
 }
 
@@ -175,7 +176,7 @@ export default operationArea('kv-push-channel', async (app) => {
     operation(app, 'push/register', { query: channelQuery, limit: 'pushRegister' }, async (req, reply) => {
       const q = req.query;
       if (q.app !== pushAppId) return refused(reply, 403, UNKNOWN_APP);
-      const id = push.register(q.app, q.sub);
+      const id = await push.register(q.app, q.sub);
       // The key the browser subscribes with; no key, no Web Push: the stream alone serves.
       return push.webPush ? { id, key: push.webPush.publicKey } : { id };
     }),
@@ -186,28 +187,28 @@ export default operationArea('kv-push-channel', async (app) => {
       const b = req.body;
       if (!push.webPush) return refused(reply, 404, NO_WEB_PUSH);
       if (b.app !== pushAppId) return refused(reply, 403, UNKNOWN_APP);
-      const s = sessionOf(req);
+      const s = await sessionOf(req);
       if (!s) return sessionEnded(reply);
-      if (!subscriberFor(b.sub, s)) return refused(reply, 404, UNKNOWN_SUBSCRIBER);
+      if (typeof b.sub !== 'string' || !(await subscriberFor(b.sub, s))) return refused(reply, 404, UNKNOWN_SUBSCRIBER);
       return keepSubscription(app, reply, b.sub, b.subscription);
     }),
 
     operation(app, 'push/webpush/renew', { body: renewBody }, async (req, reply) => {
       const b = req.body;
       if (!push.webPush) return refused(reply, 404, NO_WEB_PUSH);
-      const s = sessionOf(req);
+      const s = await sessionOf(req);
       if (!s) return sessionEnded(reply);
-      const owner = subscriberOfEndpoint(app.ctx.db, b.old.endpoint, b.old.auth);
-      if (!owner || !subscriberFor(owner, s)) return refused(reply, 404, 'Подписка не найдена.');
+      const owner = await subscriberOfEndpoint(app.ctx.db, b.old.endpoint, b.old.auth);
+      if (!owner || !(await subscriberFor(owner, s))) return refused(reply, 404, 'Подписка не найдена.');
       return keepSubscription(app, reply, owner, b.subscription);
     }),
 
     operation(app, 'push/stream', { query: channelQuery }, async (req, reply) => {
       const q = req.query;
       if (q.app !== pushAppId) return refused(reply, 403, UNKNOWN_APP);
-      const s = sessionOf(req);
+      const s = await sessionOf(req);
       if (!s) return sessionEnded(reply);
-      if (!subscriberFor(q.sub, s)) return refused(reply, 404, UNKNOWN_SUBSCRIBER);
+      if (typeof q.sub !== 'string' || !(await subscriberFor(q.sub, s))) return refused(reply, 404, UNKNOWN_SUBSCRIBER);
       return openStream(app, req, reply, q.sub, s);
     }),
 

@@ -10,7 +10,7 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP } from 'node:net';
-import type Database from 'better-sqlite3';
+import type { Db } from '../db/engine.ts';
 import { generateRequestDetails, getVapidHeaders, type VapidDetails } from 'web-push';
 import { removeSubscription, subscriptionsOf, type WebPushSubscription } from '../db/webPushSubscriptions.ts';
 
@@ -124,6 +124,8 @@ export class WebPushSender {
   private readonly inFlight = new Set<http.ClientRequest>();
   private readonly idleWaiters: (() => void)[] = [];
   private running = 0;
+  /** Messages whose subscriptions are being read. */
+  private reading = 0;
   private pumpSoon: ReturnType<typeof setImmediate> | undefined;
   // Signing costs more than encrypting: the token for a push service is reused for a while.
   private readonly tokens = new Map<string, { header: string; until: number }>();
@@ -135,7 +137,7 @@ export class WebPushSender {
   log: (msg: string) => void;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: Db,
     readonly vapid: VapidDetails,
     private readonly opts: WebPushOptions = {},
   ) {
@@ -153,12 +155,19 @@ export class WebPushSender {
   }
 
   /** Queues the message for every Web Push subscription of the user; returns how many. */
-  notifyUser(userId: number, message: { title: string; body: string; data: Record<string, unknown>; id: string }, topic?: string): number {
+  async notifyUser(userId: number, message: { title: string; body: string; data: Record<string, unknown>; id: string }, topic?: string): Promise<number> {
     if (this.closed) return 0;
-    const subs = subscriptionsOf(this.db, userId);
-    const payload = JSON.stringify(message);
-    for (const s of subs) this.enqueue({ ...s, payload, topic, attempt: 0 });
-    return subs.length;
+    this.reading++;
+    try {
+      const subs = await subscriptionsOf(this.db, userId);
+      if (this.closed) return 0;
+      const payload = JSON.stringify(message);
+      for (const s of subs) this.enqueue({ ...s, payload, topic, attempt: 0 });
+      return subs.length;
+    } finally {
+      this.reading--;
+      this.settle();
+    }
   }
 
   /** Resolves once nothing is queued, sending or waiting for a retry. */
@@ -180,7 +189,7 @@ export class WebPushSender {
   }
 
   private isIdle(): boolean {
-    return this.queue.length === 0 && this.running === 0 && this.timers.size === 0 && !this.pumpSoon;
+    return this.reading === 0 && this.queue.length === 0 && this.running === 0 && this.timers.size === 0 && !this.pumpSoon;
   }
 
   private settle(): void {
@@ -229,7 +238,7 @@ export class WebPushSender {
     if (this.closed) return;
     const outcome = status === 0 ? 'retry' : outcomeOf(status);
     if (outcome === 'gone') {
-      removeSubscription(this.db, job.subscriberId, job.sub.endpoint);
+      await removeSubscription(this.db, job.subscriberId, job.sub.endpoint);
       return;
     }
     if (outcome === 'dropped') {

@@ -1,7 +1,7 @@
 // The answer of a search operation, made from its query alone: the search workers run this,
 // and so does the main thread when no worker is ready, so both give the same answer.
 
-import type Database from 'better-sqlite3';
+import type { Db } from '../db/engine.ts';
 import { blockPrices, userPhones } from '../db/actions.ts';
 import { wireListings } from '../db/listings.ts';
 import { runSearch, searchCounts, wireCounts, type SearchQuery } from '../db/search.ts';
@@ -16,40 +16,32 @@ export interface SearchTask {
   onlyCounts: boolean;
 }
 
-export function searchAnswer(db: Database.Database, { q, onlyCounts }: SearchTask): Answered {
+export async function searchAnswer(db: Db, { q, onlyCounts }: SearchTask): Promise<Answered> {
   const status = q.collection === 'fresh' ? { freshobjs_status: 1 as const } : {};
-  if (onlyCounts) return { ...status, counts: wireCounts(q.collection, searchCounts(db, q)) };
-  const r = runSearch(db, q);
+  if (onlyCounts) return { ...status, counts: wireCounts(q.collection, await searchCounts(db, q)) };
+  const r = await runSearch(db, q);
   return {
     ...status,
-    rows: wireListings(db, q.userId, r.rows, q.now),
+    rows: await wireListings(db, q.userId, r.rows, q.now),
     counts: wireCounts(q.collection, r.counts),
     pgnow: r.page,
     pgmax: r.pages,
     count: r.count,
-    block_prices: blockPrices(db).map(({ id, type, price }) => ({ id, type, price })),
-    user_phones: userPhones(db, q.userId),
+    block_prices: (await blockPrices(db)).map(({ id, type, price }) => ({ id, type, price })),
+    user_phones: await userPhones(db, q.userId),
   };
 }
 
 const utf8 = new TextEncoder();
 
-/** Per connection: the answer's JSON, made inside one read transaction. */
-const snapshots = new WeakMap<Database.Database, (task: SearchTask) => string>();
-
 /** The answer as the wire carries it (JSON), read from one snapshot of the database. */
-export function searchAnswerJson(db: Database.Database, task: SearchTask): string {
-  let snapshot = snapshots.get(db);
-  if (!snapshot) {
-    snapshot = db.transaction((t: SearchTask) => JSON.stringify(searchAnswer(db, t)));
-    snapshots.set(db, snapshot);
-  }
-  return snapshot(task);
+export function searchAnswerJson(db: Db, task: SearchTask): Promise<string> {
+  return db.transaction(async (tx) => JSON.stringify(await searchAnswer(tx, task)), 'read');
 }
 
 /** The answer's JSON in UTF-8. */
-export function searchAnswerBytes(db: Database.Database, task: SearchTask): Uint8Array {
-  return utf8.encode(searchAnswerJson(db, task));
+export async function searchAnswerBytes(db: Db, task: SearchTask): Promise<Uint8Array> {
+  return utf8.encode(await searchAnswerJson(db, task));
 }
 
 /** The JSON in UTF-8 written into `buffer`, or undefined when it does not fit. */

@@ -60,7 +60,7 @@ export class SearchPool {
   constructor(
     private readonly file: string,
     private readonly max: number,
-    private readonly local: (task: SearchTask) => Uint8Array,
+    private readonly local: (task: SearchTask) => Promise<Uint8Array>,
   ) {
     this.idleCheck = setInterval(() => this.retireIdle(), IDLE_MS / 2);
     this.idleCheck.unref();
@@ -98,12 +98,8 @@ export class SearchPool {
     return this.slots.filter((s) => s.ready).length;
   }
 
-  private runLocal(task: SearchTask): Promise<Answer> {
-    try {
-      return Promise.resolve({ bytes: this.local(task), release: () => {} });
-    } catch (e) {
-      return Promise.reject(e);
-    }
+  private async runLocal(task: SearchTask): Promise<Answer> {
+    return { bytes: await this.local(task), release: () => {} };
   }
 
   private pick(): Slot | undefined {

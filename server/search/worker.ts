@@ -3,7 +3,7 @@
 // every write stays on the main thread.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import { openReader } from '../db/index.ts';
+import { SqliteEngine, openReader } from '../db/index.ts';
 import { encodeInto, searchAnswerJson, type SearchTask } from './answer.ts';
 
 /** A search, with buffers of earlier answers that are free to use again. */
@@ -17,7 +17,7 @@ export interface WorkerRequest {
 export type WorkerReply = { id: number; buffer: ArrayBuffer; length: number } | { id: number; error: string };
 
 const { file } = workerData as { file: string };
-const db = openReader(file);
+const db = new SqliteEngine(openReader(file));
 
 /**
  * Buffers the main thread has sent back once their answer was on the wire. Reusing them
@@ -39,11 +39,11 @@ function answerBuffer(json: string): { buffer: ArrayBuffer; length: number } {
   return { buffer, length: encodeInto(json, buffer)!.length };
 }
 
-parentPort!.on('message', (m: WorkerRequest) => {
+parentPort!.on('message', async (m: WorkerRequest) => {
   for (const b of m.spares) if (spares.length < MAX_SPARES) spares.push(b);
   let answer: { buffer: ArrayBuffer; length: number };
   try {
-    answer = answerBuffer(searchAnswerJson(db, m.task));
+    answer = answerBuffer(await searchAnswerJson(db, m.task));
   } catch (e) {
     parentPort!.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) } satisfies WorkerReply);
     return;

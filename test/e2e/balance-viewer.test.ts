@@ -93,7 +93,7 @@ describe('the balance', () => {
   it.each([98_000, 900_000, 9_000_000])('a balance raised by %i still fits the block at 320 px', async (credit) => {
     const { page } = p;
     const db = (sys.app as any).ctx.db;
-    db.transaction(() => moveMoney(db, 1, credit, 'test'))();
+    await db.transaction((tx: any) => moveMoney(tx, 1, credit, 'test'));
     await page.setViewportSize({ width: 320, height: 740 });
     await balance(page).click();
     await balance(page).getByText(await serviceFigure(page)).waitFor();

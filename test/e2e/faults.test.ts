@@ -35,14 +35,14 @@ let brokers = 0;
 interface Broker { login: string; password: string }
 
 /** A broker of the case's own, with money for paid actions, named "Анна ...". */
-function newBroker(): Broker {
+async function newBroker(): Promise<Broker> {
   const n = ++brokers;
   const login = `7926${String(n).padStart(7, '0')}`;
   const { db } = sys.app.ctx;
-  db.transaction(() => {
-    const u = createUser(db, { login, password: 'faults-77', email: `${login}@example.ru`, fio: 'Анна Петрова', usertype: 2 }, Date.now());
-    moveMoney(db, u.id, 5000, 'seed', 'faults', Date.now());
-  })();
+  await db.transaction(async (tx) => {
+    const u = await createUser(tx, { login, password: 'faults-77', email: `${login}@example.ru`, fio: 'Анна Петрова', usertype: 2 }, Date.now());
+    await moveMoney(tx, u.id, 5000, 'seed', 'faults', Date.now());
+  });
   return { login, password: 'faults-77' };
 }
 
@@ -82,7 +82,7 @@ async function openRun(signIn: boolean): Promise<Run> {
   const proxy = await startFaultProxy(sys.url);
   const url = `${proxy.url}/`;
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, hasTouch: true, locale: 'ru-RU' });
-  const r = { proxy, url, broker: newBroker(), consoleErrors: [], caught: [], alerts: [], inflight: 0, state: {}, seed: brokers * 100 } as unknown as Run;
+  const r = { proxy, url, broker: await newBroker(), consoleErrors: [], caught: [], alerts: [], inflight: 0, state: {}, seed: brokers * 100 } as unknown as Run;
   context.on('console', (m) => {
     const t = m.text();
     if (m.type() === 'error' && !/^Failed to load resource/.test(t)) r.consoleErrors.push(t);

@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { buildApp } from '../../server/app';
 import { balanceOf, moveMoney } from '../../server/db/ledger';
-import { findUserByLogin } from '../../server/db/accounts';
 import { DIST, PICTURES_CACHE, launch, phonePage, signInDemo } from '../support/e2e';
 
 type App = Awaited<ReturnType<typeof buildApp>>;
@@ -54,8 +53,8 @@ const popover = (page: Page): Locator => page.getByRole('dialog', { name: 'Ин�
 const notice = (page: Page): Locator => page.locator('.sm-offline');
 const balanceButton = (page: Page): Locator => page.getByRole('button', { name: /Обновить баланс$/ });
 const alertText = (page: Page): Locator => page.locator('.ov-popup');
-const userId = () => findUserByLogin(app.ctx.db, LOGIN)!.id;
-const favourites = () => (app.ctx.db.prepare('SELECT listing_id FROM favourites WHERE user_id = ? ORDER BY listing_id').all(userId()) as { listing_id: number }[])
+const userId = () => (app.ctx.db.sqlite!.prepare('SELECT id FROM users WHERE login = ?').pluck().get(LOGIN) as number);
+const favourites = () => (app.ctx.db.sqlite!.prepare('SELECT listing_id FROM favourites WHERE user_id = ? ORDER BY listing_id').all(userId()) as { listing_id: number }[])
   .map((r) => String(r.listing_id));
 
 async function search(page: Page, type?: string): Promise<void> {
@@ -95,8 +94,8 @@ describe('a day without a network', () => {
     await menu(page, 'История');
     await page.locator('.hist-entry').first().waitFor();
     const historyRows = await page.locator('.hist-entry').count();
-    const opened = (app.ctx.db.prepare('SELECT phone, code_phone FROM listings WHERE id = ?').get(Number(openId)) as { phone: string; code_phone: string });
-    const balance = balanceOf(app.ctx.db, userId());
+    const opened = (app.ctx.db.sqlite!.prepare('SELECT phone, code_phone FROM listings WHERE id = ?').get(Number(openId)) as { phone: string; code_phone: string });
+    const balance = await balanceOf(app.ctx.db, userId());
     await balanceButton(page).getByText(`${balance.toFixed(2)} py6`).waitFor();
 
     // No network, and no service either; the app started anew on the phone.
@@ -147,8 +146,8 @@ describe('a day without a network', () => {
 
     // Back: the service on the same data and address, money credited meanwhile, then the network.
     await startService();
-    app.ctx.db.transaction(() => moveMoney(app.ctx.db, userId(), 500, 'topup', 'offline test', Date.now()))();
-    const now = balanceOf(app.ctx.db, userId());
+    await app.ctx.db.transaction((tx) => moveMoney(tx, userId(), 500, 'topup', 'offline test', Date.now()));
+    const now = await balanceOf(app.ctx.db, userId());
     expect(now).toBe(balance + 500);
     await context.setOffline(false);
     await balanceButton(page).getByText(`${now.toFixed(2)} py6`).waitFor();
@@ -161,7 +160,7 @@ describe('a day without a network', () => {
     expect(await page.evaluate(() => (window as unknown as { __sameRun?: boolean }).__sameRun)).toBe(true);
 
     // Nothing was charged while offline: only the one open and the credit are in the ledger.
-    const charges = app.ctx.db.prepare('SELECT COUNT(*) AS n FROM opens WHERE user_id = ?').get(userId()) as { n: number };
+    const charges = app.ctx.db.sqlite!.prepare('SELECT COUNT(*) AS n FROM opens WHERE user_id = ?').get(userId()) as { n: number };
     expect(charges.n).toBe(1);
     expect(p.errors).toEqual([]);
     await context.close();

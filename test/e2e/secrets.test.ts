@@ -57,7 +57,7 @@ describe('secrets', () => {
   });
 
   it('the service keeps only password hashes', () => {
-    const rows = env.sys.app.ctx.db.prepare('SELECT * FROM users').all() as Record<string, unknown>[];
+    const rows = env.sys.app.ctx.db.sqlite!.prepare('SELECT * FROM users').all() as Record<string, unknown>[];
     expect(rows.length).toBeGreaterThan(0);
     expect(JSON.stringify(rows)).not.toContain('demo1234');
   });

@@ -70,7 +70,7 @@ describe('sessions in the browser', () => {
       await balanceButton(page).getByText('0.00 py6').waitFor();
 
       // The service ends every session: the next request leads back through the device entry.
-      env.sys.app.ctx.db.prepare('DELETE FROM sessions').run();
+      env.sys.app.ctx.db.sqlite!.prepare('DELETE FROM sessions').run();
       const reentry = page.waitForResponse((r) => r.url().endsWith('/chk_pentry.php'));
       await balanceButton(page).click();
       await reentry;
@@ -119,7 +119,7 @@ describe('sessions in the browser', () => {
 
     // A page of another site, in the same browser, posts with the broker's id.
     const db = env.sys.app.ctx.db;
-    const favs = () => db.prepare('SELECT COUNT(*) FROM favourites WHERE user_id = 1').pluck().get();
+    const favs = () => db.sqlite!.prepare('SELECT COUNT(*) FROM favourites WHERE user_id = 1').pluck().get();
     const before = favs();
     // Another host name of this machine is another site to the browser.
     const site = createServer((_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>x</title>'));

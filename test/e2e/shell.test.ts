@@ -71,7 +71,7 @@ describe('the shell', () => {
     await frame.locator('button[type="submit"], input[type="submit"]').first().click();
     await frame.getByText('Баланс пополнен на 250.00 py6').waitFor();
     await expect(frame.locator('.balance').innerText()).resolves.toBe('1250.00 py6');
-    expect(balanceOf(sys.app.ctx.db, 1)).toBe(1250);
+    expect(await balanceOf(sys.app.ctx.db, 1)).toBe(1250);
     await page.getByRole('button', { name: '← вернуться' }).click();
     await page.getByRole('button', { name: 'Обновить баланс' }).click();
     await expect.poll(() => page.locator('.sm-balance b').innerText()).toBe('1250.00 py6');

@@ -19,7 +19,7 @@ let listing = 0;
 
 beforeAll(async () => {
   sys = await startSystem({ seed: { owners: 60, brokers: 5 } });
-  listing = (sys.app.ctx.db.prepare('SELECT id FROM listings WHERE kind = 1 ORDER BY id LIMIT 1').get() as { id: number }).id;
+  listing = (sys.app.ctx.db.sqlite!.prepare('SELECT id FROM listings WHERE kind = 1 ORDER BY id LIMIT 1').get() as { id: number }).id;
   browser = await launch();
   context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, hasTouch: true, locale: 'ru-RU' });
   await context.grantPermissions(['notifications'], { origin: sys.url });

@@ -39,14 +39,14 @@ async function post(app: FastifyInstance, op: string, fields: Record<string, str
   const res = await app.inject({
     method: 'POST',
     url: `/extensionAPI/${op}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...sessionHeaders(app, fields), ...headers },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(await sessionHeaders(app, fields)), ...headers },
     payload: new URLSearchParams(fields).toString(),
   });
   return res.json() as { status: number; error?: string; success?: string };
 }
 
 const userId = (app: FastifyInstance, login = '79990000001') =>
-  String(app.ctx.db.prepare('SELECT id FROM users WHERE login = ?').pluck().get(login));
+  String(app.ctx.db.sqlite!.prepare('SELECT id FROM users WHERE login = ?').pluck().get(login));
 
 const LISTING = {
   aorooms: '2', aodeal: 'аренда', aopricemin: '65000', aovalute: 'руб', aometro: STATION_NAMES[0], aotpway: 'п',
@@ -192,7 +192,7 @@ describe('daily quotas', () => {
       expect(await post(q.app, 'call_addobj.php', { ...LISTING, userID: id, file1: big[1], file2: big[2] })).toEqual({ status: -1, error: `Фото 2: ${bytesOver}` });
       expect(await post(q.app, 'photo_link.php', { imgID: '2', userID: id, imgdata: big[1] })).toMatchObject({ status: 1 });
       expect(await post(q.app, 'photo_link.php', { imgID: '3', userID: id, imgdata: big[2] })).toEqual({ status: -1, error: bytesOver });
-      const day = q.app.ctx.db.prepare('SELECT listings, photos FROM upload_days WHERE user_id = ? AND day = ?').get(Number(id), moscowDay(clock.t));
+      const day = q.app.ctx.db.sqlite!.prepare('SELECT listings, photos FROM upload_days WHERE user_id = ? AND day = ?').get(Number(id), moscowDay(clock.t));
       expect(day).toEqual({ listings: 1, photos: 2 });
     } finally {
       await q.app.close();
@@ -295,7 +295,7 @@ describe('connections', () => {
       const connected = seen(': connected');
       // Linked to the broker, whose session opens the stream, as the app does.
       expect(await post(c.app, 'call_save_token.php', { userID: userId(c.app), token: id })).toEqual({ status: true });
-      const cookie = sessionHeaders(c.app, { userID: userId(c.app) }).cookie;
+      const cookie = (await sessionHeaders(c.app, { userID: userId(c.app) })).cookie;
       stream.write(`GET /push/stream?app=${DEFAULT_PUSH_APP_ID}&sub=${id} HTTP/1.1\r\nHost: a\r\nCookie: ${cookie}\r\n\r\n`);
       await connected;
       // A request whose body stops coming is closed once it has been quiet for the limit...
@@ -305,7 +305,7 @@ describe('connections', () => {
       await quietClosed;
       // ...while the stream, quiet for longer, is still open and carries what comes.
       expect(stream.destroyed).toBe(false);
-      c.app.ctx.push.notifyUser(Number(userId(c.app)), { code: 1 }, 'проверка');
+      await c.app.ctx.push.notifyUser(Number(userId(c.app)), { code: 1 }, 'проверка');
       await seen('data:');
       stream.destroy();
       expect(await get(port)).toBe(200);

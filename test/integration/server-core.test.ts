@@ -37,7 +37,7 @@ async function post(op: string, fields: Record<string, string>) {
   const res = await app.inject({
     method: 'POST',
     url: `/extensionAPI/${op}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...sessionHeaders(app, fields) },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(await sessionHeaders(app, fields)) },
     payload: new URLSearchParams(fields).toString(),
   });
   return { code: res.statusCode, json: res.json() as Record<string, any> };
@@ -134,12 +134,12 @@ describe('entry, login and registration', () => {
   it('keeps the password only as a scrypt hash and the page key only as a digest', async () => {
     const { json, form } = await register();
     const { db } = app.ctx;
-    const row = db.prepare('SELECT * FROM users WHERE id = ?').get(json.user.id) as Record<string, unknown>;
+    const row = db.sqlite!.prepare('SELECT * FROM users WHERE id = ?').get(json.user.id) as Record<string, unknown>;
     expect(String(row.pass_hash)).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     const everything = JSON.stringify([
       row,
-      db.prepare('SELECT * FROM page_keys WHERE user_id = ?').all(json.user.id),
-      db.prepare('SELECT * FROM devices WHERE user_id = ?').all(json.user.id),
+      db.sqlite!.prepare('SELECT * FROM page_keys WHERE user_id = ?').all(json.user.id),
+      db.sqlite!.prepare('SELECT * FROM devices WHERE user_id = ?').all(json.user.id),
     ]);
     expect(everything).not.toContain(form.password);
     expect(everything).not.toContain(json.user.pass);
@@ -161,13 +161,13 @@ describe('balance and ledger', () => {
     const { json } = await register();
     const { db } = app.ctx;
     const id = json.user.id as number;
-    const ledgerRows = () => (db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ?').get(id) as { n: number }).n;
-    expect(() => moveMoney(db, id, 10, 'topup')).toThrow(/transaction/);
-    expect(db.transaction(() => moveMoney(db, id, 100.5, 'topup'))()).toBe(100.5);
-    expect(() => db.transaction(() => moveMoney(db, id, -100.51, 'open'))()).toThrow(InsufficientFunds);
-    expect(balanceOf(db, id)).toBe(100.5);
+    const ledgerRows = () => (db.sqlite!.prepare('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ?').get(id) as { n: number }).n;
+    await expect(moveMoney(db, id, 10, 'topup')).rejects.toThrow(/transaction/);
+    expect(await db.transaction((tx) => moveMoney(tx, id, 100.5, 'topup'))).toBe(100.5);
+    await expect(db.transaction((tx) => moveMoney(tx, id, -100.51, 'open'))).rejects.toThrow(InsufficientFunds);
+    expect(await balanceOf(db, id)).toBe(100.5);
     expect(ledgerRows()).toBe(1);
-    expect(db.transaction(() => moveMoney(db, id, -100.5, 'open', 'listing:1'))()).toBe(0);
+    expect(await db.transaction((tx) => moveMoney(tx, id, -100.5, 'open', 'listing:1'))).toBe(0);
     expect(ledgerRows()).toBe(2);
   });
 });
@@ -256,7 +256,7 @@ describe('pages', () => {
     const q = { login: user.login, pass: user.pass };
     const res = await page('payment.php', q, { amount, form_token: await formToken(q) });
     expect(res.statusCode).toBe(303);
-    const row = db.prepare("SELECT amount_kop FROM ledger WHERE user_id = ? AND reason = 'topup' ORDER BY id DESC LIMIT 1").get(user.id) as { amount_kop: number };
+    const row = db.sqlite!.prepare("SELECT amount_kop FROM ledger WHERE user_id = ? AND reason = 'topup' ORDER BY id DESC LIMIT 1").get(user.id) as { amount_kop: number };
     expect(row.amount_kop).toBe(kopecks);
     const done = await app.inject({ method: 'GET', url: `/extensionAPI/${res.headers.location}` });
     expect(done.body).toContain(`Баланс пополнен на ${shown} py6`);
@@ -302,10 +302,11 @@ describe('push', () => {
   });
 
   /** Opens the event stream and collects its notification events. */
-  function openStream(sub: string, userId: number): Promise<{ res: IncomingMessage; events: any[]; next(): Promise<any> }> {
+  async function openStream(sub: string, userId: number): Promise<{ res: IncomingMessage; events: any[]; next(): Promise<any> }> {
+    // With the session of the broker the subscriber is linked to, as the app's page holds it.
+    const cookie = await sessionCookie(app, userId);
     return new Promise((resolve, reject) => {
-      // With the session of the broker the subscriber is linked to, as the app's page holds it.
-      const req = get(`${base}/push/stream?app=${DEFAULT_PUSH_APP_ID}&sub=${sub}`, { headers: { cookie: sessionCookie(app, userId) } }, (res) => {
+      const req = get(`${base}/push/stream?app=${DEFAULT_PUSH_APP_ID}&sub=${sub}`, { headers: { cookie } }, (res) => {
         const events: any[] = [];
         const waiters: ((e: any) => void)[] = [];
         let buf = '';
@@ -362,7 +363,7 @@ describe('push', () => {
 
   it('names a listing that exists when none is given, and says when the one given does not', async () => {
     const { json } = await register();
-    const first = app.ctx.db.prepare('SELECT MIN(id) FROM listings').pluck().get();
+    const first = app.ctx.db.sqlite!.prepare('SELECT MIN(id) FROM listings').pluck().get();
     expect((await send({ user: json.user.id, code: 'n_hidden_me' })).json()).toMatchObject({ status: 1, listing: first, found: true });
     expect((await send({ user: json.user.id, code: 'n_hidden_me', ID: 999999999 })).json()).toMatchObject({ status: 1, listing: 999999999, found: false });
   });
@@ -382,7 +383,7 @@ describe('push', () => {
     ['an unknown application', `/push/register?app=00000000-0000-0000-0000-000000000000&sub=`, 403],
     ['an unknown subscriber', `/push/stream?app=${DEFAULT_PUSH_APP_ID}&sub=11111111-2222-3333-4444-555555555555`, 404],
   ])('refuses %s with a JSON answer', async (_case, url, code) => {
-    const res = await app.inject({ method: 'GET', url, headers: { cookie: sessionCookie(app, 1) } });
+    const res = await app.inject({ method: 'GET', url, headers: { cookie: (await sessionCookie(app, 1)) } });
     expect(res.statusCode).toBe(code);
     expect(res.json()).toMatchObject({ status: -1, error: expect.any(String) });
   });
@@ -463,7 +464,7 @@ describe('bad requests', () => {
     ['a body over 1 MiB', 'POST', '/extensionAPI/call_balance.php', `userID=1&x=${'a'.repeat(1024 * 1024 + 10)}`, 'application/x-www-form-urlencoded', 413],
     ['an overlong field', 'POST', '/extensionAPI/call_balance.php', `userID=${'9'.repeat(2000)}`, 'application/x-www-form-urlencoded', 400],
   ])('answers %s with the JSON refusal and keeps serving', async (_case, method, url, payload, type, code) => {
-    const headers = { cookie: sessionCookie(app, 1), ...(type ? { 'content-type': type } : {}) };
+    const headers = { cookie: (await sessionCookie(app, 1)), ...(type ? { 'content-type': type } : {}) };
     const res = await app.inject({ method: method as 'GET' | 'POST', url, payload, headers });
     expect(res.statusCode).toBe(code);
     expect(res.headers['content-type']).toMatch(/application\/json/);
@@ -493,12 +494,12 @@ describe('restart', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: `amount=42&form_token=${token}`,
     });
-    const users = (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const users = (app.ctx.db.sqlite!.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
     await app.close();
     app = await start();
     expect((await post('chk_pentry.php', { uuid: form.uuid })).json.user.id).toBe(json.user.id);
     expect((await post('call_balance.php', { userID: String(json.user.id) })).json.value).toBe(42);
-    expect((app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(users);
+    expect((app.ctx.db.sqlite!.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(users);
   });
 });
 

@@ -110,7 +110,7 @@ async function send(op: Op, query: Pairs, body: Pairs | string | Buffer, type = 
     method: op.method,
     url: `/extensionAPI/${op.path}${q ? `?${q}` : ''}`,
     ...(op.method === 'POST'
-      ? { headers: { 'content-type': type, ...(user ? { cookie: sessionCookie(app, user.id) } : {}) }, payload: Array.isArray(body) ? new URLSearchParams(body).toString() : body }
+      ? { headers: { 'content-type': type, ...(user ? { cookie: (await sessionCookie(app, user.id)) } : {}) }, payload: Array.isArray(body) ? new URLSearchParams(body).toString() : body }
       : {}),
   });
 }
@@ -130,14 +130,14 @@ const uploads = () => (existsSync(join(root, 'data', 'uploads')) ? readdirSync(j
 /** Row counts of every table, every user's account, money and keys, and the stored files. */
 function snapshot() {
   // The limits' request counts change with every request, refused or not: they are not data.
-  const tables = (db().prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]).filter(
+  const tables = (db().sqlite!.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]).filter(
     (t) => t !== 'rate_counts',
   );
   return {
-    rows: Object.fromEntries(tables.map((t) => [t, (db().prepare(`SELECT COUNT(*) AS n FROM "${t}"`).get() as { n: number }).n])),
-    users: db().prepare('SELECT id, login, email, fio, usertype, balance_kop FROM users ORDER BY id').all(),
-    profiles: db().prepare('SELECT user_id, photo_name, photo_file FROM profiles ORDER BY user_id').all(),
-    social: db().prepare('SELECT user_id, telegram, vk FROM social_links ORDER BY user_id').all(),
+    rows: Object.fromEntries(tables.map((t) => [t, (db().sqlite!.prepare(`SELECT COUNT(*) AS n FROM "${t}"`).get() as { n: number }).n])),
+    users: db().sqlite!.prepare('SELECT id, login, email, fio, usertype, balance_kop FROM users ORDER BY id').all(),
+    profiles: db().sqlite!.prepare('SELECT user_id, photo_name, photo_file FROM profiles ORDER BY user_id').all(),
+    social: db().sqlite!.prepare('SELECT user_id, telegram, vk FROM social_links ORDER BY user_id').all(),
     files: uploads(),
   };
 }
@@ -181,7 +181,7 @@ beforeAll(async () => {
     ['usertype', '2'], ['login', '79005550001'], ['password', 'hostile-secret'], ['email', 'h@kvadrino.test'], ['fio', 'Анна'], ['uuid', uuid],
   ]);
   user = { ...reg.json().user, uuid };
-  db().transaction(() => moveMoney(db(), user.id, 1000, 'topup', 'test', T0))();
+  await db().transaction((tx) => moveMoney(tx, user.id, 1000, 'topup', 'test', T0));
   // The broker's profile and the stream of fresh listings exist already, so reads add no rows.
   await send(POSTS.find((o) => o.path === 'mprofile_save.php')!, [], [['userID', String(user.id)], ['photo_name', 'Анна']]);
   await send(POSTS.find((o) => o.path === 'call_search.php')!, [], [['userID', String(user.id)]]);
@@ -328,7 +328,7 @@ describe('requests that break HTTP', () => {
     expect(JSON.parse(out.slice(out.indexOf('\r\n\r\n') + 4))).toEqual({ status: -1, error: expect.stringMatching(CYRILLIC) });
     const next = await fetch(`http://127.0.0.1:${port}/extensionAPI/call_balance.php`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: sessionCookie(app, user.id) },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: (await sessionCookie(app, user.id)) },
       body: `userID=${user.id}`,
     });
     expect(await next.json()).toEqual({ value: 1000 });
@@ -367,15 +367,15 @@ describe('stored texts', () => {
     const sql = "'); DROP TABLE users; --";
     const reg = (await post('call_register_dv.php', { ...registration(2), fio: sql })).json();
     expect(reg.status).toBe(true);
-    expect(db().prepare('SELECT fio FROM users WHERE id = ?').pluck().get(reg.user.id)).toBe(sql);
+    expect(db().sqlite!.prepare('SELECT fio FROM users WHERE id = ?').pluck().get(reg.user.id)).toBe(sql);
     const add = (await post('call_addobj.php', { ...entry, aoaddinfo: sql, aostreet: sql, userID: String(user.id) })).json();
     expect(add.status).toBe(1);
-    const row = db().prepare('SELECT street, comment FROM listings WHERE author_id = ? ORDER BY id DESC LIMIT 1').get(user.id) as { street: string; comment: string };
+    const row = db().sqlite!.prepare('SELECT street, comment FROM listings WHERE author_id = ? ORDER BY id DESC LIMIT 1').get(user.id) as { street: string; comment: string };
     expect(row.street).toBe(sql);
     expect(row.comment).toContain('&#39;); DROP TABLE users; --');
     expect((await post('mprofile_save.php', { userID: String(user.id), photo_name: "1' OR '1'" })).json().status).toBe(1);
-    expect(db().prepare('SELECT photo_name FROM profiles WHERE user_id = ?').pluck().get(user.id)).toBe("1' OR '1'");
-    expect(db().prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'users'").pluck().get()).toBe(1);
+    expect(db().sqlite!.prepare('SELECT photo_name FROM profiles WHERE user_id = ?').pluck().get(user.id)).toBe("1' OR '1'");
+    expect(db().sqlite!.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'users'").pluck().get()).toBe(1);
   });
 
   it('names every operation of /extensionAPI in the table above', () => {

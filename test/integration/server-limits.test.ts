@@ -43,7 +43,7 @@ async function post(base: string, path: string, fields: Record<string, string>, 
   const res = await fetch(`${base}${path.startsWith('/') ? path : `/extensionAPI/${path}`}`, {
     method: 'POST',
     // The session a browser would hold for the broker the request names.
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...sessionHeaders(services.get(base)!, fields), ...headers },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(await sessionHeaders(services.get(base)!, fields)), ...headers },
     body: new URLSearchParams(fields).toString(),
     redirect: 'manual',
   });
@@ -81,7 +81,7 @@ describe('top-up forms', () => {
     const after = await balance();
     expect(after - before).toBeGreaterThanOrEqual(100);
     expect(after - before).toBeLessThan(110);
-    const rows = s.app.ctx.db.prepare("SELECT COUNT(*) FROM ledger WHERE user_id = ? AND reason = 'topup'").pluck().get(user.id);
+    const rows = s.app.ctx.db.sqlite!.prepare("SELECT COUNT(*) FROM ledger WHERE user_id = ? AND reason = 'topup'").pluck().get(user.id);
     expect(rows).toBe(1);
 
     // A replay later, even with another amount, answers the same row and credits nothing.
@@ -185,7 +185,7 @@ describe('pending uploads', () => {
       expect(existsSync(file(left.json!.success))).toBe(false);
       expect(existsSync(file(shown.json!.success))).toBe(true);
       expect(existsSync(stray)).toBe(false);
-      expect(t.app.ctx.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id = ?').pluck().get(user.id)).toBe(1);
+      expect(t.app.ctx.db.sqlite!.prepare('SELECT COUNT(*) FROM uploads WHERE user_id = ?').pluck().get(user.id)).toBe(1);
 
       for (let i = 0; i < PENDING_UPLOADS_MAX; i++) {
         expect((await post(t.base, 'photo_link.php', { imgID: String((i % 12) + 1), userID: id, imgdata: small() })).json!.status).toBe(1);
@@ -338,7 +338,7 @@ describe('push streams', () => {
       };
       const stream = async (sub: string, id: number) => {
         const c = new AbortController();
-        const res = await fetch(`${t.base}/push/stream?app=${app}&sub=${sub}`, { signal: c.signal, headers: sessionHeaders(t.app, broker(id)) });
+        const res = await fetch(`${t.base}/push/stream?app=${app}&sub=${sub}`, { signal: c.signal, headers: (await sessionHeaders(t.app, broker(id))) });
         if (res.status === 200) open.push(c);
         else await res.text();
         return res.status;

@@ -41,7 +41,7 @@ async function post(op: string, fields: Fields) {
   const res = await app.inject({
     method: 'POST',
     url: `/extensionAPI/${op}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...sessionHeaders(app, fields) },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(await sessionHeaders(app, fields)) },
     payload: body.toString(),
   });
   return res.json() as Record<string, any>;
@@ -55,9 +55,14 @@ function broker(balance: number): { id: number; phone: string } {
   serial++;
   const login = `7901${String(serial).padStart(7, '0')}`;
   const id = Number(
-    db().prepare("INSERT INTO users (login, pass_hash, created_at) VALUES (?, 'x', ?)").run(login, clock).lastInsertRowid,
+    db().sqlite!.prepare("INSERT INTO users (login, pass_hash, created_at) VALUES (?, 'x', ?)").run(login, clock).lastInsertRowid,
   );
-  if (balance) db().transaction(() => moveMoney(db(), id, balance, 'test', undefined, clock))();
+  if (balance) {
+    // The balance as a top-up leaves it: the user's row and its ledger row.
+    const raw = db().sqlite!;
+    raw.prepare('UPDATE users SET balance_kop = ? WHERE id = ?').run(Math.round(balance * 100), id);
+    raw.prepare("INSERT INTO ledger (user_id, amount_kop, balance_kop, reason, ref, created_at) VALUES (?, ?, ?, 'test', NULL, ?)").run(id, Math.round(balance * 100), Math.round(balance * 100), clock);
+  }
   return { id, phone: login.slice(1) };
 }
 
@@ -71,20 +76,20 @@ interface Row {
 }
 
 function owners(): Row[] {
-  return db().prepare('SELECT id, room, price, station_id, street_key, created_at FROM listings WHERE kind = 1 AND created_at <= ?').all(clock) as Row[];
+  return db().sqlite!.prepare('SELECT id, room, price, station_id, street_key, created_at FROM listings WHERE kind = 1 AND created_at <= ?').all(clock) as Row[];
 }
 
 const newestFirst = (a: Row, b: Row) => b.created_at - a.created_at || b.id - a.id;
 
 /** Captures the notifications delivered to a user. */
-function listen(userId: number): { code: string; profile_id: number; message: string }[] {
+async function listen(userId: number): Promise<{ code: string; profile_id: number; message: string }[]> {
   const got: { code: string; profile_id: number; message: string }[] = [];
-  const sub = app.ctx.push.register(DEFAULT_PUSH_APP_ID, '');
+  const sub = await app.ctx.push.register(DEFAULT_PUSH_APP_ID, '');
   // A session of the user holds the link and opens the stream.
-  const session = createSession(app.ctx.db, userId, app.ctx.now());
-  const sessionId = liveSession(app.ctx.db, session, app.ctx.now())!.id;
-  app.ctx.push.link(sub, userId, sessionId);
-  app.ctx.push.attach(sub, {
+  const session = await createSession(app.ctx.db, userId, app.ctx.now());
+  const sessionId = (await liveSession(app.ctx.db, session, app.ctx.now()))!.id;
+  await app.ctx.push.link(sub, userId, sessionId);
+  await app.ctx.push.attach(sub, {
     write: (t: string) => {
       const line = t.split('\n').find((l) => l.startsWith('data: '));
       if (!line) return;
@@ -191,7 +196,7 @@ describe('fresh and brokers searches', () => {
       const later = await post('search_freshobjs.php', { userID: String(rich), per: '5' });
       expect(later.count).toBeGreaterThan(0);
       const day = await post('search_freshobjs.php', { userID: String(rich), per: '100000' });
-      const oldest = db().prepare('SELECT MIN(created_at) AS t FROM listings WHERE id IN (SELECT value FROM json_each(?))');
+      const oldest = db().sqlite!.prepare('SELECT MIN(created_at) AS t FROM listings WHERE id IN (SELECT value FROM json_each(?))');
       expect(day.count).toBeGreaterThan(later.count);
       expect((oldest.get(JSON.stringify(day.rows.map((r: any) => r.ID))) as { t: number }).t).toBeGreaterThan(clock - 86_400_000);
       expect(await post('search_freshobjs.php', { userID: String(rich), onlycounts: '1' })).toMatchObject({
@@ -224,9 +229,9 @@ describe('fresh and brokers searches', () => {
 
 describe('paid actions', () => {
   const someListing = (skip = 0) =>
-    (db().prepare('SELECT id, view_price FROM listings WHERE kind = 1 ORDER BY id LIMIT 1 OFFSET ?').get(skip) as { id: number; view_price: number });
+    (db().sqlite!.prepare('SELECT id, view_price FROM listings WHERE kind = 1 ORDER BY id LIMIT 1 OFFSET ?').get(skip) as { id: number; view_price: number });
   const ledgerSum = (user: number) =>
-    (db().prepare('SELECT COALESCE(SUM(amount_kop), 0) AS s FROM ledger WHERE user_id = ?').get(user) as { s: number }).s / 100;
+    (db().sqlite!.prepare('SELECT COALESCE(SUM(amount_kop), 0) AS s FROM ledger WHERE user_id = ?').get(user) as { s: number }).s / 100;
 
   it('opens a phone once, even when asked many times at once', async () => {
     const u = broker(300);
@@ -235,17 +240,17 @@ describe('paid actions', () => {
       Array.from({ length: 10 }, () => post('call_open_flat.php', { profileID: String(l.id), userID: String(u.id), userPhone: u.phone, clickPriceID: '1' })),
     );
     expect(answers.every((a) => a.status === 1)).toBe(true);
-    expect(balanceOf(db(), u.id)).toBe(300 - l.view_price);
+    expect(await balanceOf(db(), u.id)).toBe(300 - l.view_price);
     expect(answers.map((a) => a.value)).toEqual(Array(10).fill(300 - l.view_price));
     expect(answers[0].row).toMatchObject({ ID: l.id, open: 1, telephone1: expect.stringMatching(/^\d{10}$/) });
-    expect(db().prepare("SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND reason = 'open'").get(u.id)).toEqual({ n: 1 });
+    expect(db().sqlite!.prepare("SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND reason = 'open'").get(u.id)).toEqual({ n: 1 });
   });
 
   it('refuses without enough money and charges nothing', async () => {
     const u = broker(10);
     const res = await post('call_open_flat.php', { profileID: String(someListing(4).id), userID: String(u.id), userPhone: u.phone, clickPriceID: '1' });
     expect(res).toMatchObject({ status: -1, error: expect.stringMatching(/Недостаточно средств/) });
-    expect(balanceOf(db(), u.id)).toBe(10);
+    expect(await balanceOf(db(), u.id)).toBe(10);
   });
 
   it('keeps the balance equal to the ledger through 50 concurrent paid actions', async () => {
@@ -258,13 +263,13 @@ describe('paid actions', () => {
     });
     const answers = await Promise.all(actions);
     expect(answers.some((a) => /Недостаточно средств/.test(a.error ?? ''))).toBe(true); // the money ran out on the way
-    const balance = balanceOf(db(), u.id);
+    const balance = await balanceOf(db(), u.id);
     expect(balance).toBeGreaterThanOrEqual(0);
     expect(balance).toBeCloseTo(ledgerSum(u.id), 2);
-    const negative = db().prepare('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND balance_kop < 0').get(u.id);
+    const negative = db().sqlite!.prepare('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND balance_kop < 0').get(u.id);
     expect(negative).toEqual({ n: 0 });
-    const spent = (db().prepare('SELECT COALESCE(SUM(price), 0) AS s FROM opens WHERE user_id = ?').get(u.id) as { s: number }).s +
-      (db().prepare('SELECT COALESCE(SUM(price), 0) AS s FROM hides WHERE user_id = ?').get(u.id) as { s: number }).s;
+    const spent = (db().sqlite!.prepare('SELECT COALESCE(SUM(price), 0) AS s FROM opens WHERE user_id = ?').get(u.id) as { s: number }).s +
+      (db().sqlite!.prepare('SELECT COALESCE(SUM(price), 0) AS s FROM hides WHERE user_id = ?').get(u.id) as { s: number }).s;
     expect(balance).toBe(1000 - spent);
   });
 
@@ -277,8 +282,8 @@ describe('paid actions', () => {
     const at = (u: number) => post('call_profile.php', { userID: String(u), profileID: String(l.id) });
     await post('call_open_flat.php', { profileID: String(l.id), userID: String(earlier.id), userPhone: earlier.phone, clickPriceID: '1' });
     await post('call_toogle_fav.php', { profileID: String(l.id), userID: String(fan.id) });
-    const hiderHears = listen(hider.id);
-    const fanHears = listen(fan.id);
+    const hiderHears = await listen(hider.id);
+    const fanHears = await listen(fan.id);
 
     const hide = await post('call_hide_flat.php', { profileID: String(l.id), userID: String(hider.id), userPhone: hider.phone, clickPriceID: '2' });
     expect(hide).toMatchObject({ status: 1, value: 1000 - 150, row: { blockedNow: 1, open: 1 } });
@@ -289,7 +294,7 @@ describe('paid actions', () => {
     expect((await at(earlier.id)).profile).toMatchObject({ blockedNow: 1, open: 1, blockerPhone: '', telephone1: expect.any(String) });
     const blocked = await post('call_open_flat.php', { profileID: String(l.id), userID: String(other.id), userPhone: other.phone, clickPriceID: '1' });
     expect(blocked).toMatchObject({ status: -1, error: expect.stringMatching(/скрыт другим брокером/) });
-    expect(balanceOf(db(), other.id)).toBe(1000);
+    expect(await balanceOf(db(), other.id)).toBe(1000);
     const twice = await post('call_hide_flat.php', { profileID: String(l.id), userID: String(other.id), userPhone: other.phone, clickPriceID: '1' });
     expect(twice.status).toBe(-1);
 
@@ -300,12 +305,12 @@ describe('paid actions', () => {
 
     clock = T0 + 3 * 3600_000 - 1;
     try {
-      sweepEndedHides(app.ctx);
+      await sweepEndedHides(app.ctx);
       expect(hiderHears).toEqual([]);
       clock = T0 + 3 * 3600_000;
       expect((await at(other.id)).profile).toMatchObject({ blockedNow: 0, blockerPhone: '' });
-      sweepEndedHides(app.ctx);
-      sweepEndedHides(app.ctx);
+      await sweepEndedHides(app.ctx);
+      await sweepEndedHides(app.ctx);
       expect(hiderHears.map((n) => [n.code, n.profile_id])).toEqual([['n_hidden_me', l.id]]);
       expect(fanHears.map((n) => n.code)).toEqual(['n_hidden_fav', 'n_hidden_fav2']);
       const history = await post('call_history.php', { userID: String(hider.id) });
@@ -321,7 +326,7 @@ describe('paid actions', () => {
   it('keeps every balance equal to the sum of its ledger rows, row by row, through charges and top-ups at once', async () => {
     const brokers = [broker(200), broker(75.5), broker(0)];
     const listings = Array.from({ length: 8 }, (_, i) => someListing(200 + i).id);
-    const topUp = (id: number, roubles: number) => db().transaction(() => moveMoney(db(), id, roubles, 'topup', 'test', clock))();
+    const topUp = (id: number, roubles: number) => db().transaction((tx) => moveMoney(tx, id, roubles, 'topup', 'test', clock));
     const answers = await Promise.all(brokers.flatMap((u, k) => [
       ...listings.map((l, i) => post(i % 3 === 0 ? 'call_hide_flat.php' : 'call_open_flat.php', {
         profileID: String(l), userID: String(u.id), userPhone: u.phone, clickPriceID: String(1 + ((i + k) % 2)),
@@ -333,15 +338,15 @@ describe('paid actions', () => {
     const told = answers.filter((a) => typeof a === 'object').map((a) => a.status);
     expect(told).toContain(1);
     expect(told).toContain(-1);
-    const off = db().prepare(
+    const off = db().sqlite!.prepare(
       `SELECT u.id FROM users u LEFT JOIN ledger l ON l.user_id = u.id GROUP BY u.id HAVING u.balance_kop <> COALESCE(SUM(l.amount_kop), 0)`,
     ).all();
     expect(off).toEqual([]);
-    const wrongRows = db().prepare(
+    const wrongRows = db().sqlite!.prepare(
       `SELECT id FROM (SELECT id, balance_kop, SUM(amount_kop) OVER (PARTITION BY user_id ORDER BY id) AS running FROM ledger) WHERE balance_kop <> running`,
     ).all();
     expect(wrongRows).toEqual([]);
-    for (const u of brokers) expect(balanceOf(db(), u.id)).toBeGreaterThanOrEqual(0);
+    for (const u of brokers) expect(await balanceOf(db(), u.id)).toBeGreaterThanOrEqual(0);
   });
 
   // Until when a phone is hidden is told in Moscow time (UTC+3 all year), with the date when
@@ -384,14 +389,14 @@ describe('paid actions', () => {
     const u = broker(1000);
     const res = await post('call_hide_flat.php', { profileID: String(someListing(70).id), userID: String(u.id), userPhone: u.phone, clickPriceID: '1', ...change });
     expect(res).toMatchObject({ status: -1, error: expect.stringMatching(error) });
-    expect(balanceOf(db(), u.id)).toBe(1000);
+    expect(await balanceOf(db(), u.id)).toBe(1000);
   });
 });
 
 describe('favourites and history', () => {
   it('toggles favourites and writes the history newest first', async () => {
     const u = broker(500);
-    const a = (db().prepare('SELECT id FROM listings WHERE kind = 1 ORDER BY id LIMIT 1 OFFSET 90').get() as { id: number }).id;
+    const a = (db().sqlite!.prepare('SELECT id FROM listings WHERE kind = 1 ORDER BY id LIMIT 1 OFFSET 90').get() as { id: number }).id;
     const b = a + 1;
     expect(await post('call_toogle_fav.php', { profileID: String(a), userID: String(u.id) })).toEqual({ status: 1, flag: 1 });
     clock += 60_000;
@@ -417,7 +422,7 @@ describe('favourites and history', () => {
 
 describe('photos of a listing', () => {
   it('answers only for the brokers table, with twelve slots and the comment as text', async () => {
-    const row = db().prepare('SELECT listing_id AS id FROM listing_photos GROUP BY listing_id HAVING COUNT(*) < 12 LIMIT 1').get() as { id: number };
+    const row = db().sqlite!.prepare('SELECT listing_id AS id FROM listing_photos GROUP BY listing_id HAVING COUNT(*) < 12 LIMIT 1').get() as { id: number };
     const res = await post('call_photos.php', { tableID: 'obj_broker', profileID: String(row.id) });
     expect(Object.keys(res.photos)).toHaveLength(13);
     expect(res.photos.photo1).toMatch(/\.jpg$/);
@@ -532,7 +537,7 @@ describe('adding a listing', () => {
     expect(opened).toMatchObject({ status: 1, value: 500 });
     const hidden = await post('call_hide_flat.php', { profileID: String(mine.ID), userID: String(u.id), userPhone: u.phone, clickPriceID: '1' });
     expect(hidden).toEqual({ status: -1, error: expect.stringMatching(/Ваша квартира/) });
-    expect(balanceOf(db(), u.id)).toBe(500);
+    expect(await balanceOf(db(), u.id)).toBe(500);
     // Others see it as any listing, to be paid for.
     const other = broker(0);
     const seen = (await post('search_brokers.php', { userID: String(other.id), srstreet: 'мосфильм' })).rows.find((r: any) => r.ID === mine.ID);
@@ -558,7 +563,7 @@ describe('adding a listing', () => {
   ])('refuses %s with a clear error and stores nothing', async (_n, data, error) => {
     const u = broker(0);
     const before = uploadCount();
-    const rows = () => db().prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(u.id);
+    const rows = () => db().sqlite!.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(u.id);
     const res = await post('photo_link.php', { imgID: '2', userID: String(u.id), imgdata: data() });
     expect(res).toEqual({ status: -1, error: expect.stringMatching(error) });
     const listing = await post('call_addobj.php', { ...complete, file1: data() || 'x', userID: String(u.id) });

@@ -10,7 +10,7 @@ import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STATION_NAMES } from '../../server/data/stations.ts';
 import { openPhone } from '../../server/db/actions.ts';
-import { openDatabase } from '../../server/db/index.ts';
+import { SqliteEngine, openDatabase } from '../../server/db/index.ts';
 import { moveMoney } from '../../server/db/ledger.ts';
 import { KIND_BROKER, KIND_OWNER } from '../../server/db/listings.ts';
 import { PAGE_SIZE, runSearch, searchCounts, type Collection, type SearchCounts, type SearchQuery } from '../../server/db/search.ts';
@@ -27,13 +27,16 @@ const BROKER_B = 2;
 let dir: string;
 let file: string;
 let db: Database.Database;
+/** The same connection behind the engine seam, as the service holds it. */
+let engine: SqliteEngine;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kvadrino-search-engine-'));
   file = join(dir, 'kvadrino.sqlite');
   db = openDatabase(file);
+  engine = new SqliteEngine(db);
   // Enough listings that the widest searches walk the index of their sort column.
-  seedAll(db, { owners: 4000, brokers: 300, now: NOW });
+  await seedAll(engine, { owners: 4000, brokers: 300, now: NOW });
   // What the two brokers have done: opens, favourites, hides now in force and long ended.
   const rnd = prng(42);
   const ids = db.prepare('SELECT id FROM listings').pluck().all() as number[];
@@ -150,32 +153,32 @@ const CASES: [string, Collection, Form][] = [
 ];
 
 describe('the search SQL', () => {
-  it.each(CASES)('%s: the counts and the page of a plain filter and sort', (_name, collection, form) => {
+  it.each(CASES)('%s: the counts and the page of a plain filter and sort', async (_name, collection, form) => {
     for (const user of [BROKER_A, BROKER_B]) {
       const q = readSearch({ userID: String(user), ...form }, collection, user, NOW);
-      const r = runSearch(db, q);
+      const r = await runSearch(engine, q);
       const want = reference(q);
       expect({ ids: r.rows.map((row) => row.id), counts: r.counts, count: r.count, page: r.page, pages: r.pages }).toEqual(want);
-      expect(searchCounts(db, q)).toEqual(want.counts);
+      expect(await searchCounts(engine, q)).toEqual(want.counts);
     }
   });
 });
 
 describe('the hour counts of a period alone', () => {
-  it('add up to a plain count at any moment, after listings are added, moved, re-kinded and removed', () => {
+  it('add up to a plain count at any moment, after listings are added, moved, re-kinded and removed', async () => {
     const periods = [undefined, '20160', '61', '59', '1'];
     const moments = [NOW, NOW - 1, NOW + 17 * 60_000 + 3_001, NOW + 3600_000 - 1, NOW - 86_400_000 + 1];
-    const check = () => {
+    const check = async () => {
       for (const at of moments)
         for (const per of periods)
           for (const collection of ['owners', 'brokers'] as const) {
             const q = readSearch({ userID: String(BROKER_A), ...(per ? { per } : {}) }, collection, BROKER_A, at);
-            expect([collection, per, at, searchCounts(db, q).total]).toEqual([collection, per, at, reference(q).counts.total]);
+            expect([collection, per, at, (await searchCounts(engine, q)).total]).toEqual([collection, per, at, reference(q).counts.total]);
           }
     };
     db.exec('SAVEPOINT hours');
     try {
-      check();
+      await check();
       const insert = db.prepare(
         "INSERT INTO listings (kind, room, price, station_id, street, street_key, phone, view_price, created_at) VALUES (?, 1, 40000, 5, 'Тестовая улица', 'тестовая улица', '9160000002', 50, ?)",
       );
@@ -188,7 +191,7 @@ describe('the hour counts of a period alone', () => {
       db.prepare('UPDATE listings SET kind = ?, created_at = created_at - 7200000 WHERE id = ?').run(KIND_BROKER, ids[2]);
       db.prepare('UPDATE listings SET price = price + 1 WHERE id = ?').run(ids[3]);
       db.prepare('DELETE FROM listings WHERE id IN (?, ?)').run(ids[4], ids[5]);
-      check();
+      await check();
     } finally {
       db.exec('ROLLBACK TO hours; RELEASE hours');
     }
@@ -202,7 +205,7 @@ describe('the search workers', () => {
   ]);
   const text = (b: Uint8Array | { bytes: Uint8Array }) => Buffer.from(b instanceof Uint8Array ? b : b.bytes).toString('utf8');
 
-  async function readyPool(workers: number, local: (t: SearchTask) => Uint8Array): Promise<SearchPool> {
+  async function readyPool(workers: number, local: (t: SearchTask) => Promise<Uint8Array>): Promise<SearchPool> {
     const pool = new SearchPool(file, workers, local);
     const started = Date.now();
     while (pool.readyWorkers === 0) {
@@ -215,25 +218,25 @@ describe('the search workers', () => {
 
   it('answer with the same bytes as the main thread, without it', async () => {
     let local = 0;
-    const pool = await readyPool(2, (t) => (local++, searchAnswerBytes(db, t)));
+    const pool = await readyPool(2, (t) => (local++, searchAnswerBytes(engine, t)));
     try {
       local = 0;
       const answers = await Promise.all(tasks.map((t) => pool.run(t)));
       expect(local).toBe(0);
-      expect(answers.map(text)).toEqual(tasks.map((t) => text(searchAnswerBytes(db, t))));
+      expect(answers.map(text)).toEqual(await Promise.all(tasks.map(async (t) => text(await searchAnswerBytes(engine, t)))));
     } finally {
       await pool.close();
     }
   });
 
   it('see a phone opened on the main thread in the very next search', async () => {
-    const pool = await readyPool(1, (t) => searchAnswerBytes(db, t));
+    const pool = await readyPool(1, (t) => searchAnswerBytes(engine, t));
     try {
       const q = readSearch({ userID: '1', per: '20160', 'sortings[]': ['date DESC'] }, 'owners', BROKER_A, NOW);
       const before = JSON.parse(text(await pool.run({ q, onlyCounts: false })));
       const closed = before.rows.find((r: { open: number; blockedNow: number }) => !r.open && !r.blockedNow);
-      db.transaction(() => moveMoney(db, BROKER_A, 1000, 'test', undefined, NOW))();
-      expect(openPhone(db, BROKER_A, closed.ID, NOW).ok).toBe(true);
+      await engine.transaction((tx) => moveMoney(tx, BROKER_A, 1000, 'test', undefined, NOW));
+      expect((await openPhone(engine, BROKER_A, closed.ID, NOW)).ok).toBe(true);
       const after = JSON.parse(text(await pool.run({ q, onlyCounts: false })));
       expect(after.rows.find((r: { ID: number }) => r.ID === closed.ID)).toMatchObject({ open: 1, telephone1: expect.any(String) });
       expect(after.counts.n_open_hidden).toBe(before.counts.n_open_hidden + 1);
@@ -243,14 +246,14 @@ describe('the search workers', () => {
   });
 
   it('that cannot start leave every search to the main thread, and stop trying', async () => {
-    const pool = new SearchPool(join(dir, 'missing.sqlite'), 2, (t) => searchAnswerBytes(db, t));
+    const pool = new SearchPool(join(dir, 'missing.sqlite'), 2, (t) => searchAnswerBytes(engine, t));
     try {
       const started = Date.now();
       // Each search while a worker keeps failing to start is answered here; once it has
       // failed a few times, a search starts no worker at all.
       for (;;) {
         const answers = await Promise.all(tasks.slice(0, 4).map((t) => pool.run(t)));
-        expect(answers.map(text)).toEqual(tasks.slice(0, 4).map((t) => text(searchAnswerBytes(db, t))));
+        expect(answers.map(text)).toEqual(await Promise.all(tasks.slice(0, 4).map(async (t) => text(await searchAnswerBytes(engine, t)))));
         expect(pool.readyWorkers).toBe(0);
         if (pool.size === 0 && Date.now() - started > 100) {
           await pool.run(tasks[0]);
@@ -268,21 +271,21 @@ describe('the search workers', () => {
 describe('the fresh stream', () => {
   const streamRows = () => db.prepare('SELECT COUNT(*) FROM listings WHERE stream_slot IS NOT NULL').pluck().get() as number;
 
-  it('adds each due listing once, at its time, and nothing for a clock set back', () => {
+  it('adds each due listing once, at its time, and nothing for a clock set back', async () => {
     const t = NOW + 7 * 86_400_000;
-    const day = refreshStream(db, t);
+    const day = await refreshStream(engine, t);
     // A listing every few minutes over the last day.
     expect(day).toBeGreaterThan(24 * (60 / STREAM_MINUTES) - 2);
     const n = streamRows();
-    expect(refreshStream(db, t + 1)).toBe(0);
-    expect(refreshStream(db, t - 3600_000)).toBe(0);
+    expect(await refreshStream(engine, t + 1)).toBe(0);
+    expect(await refreshStream(engine, t - 3600_000)).toBe(0);
     expect(streamRows()).toBe(n);
     // Within the next two slots' time exactly one or two more are due, never one twice.
     const later = t + 2 * STREAM_MINUTES * 60_000;
-    const added = refreshStream(db, later);
+    const added = await refreshStream(engine, later);
     expect(added).toBeGreaterThanOrEqual(1);
     expect(added).toBeLessThanOrEqual(2);
-    expect(refreshStream(db, later)).toBe(0);
+    expect(await refreshStream(engine, later)).toBe(0);
     expect(streamRows()).toBe(n + added);
     const newest = db.prepare('SELECT MAX(created_at) FROM listings WHERE stream_slot IS NOT NULL').pluck().get() as number;
     expect(newest).toBeLessThanOrEqual(later);

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
 import { STATION_NAMES } from '../../server/data/stations.ts';
 import { balanceOf, moveMoney } from '../../server/db/ledger.ts';
-import { openDatabase } from '../../server/db/index.ts';
+import { SqliteEngine, openSqliteEngine } from '../../server/db/index.ts';
 import { SESSION_MS, createSession, endSession, liveSession, renewSession, watchSessions } from '../../server/db/sessions.ts';
 import { CROSS_SITE, SESSION_COOKIE, SESSION_ENDED } from '../../server/session.ts';
 import { cookieFrom } from '../support/session.ts';
@@ -69,12 +69,12 @@ const uploads = () => (existsSync(join(root, 'data', 'uploads')) ? readdirSync(j
 /** Every table's content (as a digest) and the stored files. */
 function snapshot(): Record<string, string | string[]> {
   // The limits' request counts are flushed in the background: not data.
-  const tables = (db().prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]).filter(
+  const tables = (db().sqlite!.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]).filter(
     (t) => t !== 'rate_counts',
   );
   const out: Record<string, string | string[]> = { files: uploads() };
   for (const t of tables) {
-    const rows = (db().prepare(`SELECT * FROM "${t}"`).raw().all() as unknown[]).map((r) => JSON.stringify(r)).sort();
+    const rows = (db().sqlite!.prepare(`SELECT * FROM "${t}"`).raw().all() as unknown[]).map((r) => JSON.stringify(r)).sort();
     out[t] = createHash('sha256').update(rows.join('\n')).digest('hex');
   }
   return out;
@@ -87,7 +87,7 @@ function pngBase64(): string {
 }
 
 const listingId = (kind: number, skip = 0) =>
-  String(db().prepare('SELECT id FROM listings WHERE kind = ? ORDER BY id LIMIT 1 OFFSET ?').pluck().get(kind, skip));
+  String(db().sqlite!.prepare('SELECT id FROM listings WHERE kind = ? ORDER BY id LIMIT 1 OFFSET ?').pluck().get(kind, skip));
 
 const ENTRY = {
   aodeal: 'аренда', aovalute: 'руб', aometro: STATION_NAMES[0], aotpway: 'п', aorooms: '2', aopricemin: '65000', aofloor: '5',
@@ -129,7 +129,7 @@ beforeAll(async () => {
   });
   alice = await register();
   bob = await register();
-  for (const b of [alice, bob]) db().transaction(() => moveMoney(db(), b.id, 1000, 'topup', 'test', clock))();
+  for (const b of [alice, bob]) await db().transaction((tx) => moveMoney(tx, b.id, 1000, 'topup', 'test', clock));
   sub = (await app.inject({ method: 'GET', url: `/push/register?app=${DEFAULT_PUSH_APP_ID}` })).json().id;
   // Reads refresh the stream of fresh listings: let it catch up, so that a refusal's snapshot is steady.
   await post('call_search.php', { userID: String(bob.id) }, { cookie: bob.cookie });
@@ -157,11 +157,11 @@ describe('every operation for a user', () => {
     }
   });
 
-  const ended = () => `${SESSION_COOKIE}=${createSession(db(), alice.id, clock - 200 * DAY)}`;
-  const refusals: [string, () => Record<string, string>, number][] = [
+  const ended = async () => `${SESSION_COOKIE}=${await createSession(db(), alice.id, clock - 200 * DAY)}`;
+  const refusals: [string, () => Record<string, string> | Promise<Record<string, string>>, number][] = [
     ['no cookie', () => ({}), 401],
     ["another broker's cookie", () => ({ cookie: bob.cookie }), 401],
-    ['an ended session', () => ({ cookie: ended() }), 401],
+    ['an ended session', async () => ({ cookie: await ended() }), 401],
     ['a made-up cookie', () => ({ cookie: `${SESSION_COOKIE}=${'A'.repeat(43)}` }), 401],
     ['a cross-site Origin', () => ({ cookie: alice.cookie, origin: 'https://evil.test' }), 403],
     ['a cross-site fetch without Origin', () => ({ cookie: alice.cookie, 'sec-fetch-site': 'cross-site' }), 403],
@@ -171,7 +171,7 @@ describe('every operation for a user', () => {
   describe.each(refusals)('with %s', (_name, headers, code) => {
     it.each(Object.keys(OPERATIONS))('refuses %s and changes nothing', async (op) => {
       const before = snapshot();
-      const res = await post(op, OPERATIONS[op].fields(alice), headers());
+      const res = await post(op, OPERATIONS[op].fields(alice), await headers());
       expect(res.code).toBe(code);
       if (code === 401) {
         expect(res.json).toMatchObject({ status: -1, error: SESSION_ENDED, session: false });
@@ -180,7 +180,7 @@ describe('every operation for a user', () => {
         expect(res.json).toEqual({ status: -1, error: CROSS_SITE });
       }
       expect(res.setCookie).toBeUndefined();
-      db().prepare('DELETE FROM sessions WHERE expires_at <= ?').run(clock);
+      db().sqlite!.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(clock);
       expect(snapshot()).toEqual(before);
     });
   });
@@ -197,7 +197,7 @@ describe('every operation for a user', () => {
   });
 
   it('links the push subscriber only to the session user', () => {
-    expect(db().prepare('SELECT user_id FROM push_subscribers WHERE id = ?').pluck().get(sub)).toBe(alice.id);
+    expect(db().sqlite!.prepare('SELECT user_id FROM push_subscribers WHERE id = ?').pluck().get(sub)).toBe(alice.id);
   });
 });
 
@@ -213,7 +213,7 @@ describe('the session cookie', () => {
     expect(set).toMatch(/; Max-Age=15552000/);
     expect(set).not.toMatch(/Secure/);
     const key = cookieFrom(res.setCookie).split('=')[1];
-    const stored = JSON.stringify(db().prepare('SELECT * FROM sessions').all());
+    const stored = JSON.stringify(db().sqlite!.prepare('SELECT * FROM sessions').all());
     expect(stored).not.toContain(key);
     expect(stored).toContain(createHash('sha256').update(key).digest('hex'));
   });
@@ -240,7 +240,7 @@ describe('the session cookie', () => {
   it('is renewed on use at most once a day, and ends after 180 days unused', async () => {
     const carol = await register();
     const balance = () => post('call_balance.php', { userID: String(carol.id) }, { cookie: carol.cookie });
-    const renewedAt = () => db().prepare('SELECT renewed_at FROM sessions WHERE user_id = ?').pluck().get(carol.id);
+    const renewedAt = () => db().sqlite!.prepare('SELECT renewed_at FROM sessions WHERE user_id = ?').pluck().get(carol.id);
     try {
       clock += 3600_000;
       expect((await balance()).setCookie).toBeUndefined();
@@ -265,7 +265,7 @@ describe('the session cookie', () => {
   });
 
   it('stays one session per browser: entry again renews it, another user replaces it', async () => {
-    const count = () => db().prepare('SELECT COUNT(*) FROM sessions WHERE user_id IN (?, ?)').pluck().get(alice.id, bob.id) as number;
+    const count = () => db().sqlite!.prepare('SELECT COUNT(*) FROM sessions WHERE user_id IN (?, ?)').pluck().get(alice.id, bob.id) as number;
     const before = count();
     const again = await post('chk_pentry.php', { uuid: 'session-device-1' }, { cookie: alice.cookie });
     expect(cookieFrom(again.setCookie)).toBe(alice.cookie);
@@ -349,43 +349,42 @@ describe('cross-site requests', () => {
 describe('a session just found live', () => {
   // The service keeps the sessions it has just found live: each way a session can end must
   // still be seen by the very next use.
-  type Db = ReturnType<typeof openDatabase>;
-  const cases: [string, (d: Db, id: number, userId: number, file: string) => void, boolean][] = [
+  const cases: [string, (d: SqliteEngine, id: number, userId: number, file: string) => unknown, boolean][] = [
     ['ended', (d, id) => endSession(d, id), false],
-    ['pushed out by 50 newer sessions of its user', (d, _id, userId) => {
-      for (let i = 0; i < 50; i++) createSession(d, userId, T0);
+    ['pushed out by 50 newer sessions of its user', async (d, _id, userId) => {
+      for (let i = 0; i < 50; i++) await createSession(d, userId, T0);
     }, false],
-    ['deleted by a hand-run statement', (d, id) => d.prepare('DELETE FROM sessions WHERE id = ?').run(id), false],
-    ['cut short by a hand-run statement', (d, id) => d.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(T0 + 1, id), false],
+    ['deleted by a hand-run statement', (d, id) => d.sqlite.prepare('DELETE FROM sessions WHERE id = ?').run(id), false],
+    ['cut short by a hand-run statement', (d, id) => d.sqlite.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(T0 + 1, id), false],
     ['deleted by another process', (_d, id, _u, file) => {
       const other = new Database(file);
       other.prepare('DELETE FROM sessions WHERE id = ?').run(id);
       other.close();
     }, false],
-    ['its user removed', (d, _id, userId) => d.prepare('DELETE FROM users WHERE id = ?').run(userId), false],
+    ['its user removed', (d, _id, userId) => d.sqlite.prepare('DELETE FROM users WHERE id = ?').run(userId), false],
     ['renewed', (d, id) => renewSession(d, id, T0 + DAY), true],
     ['untouched', () => {}, true],
   ];
-  it.each(cases)('%s', (_name, change, live) => {
+  it.each(cases)('%s', async (_name, change, live) => {
     const file = join(root, `verified-${serial++}.sqlite`);
-    const d = openDatabase(file);
+    const d = openSqliteEngine(file);
     try {
       watchSessions(d);
-      const userId = Number(d.prepare("INSERT INTO users (login, pass_hash, email, fio, usertype, created_at) VALUES ('79000000000', 'x', '', '', 2, 0)").run().lastInsertRowid);
-      const key = createSession(d, userId, T0);
-      const id = liveSession(d, key, T0)!.id;
-      expect(liveSession(d, key, T0 + 1)?.id).toBe(id);
-      change(d, id, userId, file);
-      expect(liveSession(d, key, T0 + 2) !== undefined).toBe(live);
+      const userId = Number(d.sqlite.prepare("INSERT INTO users (login, pass_hash, email, fio, usertype, created_at) VALUES ('79000000000', 'x', '', '', 2, 0)").run().lastInsertRowid);
+      const key = await createSession(d, userId, T0);
+      const id = (await liveSession(d, key, T0))!.id;
+      expect((await liveSession(d, key, T0 + 1))?.id).toBe(id);
+      await change(d, id, userId, file);
+      expect((await liveSession(d, key, T0 + 2)) !== undefined).toBe(live);
       // Still so when asked again, and it ends at its expiry.
-      expect(liveSession(d, key, T0 + 3) !== undefined).toBe(live);
+      expect((await liveSession(d, key, T0 + 3)) !== undefined).toBe(live);
       if (live) {
-        const end = liveSession(d, key, T0 + 3)!.expiresAt;
+        const end = (await liveSession(d, key, T0 + 3))!.expiresAt;
         expect(end).toBe(_name === 'renewed' ? T0 + DAY + SESSION_MS : T0 + SESSION_MS);
-        expect(liveSession(d, key, end)).toBeUndefined();
+        expect(await liveSession(d, key, end)).toBeUndefined();
       }
     } finally {
-      d.close();
+      await d.close();
     }
   });
 });
@@ -540,15 +539,15 @@ describe('top-up forms', () => {
     const balance = () => balanceOf(db(), bob.id);
     try {
       const [onTime, late] = [await shown(), await shown()];
-      const before = balance();
+      const before = await balance();
       clock = T0 + DAY;
       expect((await send(onTime)).statusCode).toBe(303);
-      expect(balance()).toBe(before + 10);
+      expect(await balance()).toBe(before + 10);
       clock = T0 + DAY + 1;
       const refused = await send(late);
       expect(refused.statusCode).toBe(422);
       expect(refused.body).toContain('Эта форма уже устарела. Укажите сумму и отправьте ещё раз.');
-      expect(balance()).toBe(before + 10);
+      expect(await balance()).toBe(before + 10);
     } finally {
       clock = T0;
     }

@@ -11,7 +11,7 @@ import { request } from 'node:http';
 import { DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
 import { DEMO_BROKERS } from '../../server/db/seed.ts';
 import { launchService, type RunningService } from '../support/stressService.ts';
-import { openDatabase } from '../../server/db/index.ts';
+import { openSqliteEngine } from '../../server/db/index.ts';
 import { SharedRateCounts } from '../../server/limits/sharedStore.ts';
 
 const PUSH_REGISTER_LIMIT = 40;
@@ -188,31 +188,33 @@ describe('two processes on one database', () => {
 });
 
 describe('shared request counts', () => {
-  it('add up across connections, start a window anew when it ends, and take refunds', () => {
+  it('add up across connections, start a window anew when it ends, and take refunds', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'kv-rate-')), 'counts.sqlite');
-    const [one, two] = [openDatabase(file), openDatabase(file)];
+    const [one, two] = [openSqliteEngine(file), openSqliteEngine(file)];
     let t = 1_000_000;
     const a = new SharedRateCounts(one, () => t);
     const b = new SharedRateCounts(two, () => t);
     try {
-      expect([1, 2, 3].map(() => a.add('k', 1, 60_000).current)).toEqual([1, 2, 3]);
-      a.flush();
+      const counted = [];
+      for (let i = 0; i < 3; i++) counted.push((await a.add('k', 1, 60_000)).current);
+      expect(counted).toEqual([1, 2, 3]);
+      await a.flush();
       t += 1000;
-      expect(b.add('k', 1, 60_000)).toEqual({ current: 4, ttl: 59_000 });
-      expect(b.add('k', -1, 60_000).current).toBe(3);
-      b.add('k', 1, 60_000);
-      b.flush();
-      expect(a.add('k', 1, 60_000).current).toBe(5);
-      expect(a.add('other', 1, 60_000).current).toBe(1);
-      a.flush();
+      expect(await b.add('k', 1, 60_000)).toEqual({ current: 4, ttl: 59_000 });
+      expect((await b.add('k', -1, 60_000)).current).toBe(3);
+      await b.add('k', 1, 60_000);
+      await b.flush();
+      expect((await a.add('k', 1, 60_000)).current).toBe(5);
+      expect((await a.add('other', 1, 60_000)).current).toBe(1);
+      await a.flush();
       t += 59_000;
       // The window of the first request has ended: counting starts again.
-      expect(b.add('k', 1, 60_000)).toEqual({ current: 1, ttl: 60_000 });
+      expect(await b.add('k', 1, 60_000)).toEqual({ current: 1, ttl: 60_000 });
     } finally {
-      a.close();
-      b.close();
-      one.close();
-      two.close();
+      await a.close();
+      await b.close();
+      await one.close();
+      await two.close();
       rmSync(dirname(file), { recursive: true, force: true });
     }
   });

@@ -182,7 +182,7 @@ function saveWebPush(body: unknown, cookie: string) {
   return app.inject({ method: 'POST', url: '/push/webpush', payload: body as object, headers: { cookie } });
 }
 
-const webPushRows = () => app.ctx.db.prepare('SELECT subscriber_id, endpoint FROM web_push_subscriptions').all();
+const webPushRows = () => app.ctx.db.sqlite!.prepare('SELECT subscriber_id, endpoint FROM web_push_subscriptions').all();
 
 /** A listing that nobody has hidden. */
 async function freeListing(b: Awaited<ReturnType<typeof signIn>>): Promise<number> {
@@ -253,7 +253,7 @@ describe('web push', () => {
     autoAnswer.set('/send/flaky', [500, 429, 201]);
     autoAnswer.set('/send/down', [503, 503, 503]);
 
-    app.ctx.push.notifyUser(Number(fan.userID), { code: 'n_hidden_me', ID: 7 }, 'Время скрытия Вашего телефона закончилось');
+    await app.ctx.push.notifyUser(Number(fan.userID), { code: 'n_hidden_me', ID: 7 }, 'Время скрытия Вашего телефона закончилось');
     await app.ctx.push.webPush!.idle();
     const got = arrivals.splice(0);
     const paths = got.map((r) => r.path);
@@ -296,7 +296,7 @@ describe('web push', () => {
     expect((await renew(old.json.keys.auth, '')).statusCode).toBe(401);
     expect((await renew(old.json.keys.auth, other.cookie)).statusCode).toBe(404);
     expect((await renew(old.json.keys.auth, fan.cookie)).json()).toEqual({ status: true });
-    const rows = app.ctx.db.prepare('SELECT endpoint FROM web_push_subscriptions WHERE subscriber_id = ?').all(sub);
+    const rows = app.ctx.db.sqlite!.prepare('SELECT endpoint FROM web_push_subscriptions WHERE subscriber_id = ?').all(sub);
     expect(rows).toEqual([{ endpoint: fresh.json.endpoint }]);
   });
 
@@ -313,11 +313,11 @@ describe('web push', () => {
       streamWithout: (await app.inject({ method: 'GET', url: `/push/stream?app=${DEFAULT_PUSH_APP_ID}&sub=${sub}` })).statusCode,
     };
     expect(tries).toEqual({ link: -1, subscribe: 404, stream: 404, streamWithout: 401 });
-    expect(app.ctx.db.prepare('SELECT user_id FROM push_subscribers WHERE id = ?').pluck().get(sub)).toBe(Number(fan.userID));
+    expect(app.ctx.db.sqlite!.prepare('SELECT user_id FROM push_subscribers WHERE id = ?').pluck().get(sub)).toBe(Number(fan.userID));
     // "Выход" ends the session and the link it held: the installation may then be another broker's.
     const out = await app.inject({ method: 'POST', url: '/extensionAPI/session_end.php', headers: { cookie: fan.cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
     expect(out.json()).toEqual({ status: 1 });
-    expect(app.ctx.db.prepare('SELECT user_id FROM push_subscribers WHERE id = ?').pluck().get(sub)).toBeNull();
+    expect(app.ctx.db.sqlite!.prepare('SELECT user_id FROM push_subscribers WHERE id = ?').pluck().get(sub)).toBeNull();
     expect(await other.post('call_save_token.php', { token: sub })).toEqual({ status: true });
   });
 });

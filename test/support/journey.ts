@@ -236,7 +236,7 @@ export async function runJourney(j: Journey): Promise<void> {
   await until(async () => /скрыт до/.test((await j.attr(phoneOf(hidden), 'aria-label')) ?? ''), 'the hidden mark on the row');
 
   step('a favourite kept with the heart');
-  const favs = () => db.prepare('SELECT COUNT(*) FROM favourites WHERE user_id = 1').pluck().get() as number;
+  const favs = () => db.sqlite!.prepare('SELECT COUNT(*) FROM favourites WHERE user_id = 1').pluck().get() as number;
   const before = favs();
   const [fav] = /# (\d+):/.exec((await j.attr(closedPhone(), 'aria-label'))!)!.slice(1);
   const heart = button(`Избранное, # ${fav}`, RESULTS);
