@@ -3,11 +3,11 @@
 // the screen that the start screen moves to.
 
 import { createApp, reactive } from 'vue';
-import { createRouter } from './router';
+import { createRouter } from '../framework/router';
 import App from './App.vue';
 import { createRoutes } from './routes';
-import { createNav } from './nav';
-import { APP_CONTEXT, createAppContext } from './context';
+import { createNav } from '../framework/nav';
+import { APP_CONTEXT, createAppContext } from '../framework/context';
 import { createWebPlatform, provideViews } from '../platform/web';
 import { createHashHistory, currentRoute, onPageHidden, openAtRoute, pageElement, pageLaunch, showPageIcon } from '../platform/web/page';
 import { closableLayers, closeTopLayer, onLayersChange } from '../ui/layers';
