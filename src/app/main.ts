@@ -17,7 +17,7 @@ import { createStarter } from '../core/starter';
 import { createSessionRecovery } from '../core/session';
 import { Keep } from '../core/keep';
 import { Offline } from '../core/offline';
-import { favouriteAnswered } from '../search/screens';
+import { favouriteAnswered } from '../core/searchScreens';
 import { beforeReloading, checkForUpdate, isChunkFailure, reloadForChunk, reloadOnLazyFailure, watchForUpdates } from '../platform/web/updates';
 import { draftsOf } from '../core/drafts';
 import { StartpointCtrl } from '../account/StartpointCtrl';
@@ -108,7 +108,7 @@ async function start(): Promise<void> {
     mount();
     return;
   }
-  const leave = bindStartScreen(startScreen, context.controller('startpoint', (d) => new StartpointCtrl(d), true));
+  const leave = bindStartScreen(startScreen, context.controller('startpoint', StartpointCtrl));
   const stopWaiting = router.afterEach((_to, _from, failure) => {
     if (failure) return;
     stopWaiting();

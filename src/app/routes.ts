@@ -1,4 +1,5 @@
-// The table of screens, in order. Nested screens show inside the shell's menuContent.
+// The route table: each screen of the table of screens with its view. Nested screens show
+// inside the shell's menuContent.
 
 import type { RouteRecord } from '../framework/router';
 // The way from launch to the home screen is in the first bundle: no chunk waterfall
@@ -7,36 +8,43 @@ import type { RouteRecord } from '../framework/router';
 import Shell from '../shell/Shell.vue';
 import HomeView from '../account/HomeView.vue';
 import { NO_LAUNCH, screenCode, type Launch } from '../framework/screenCode';
-import { SEARCH_SCREENS } from '../search/screens';
+import { SCREENS, SHELL_SCREENS, type RouteName, type ScreenName, type ShellScreen } from '../core/screens';
+import { SEARCH_ENTRIES } from '../core/searchScreens';
+
+/** The screens shown on their own, outside the shell. */
+type OwnScreen = Exclude<RouteName, ShellScreen>;
+
+/** Every other screen's code, loaded when the screen is first opened. */
+const LATER: Record<Exclude<ScreenName, 'app' | 'app.home'>, () => Promise<unknown>> = {
+  startpoint: () => import('../account/StartpointView.vue'),
+  inputpoint: () => import('../account/InputpointView.vue'),
+  login: () => import('../account/LoginView.vue'),
+  register: () => import('../account/RegisterView.vue'),
+  'app.history': () => import('../account/HistoryView.vue'),
+  'app.add_obj': () => import('../entry/AddObjView.vue'),
+  'app.new_blds': () => import('../newbuildings/NewBldsView.vue'),
+  'app.search': () => import('../search/SearchView.vue'),
+  'app.fresh_objs': () => import('../search/FreshObjsView.vue'),
+  'app.objs_brokers': () => import('../search/ObjsBrokersView.vue'),
+  'app.person_profile': () => import('../account/PersonProfileView.vue'),
+};
+
+/** The picture at the top of a search screen, asked for early when the page opens at it. */
+function promoOf(name: ShellScreen): readonly [string, string] | undefined {
+  const e = SEARCH_ENTRIES.find((s) => s.route === name);
+  return e && [e.promoDir, e.promoPrefix];
+}
 
 export function createRoutes(launch: Launch = NO_LAUNCH): RouteRecord[] {
-  const nested = (path: string, load: () => Promise<unknown>, promo?: readonly [string, string]) =>
-    screenCode(`/app/${path}`, load, promo, launch);
+  const own = Object.keys(SCREENS).filter((n): n is OwnScreen => n !== 'app' && !n.startsWith('app.'));
+  const nested = (name: ShellScreen): RouteRecord => {
+    const { path, title } = SCREENS[name];
+    const view = name === 'app.home' ? HomeView : screenCode(`/app/${path}`, LATER[name], promoOf(name), launch);
+    return { path, name, meta: { title }, components: { menuContent: view } };
+  };
   return [
-    { path: '/startpoint', name: 'startpoint', component: () => import('../account/StartpointView.vue') },
-    { path: '/inputpoint', name: 'inputpoint', component: () => import('../account/InputpointView.vue') },
-    { path: '/login', name: 'login', component: () => import('../account/LoginView.vue') },
-    { path: '/register', name: 'register', component: () => import('../account/RegisterView.vue') },
-    {
-      path: '/app',
-      name: 'app',
-      component: Shell,
-      redirect: '/startpoint',
-      children: [
-        { path: 'home', name: 'app.home', meta: { title: 'Kvadrino' }, components: { menuContent: HomeView } },
-        { path: 'history', name: 'app.history', meta: { title: 'История' }, components: { menuContent: nested('history', () => import('../account/HistoryView.vue')) } },
-        { path: 'add_obj', name: 'app.add_obj', meta: { title: 'Ввод квартиры' }, components: { menuContent: nested('add_obj', () => import('../entry/AddObjView.vue')) } },
-        { path: 'new_blds', name: 'app.new_blds', meta: { title: 'Топ 10 Новостройки' }, components: { menuContent: nested('new_blds', () => import('../newbuildings/NewBldsView.vue')) } },
-        // The search screens, from their table.
-        ...SEARCH_SCREENS.map((s) => ({
-          path: s.route.path,
-          name: s.route.name,
-          meta: { title: s.route.title },
-          components: { menuContent: nested(s.route.path, s.route.view, [s.promoDir, s.promoPrefix]) },
-        })),
-        { path: 'person_profile', name: 'app.person_profile', meta: { title: 'Мой профиль' }, components: { menuContent: nested('person_profile', () => import('../account/PersonProfileView.vue')) } },
-      ],
-    },
+    ...own.map((name): RouteRecord => ({ path: SCREENS[name].path, name, component: LATER[name] })),
+    { path: SCREENS.app.path, name: 'app', component: Shell, redirect: '/startpoint', children: SHELL_SCREENS.map(nested) },
     { path: '*', redirect: '/startpoint' },
   ];
 }
