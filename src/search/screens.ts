@@ -11,32 +11,35 @@ type EngineSettings = Omit<SearchDescriptor, keyof (typeof SEARCH_SCREENS)[Colle
 const screen = (kind: Collection, settings: EngineSettings): SearchDescriptor =>
   ({ ...SEARCH_SCREENS[kind], kind, operation: SEARCH_OPERATIONS[kind], ...settings });
 
-export const OWNERS: SearchDescriptor = screen('owners', {
-  periods: OWNER_PERIODS,
-  resetPer: '4320',
-  btns: OWNER_BUTTONS,
-  cancelsHistory: true,
-  photos: false,
-  markerPicture: 'images/pp.gif',
-});
+/** The search screens, by the collection each one searches. */
+export const SEARCHES: Readonly<Record<Collection, SearchDescriptor>> = {
+  owners: screen('owners', {
+    periods: OWNER_PERIODS,
+    resetPer: '4320',
+    btns: OWNER_BUTTONS,
+    cancelsHistory: true,
+    photos: false,
+    markerPicture: 'images/pp.gif',
+  }),
 
-/** The owners' search over the last hours' listings, with its own operation, periods, names and refusal status. */
-export const FRESH: SearchDescriptor = screen('fresh', {
-  statusField: 'freshobjs_status',
-  periods: FRESH_PERIODS,
-  resetPer: '1440',
-  btns: OWNER_BUTTONS,
-  cancelsHistory: true,
-  photos: false,
-  markerPicture: 'images/pp_sfo.gif',
-});
+  /** The owners' search over the last hours' listings, with its own operation, periods, names and refusal status. */
+  fresh: screen('fresh', {
+    statusField: 'freshobjs_status',
+    periods: FRESH_PERIODS,
+    resetPer: '1440',
+    btns: OWNER_BUTTONS,
+    cancelsHistory: true,
+    photos: false,
+    markerPicture: 'images/pp_sfo.gif',
+  }),
 
-/** The brokers' listings: two search types, a longer period list and photos on the rows. */
-export const BROKERS: SearchDescriptor = screen('brokers', {
-  periods: [...FRESH_PERIODS, ...OWNER_PERIODS],
-  resetPer: '4320',
-  btns: BROKER_BUTTONS,
-  cancelsHistory: false,
-  photos: true,
-  markerPicture: 'images/pp_sob.gif',
-});
+  /** The brokers' listings: two search types, a longer period list and photos on the rows. */
+  brokers: screen('brokers', {
+    periods: [...FRESH_PERIODS, ...OWNER_PERIODS],
+    resetPer: '4320',
+    btns: BROKER_BUTTONS,
+    cancelsHistory: false,
+    photos: true,
+    markerPicture: 'images/pp_sob.gif',
+  }),
+};
