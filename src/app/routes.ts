@@ -44,7 +44,7 @@ export function createRoutes(launch: Launch = NO_LAUNCH): RouteRecord[] {
   };
   return [
     ...own.map((name): RouteRecord => ({ path: SCREENS[name].path, name, component: LATER[name] })),
-    { path: SCREENS.app.path, name: 'app', component: Shell, redirect: '/startpoint', children: SHELL_SCREENS.map(nested) },
-    { path: '*', redirect: '/startpoint' },
+    { path: SCREENS.app.path, name: 'app', component: Shell, redirect: SCREENS.startpoint.path, children: SHELL_SCREENS.map(nested) },
+    { path: '*', redirect: SCREENS.startpoint.path },
   ];
 }

@@ -36,5 +36,10 @@ export type ShellScreen = Extract<ScreenName, `app.${string}`>;
 /** What a move names: any screen but the shell itself. */
 export type RouteName = Exclude<ScreenName, 'app'>;
 
+/** The route is one of the screens inside the shell. */
+export function isShellScreen(name: string): name is ShellScreen {
+  return Object.hasOwn(SCREENS, name) && name.startsWith('app.');
+}
+
 /** The screens inside the shell, in the table's order. */
-export const SHELL_SCREENS = Object.keys(SCREENS).filter((n): n is ShellScreen => n.startsWith('app.'));
+export const SHELL_SCREENS = Object.keys(SCREENS).filter(isShellScreen);
