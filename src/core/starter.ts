@@ -73,7 +73,10 @@ export type Starter = StarterFields & NamedSearchViews;
 
 /** The screen's entry in the shared table, made empty on first use. */
 export function searchSlot(starter: StarterFields, kind: Collection): SearchSlot {
-  return (starter.searches[kind] ??= { stations: new Map(), markers: new Map(), ids: [], names: '' });
+  const slots = starter.searches;
+  slots[kind] ??= { stations: new Map(), markers: new Map(), ids: [], names: '' };
+  // Read back: on the reactive shared state, the entry comes back as its proxy.
+  return slots[kind];
 }
 
 /** Defines the named views over the table: each reads and writes the entry of its kind. */
