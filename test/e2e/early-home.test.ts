@@ -23,7 +23,8 @@ async function knownPhoneWithAppHeld(): Promise<{ p: PhonePage; page: Page; rele
     await route.continue();
   });
   const page = await context.newPage();
-  await page.goto(env.sys.url);
+  // Not to the load event: the page's held module is one of the things it waits for.
+  await page.goto(env.sys.url, { waitUntil: 'commit' });
   return { p, page, release };
 }
 

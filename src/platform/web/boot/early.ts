@@ -48,17 +48,28 @@ const QUIET_MS = 1000;
   const siteBase = (__KV_SITE_BASE__ || (/^https?:$/.test(location.protocol) ? location.origin : '')).replace(/\/+$/, '');
   const launch = /^(#\/?|#\/startpoint)?$/.test(location.hash);
 
+  /** Once the document is parsed (the answer may come first on a slow network). */
+  function whenParsed(fn: () => void): void {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn);
+    else fn();
+  }
+
   let started = false;
-  /** Runs the app's module (preloaded, so usually in memory already). */
+  /**
+   * Runs the app's module (preloaded, so usually in memory already), never before the page is
+   * parsed: the app starts from the page's markup, as a module in the page itself would.
+   */
   function startApp(): void {
     if (started) return;
     started = true;
-    const s = document.createElement('script');
-    s.type = 'module';
-    // As the preload asked for it, so that the preloaded module is the one that runs.
-    s.crossOrigin = 'anonymous';
-    s.src = __KV_APP__;
-    document.head.appendChild(s);
+    whenParsed(() => {
+      const s = document.createElement('script');
+      s.type = 'module';
+      // As the preload asked for it, so that the preloaded module is the one that runs.
+      s.crossOrigin = 'anonymous';
+      s.src = __KV_APP__;
+      document.head.appendChild(s);
+    });
   }
 
   // The logo and spinner show only when the wait is long enough to be noticed; by then the
@@ -72,12 +83,6 @@ const QUIET_MS = 1000;
 
   const decode = (key: CryptoKey, s: Sealed): Promise<string> =>
     crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.iv as BufferSource }, key, s.data).then((plain) => new TextDecoder().decode(plain));
-
-  /** Once the document is parsed (the answer may come first on a slow network). */
-  function whenParsed(fn: () => void): void {
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn);
-    else fn();
-  }
 
   /** The home frame, laid out unseen over the start screen while the check is on its way. */
   let frame: HTMLElement | null = null;
