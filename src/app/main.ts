@@ -22,6 +22,7 @@ import { beforeReloading, checkForUpdate, isChunkFailure, reloadForChunk, reload
 import { draftsOf } from '../core/drafts';
 import { StartpointCtrl } from '../account/StartpointCtrl';
 import { bindStartScreen } from '../account/startScreen';
+import { adoptEarlyHome } from '../platform/web/earlyHome';
 import { createLiveRegion } from '../ui/announce';
 import { LIVE_REGION } from '../ui/injections';
 import '../ui/theme.css';
@@ -112,8 +113,10 @@ async function start(): Promise<void> {
   const stopWaiting = router.afterEach((_to, _from, failure) => {
     if (failure) return;
     stopWaiting();
+    // Mounting replaces the home frame the page may have drawn, in this same task.
     mount();
     leave();
+    adoptEarlyHome();
   });
 }
 
