@@ -4,11 +4,12 @@ import { serviceWorker } from './scripts/vite-sw.ts';
 import { precompress } from './scripts/vite-compress.ts';
 import { compileHint } from './scripts/vite-compile-hint.ts';
 import { boot } from './scripts/vite-boot.ts';
+import { DEFAULT_PUSH_APP_ID } from './wire/constants.ts';
 
 // SITE_BASE: the service's web address (scheme and host). Empty means the page's own origin.
 // PUSH_APP_ID: the push provider's application identifier (canonical UUID text).
 const SITE_BASE = process.env.SITE_BASE ?? '';
-const PUSH_APP_ID = process.env.PUSH_APP_ID ?? '5b0f3c2e-8d1a-4c6e-9f27-3a4b5c6d7e8f';
+const PUSH_APP_ID = process.env.PUSH_APP_ID ?? DEFAULT_PUSH_APP_ID;
 
 export default defineConfig({
   base: './',

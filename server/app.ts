@@ -6,29 +6,32 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Ctx } from './context.ts';
 import { openDatabase, servingRequests } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandlers, redactUrl } from './errors.ts';
 import type { LogSetting } from './log.ts';
 import { parseForm } from './http.ts';
-import { installHeaders } from './headers.ts';
-import { hashGate } from './db/accounts.ts';
+import { headersPlugin } from './headers.ts';
+import { hashGatePlugin } from './limits/hashGate.ts';
 import { limitConnections, type ConnectionStats } from './limits/connections.ts';
 import { UploadQuotas } from './limits/quotas.ts';
-import { installLimits } from './limits/routes.ts';
+import { limitsPlugin } from './limits/routes.ts';
 import { DEFAULT_LIMITS, type Limits } from './limits/settings.ts';
-import { OPERATION_PLUGINS } from './operations/index.ts';
+import { INTERFACE_BASE } from './operation.ts';
+import { OPERATION_AREAS } from './operations/index.ts';
 import closePage from './pages/close.ts';
+import pages from './pages/index.ts';
 import { configurePictureDecoder } from './pictures/decoder.ts';
 import pictures from './pictures/routes.ts';
 import { PushHub } from './push/hub.ts';
-import pushRoutes from './push/routes.ts';
 import { WebPushSender, type WebPushOptions } from './push/webPush.ts';
 import { loadVapidKeys, type VapidSettings } from './push/webPushKeys.ts';
 import { parseTrustProxy } from './proxy.ts';
-import { installSessions, type SessionSettings } from './session.ts';
+import { sessionsPlugin, type SessionSettings } from './session.ts';
+import { DEFAULT_PUSH_APP_ID } from '../wire/constants.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,7 +41,7 @@ declare module 'fastify' {
 }
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const DEFAULT_PUSH_APP_ID = '5b0f3c2e-8d1a-4c6e-9f27-3a4b5c6d7e8f';
+export { DEFAULT_PUSH_APP_ID };
 export const BODY_LIMIT = 1024 * 1024;
 
 export interface AppOptions {
@@ -68,15 +71,8 @@ export interface AppOptions {
   pushSendSecret?: string;
 }
 
-export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const dataDir = path.resolve(opts.dataDir);
-  const picturesDir = path.resolve(opts.picturesDir ?? path.join(dataDir, 'pictures'));
-  const uploadsDir = path.join(dataDir, 'uploads');
-  const distDir = path.resolve(opts.distDir ?? path.join(ROOT_DIR, 'dist'));
-  for (const d of [dataDir, picturesDir, uploadsDir]) mkdirSync(d, { recursive: true });
-  const now = opts.now ?? Date.now;
-  const pushAppId = opts.pushAppId ?? DEFAULT_PUSH_APP_ID;
-
+/** Opens the database and seeds it when new; closed again when that fails. */
+function openData(opts: AppOptions, dataDir: string, now: () => number): Database.Database {
   const db = openDatabase(path.join(dataDir, 'kvadrino.sqlite'));
   try {
     seedIfEmpty(db, { owners: opts.seed?.owners ?? 5000, brokers: opts.seed?.brokers ?? 1000, now: now() });
@@ -85,10 +81,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     db.close();
     throw e;
   }
+  return db;
+}
 
-  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+/** The server's own settings: timeouts from the limits, the error answers, the proxies, the log. */
+function serverOptions(opts: AppOptions, limits: Limits): FastifyServerOptions & { http: object } {
   const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
-  const app = Fastify({
+  return {
     bodyLimit: BODY_LIMIT,
     // Headers, then the whole request, must arrive in time, and a connection that moves
     // nothing is closed: without limits, connections that trickle bytes in never let go.
@@ -112,22 +111,69 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           },
         }
       : false,
-  });
-  let webPush: WebPushSender | undefined;
+  };
+}
+
+/** The Web Push sender, unless it is turned off; the database is closed when its keys fail. */
+function webPushSender(opts: AppOptions, db: Database.Database, dataDir: string): WebPushSender | undefined {
+  if (opts.webPush === false) return undefined;
+  const w = opts.webPush ?? {};
   try {
-    if (opts.webPush !== false) {
-      const w = opts.webPush ?? {};
-      webPush = new WebPushSender(db, loadVapidKeys(dataDir, w), w);
-    }
+    return new WebPushSender(db, loadVapidKeys(dataDir, w), w);
   } catch (e) {
     db.close();
     throw e;
   }
-  const quotas = new UploadQuotas(db, limits, now);
+}
+
+/** Forms read strictly, and a POST without a body read as an empty form. */
+async function formBodies(app: FastifyInstance): Promise<void> {
+  await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: parseForm });
+  // A POST without a body is read as an empty form, so each operation answers it itself.
+  // Hooks on every request are plain callbacks: no promise each time under load.
+  app.addHook('preValidation', (req, _reply, done) => {
+    if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
+    done();
+  });
+}
+
+/** The parts every request meets, in the order their plugins declare; then the operations, pages and pictures. */
+async function registerParts(app: FastifyInstance, opts: AppOptions, limits: Limits, distDir: string): Promise<void> {
+  installErrorHandlers(app);
+  await app.register(sessionsPlugin, opts.sessions ?? {});
+  await formBodies(app);
+  await app.register(headersPlugin, { distDir, origins: opts.sessions?.clientOrigins ?? [] });
+  await app.register(hashGatePlugin, { atOnce: limits.hashesAtOnce, queue: limits.hashQueue });
+  await app.register(limitsPlugin, { limits, now: app.ctx.now });
+  app.addHook('onSend', (req, reply, payload, done) => {
+    // Answers are about one broker at one moment: no cache may keep them (the reference
+    // lists say for themselves how long they keep).
+    if (req.url.startsWith(`${INTERFACE_BASE}/`) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
+  });
+  for (const area of OPERATION_AREAS) await app.register(area);
+  await app.register(pages, { prefix: INTERFACE_BASE });
+  await app.register(closePage);
+  await app.register(pictures);
+  await serveClient(app, distDir);
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const dataDir = path.resolve(opts.dataDir);
+  const picturesDir = path.resolve(opts.picturesDir ?? path.join(dataDir, 'pictures'));
+  const uploadsDir = path.join(dataDir, 'uploads');
+  const distDir = path.resolve(opts.distDir ?? path.join(ROOT_DIR, 'dist'));
+  for (const d of [dataDir, picturesDir, uploadsDir]) mkdirSync(d, { recursive: true });
+  const now = opts.now ?? Date.now;
+  const pushAppId = opts.pushAppId ?? DEFAULT_PUSH_APP_ID;
+  const db = openData(opts, dataDir, now);
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const app = Fastify(serverOptions(opts, limits));
+  const webPush = webPushSender(opts, db, dataDir);
   const ctx: Ctx = {
     db, now, push: new PushHub(db, now, pushAppId, webPush), dataDir, picturesDir, uploadsDir, pushAppId,
     pushSendSecret: opts.pushSendSecret || undefined,
-    quotas,
+    quotas: new UploadQuotas(db, limits, now),
   };
   app.decorate('ctx', ctx);
   // A proxy of our own carries many clients on its connections: the cap per address is not its.
@@ -144,32 +190,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (webPush && !(opts.webPush && opts.webPush.log)) webPush.log = (m) => app.log.warn(m);
   app.addHook('preClose', async () => ctx.push.close());
   app.addHook('onClose', async () => db.close());
-
-  installErrorHandlers(app);
-  await installSessions(app, opts.sessions);
-  await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: parseForm });
-  // A POST without a body is read as an empty form, so each operation answers it itself.
-  // Hooks on every request are plain callbacks: no promise each time under load.
-  app.addHook('preValidation', (req, _reply, done) => {
-    if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
-    done();
-  });
-  await installHeaders(app, { distDir, origins: opts.sessions?.clientOrigins ?? [] });
-
-  hashGate.configure(limits.hashesAtOnce, limits.hashQueue);
-  await installLimits(app, limits, now);
-  app.addHook('onSend', (req, reply, payload, done) => {
-    // Answers are about one broker at one moment: no cache may keep them (the reference
-    // lists say for themselves how long they keep).
-    if (req.url.startsWith('/extensionAPI/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
-    done(null, payload);
-  });
-
-  for (const plugin of OPERATION_PLUGINS) await app.register(plugin, { prefix: '/extensionAPI' });
-  await app.register(closePage);
-  await app.register(pushRoutes);
-  await app.register(pictures);
-  await serveClient(app, distDir);
+  await registerParts(app, opts, limits, distDir);
   return app;
 }
 

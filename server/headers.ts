@@ -12,7 +12,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import helmet from 'helmet';
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -88,43 +88,52 @@ export function clientDirectives(hashes: InlineHashes, origins: readonly string[
   };
 }
 
-export async function installHeaders(app: FastifyInstance, opts: HeaderOptions): Promise<void> {
+/** The client's policy over the hashes of the built pages' inline scripts and styles. */
+function builtPagesHashes(distDir: string): InlineHashes {
   const hashes: InlineHashes = { scripts: [], styles: [], styleAttributes: [] };
-  const pages = existsSync(opts.distDir) ? readdirSync(opts.distDir).filter((f) => f.endsWith('.html')) : [];
+  const pages = existsSync(distDir) ? readdirSync(distDir).filter((f) => f.endsWith('.html')) : [];
   for (const page of pages) {
-    const h = inlineHashes(readFileSync(path.join(opts.distDir, page), 'utf8'));
+    const h = inlineHashes(readFileSync(path.join(distDir, page), 'utf8'));
     for (const k of ['scripts', 'styles', 'styleAttributes'] as const) hashes[k] = [...new Set([...hashes[k], ...h[k]])];
   }
-  const elsewhere = originsOf(opts.origins);
-  app.decorate('pageFrameAncestors', ["'self'", ...elsewhere].join(' '));
-  // The middleware is built once: the Fastify wrapper builds it again for every request, which
-  // showed in the profile of a busy service.
-  const setHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: clientDirectives(hashes, opts.origins) },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Framing is ruled by frame-ancestors; the old header says the same for old browsers.
-    frameguard: { action: 'deny' },
-    // Pictures and answers may be fetched by a client served from another origin.
-    crossOriginResourcePolicy: { policy: elsewhere.length ? 'cross-origin' : 'same-origin' },
-    // The app opens the service's pages in a window of their own where the platform has no overlay.
-    crossOriginOpenerPolicy: false,
-  });
-  // Its headers are the same for every answer (the policy has no per-request parts): they are
-  // taken once from a recording of what it does to an answer, and set from that list.
-  const ops = recordHeaders(setHeaders);
-  if (!ops) {
-    app.addHook('onRequest', (req, reply, done) => setHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)));
-    return;
-  }
-  app.addHook('onRequest', (_req, reply, done) => {
-    const res = reply.raw;
-    for (const [name, value] of ops) {
-      if (value === undefined) res.removeHeader(name);
-      else res.setHeader(name, value);
-    }
-    done();
-  });
+  return hashes;
 }
+
+/** The security headers of every answer (helmet), and the framing rule of the service's pages. */
+export const headersPlugin = fp<HeaderOptions>(
+  async (app, opts) => {
+    const elsewhere = originsOf(opts.origins);
+    app.decorate('pageFrameAncestors', ["'self'", ...elsewhere].join(' '));
+    // The middleware is built once: the Fastify wrapper builds it again for every request, which
+    // showed in the profile of a busy service.
+    const setHeaders = helmet({
+      contentSecurityPolicy: { useDefaults: false, directives: clientDirectives(builtPagesHashes(opts.distDir), opts.origins) },
+      referrerPolicy: { policy: 'no-referrer' },
+      // Framing is ruled by frame-ancestors; the old header says the same for old browsers.
+      frameguard: { action: 'deny' },
+      // Pictures and answers may be fetched by a client served from another origin.
+      crossOriginResourcePolicy: { policy: elsewhere.length ? 'cross-origin' : 'same-origin' },
+      // The app opens the service's pages in a window of their own where the platform has no overlay.
+      crossOriginOpenerPolicy: false,
+    });
+    // Its headers are the same for every answer (the policy has no per-request parts): they are
+    // taken once from a recording of what it does to an answer, and set from that list.
+    const ops = recordHeaders(setHeaders);
+    if (!ops) {
+      app.addHook('onRequest', (req, reply, done) => setHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)));
+      return;
+    }
+    app.addHook('onRequest', (_req, reply, done) => {
+      const res = reply.raw;
+      for (const [name, value] of ops) {
+        if (value === undefined) res.removeHeader(name);
+        else res.setHeader(name, value);
+      }
+      done();
+    });
+  },
+  { name: 'kv-headers' },
+);
 
 type HeaderOp = [name: string, value: string | number | readonly string[] | undefined];
 

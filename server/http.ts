@@ -5,8 +5,8 @@
 // percent-encoded, is refused as a whole instead of being stored with its bytes replaced.
 // A repeated field ("metros[]") becomes a list.
 
-import type { FastifyReply, FastifyTypeProvider } from 'fastify';
-import type { FormField } from '../wire/operations.ts';
+import type { FastifyReply } from 'fastify';
+import type { FormField, Refusal } from '../wire/operations.ts';
 
 export class BadEncoding extends Error {
   readonly statusCode = 400;
@@ -56,10 +56,7 @@ export type FormBody<R> = { readonly [K in FormField<R>]?: string | string[] };
 type ListName<B> = { [K in keyof B & string]: K extends `${infer N}[]` ? N : K }[keyof B & string];
 
 /** The refusal the client shows: `status` -1 with a Russian `error`. */
-export interface Refusal {
-  status: -1;
-  error: string;
-}
+export type { Refusal };
 
 /** The refusal for a `userID` that names no user. */
 export const UNKNOWN_USER = 'Пользователь не найден. Войдите в приложение заново.';
@@ -111,7 +108,7 @@ export interface FieldLimits {
 
 declare const REQUEST: unique symbol;
 
-/** The JSON schema of a form body that carries the request R (for the type provider below only). */
+/** The JSON schema of a form body that carries the request R. */
 export interface FormSchema<R> {
   type: 'object';
   properties: Record<string, unknown>;
@@ -120,7 +117,7 @@ export interface FormSchema<R> {
 
 /**
  * Schema of a form body whose fields are optional texts or lists of texts, named after the
- * request type R, which then types the handler's `req.body` (through FormTypeProvider).
+ * request type R, whose body the handler then reads (`FormBody<R>`).
  * Fields not named are allowed (the client sends whole records), so only the named ones are
  * bounded.
  */
@@ -133,8 +130,32 @@ export function formSchema<R>(fields: { [K in FormField<R>]?: FieldLimits }): Fo
   return { type: 'object', properties: props };
 }
 
-/** Types a route's body from its form schema: `app.withTypeProvider<FormTypeProvider>()`. */
-export interface FormTypeProvider extends FastifyTypeProvider {
-  validator: this['schema'] extends FormSchema<infer R> ? FormBody<R> : unknown;
-  serializer: unknown;
+declare const VALUE: unique symbol;
+
+/** The JSON schema of a value of type T, which then types the body or query it validates. */
+export type JsonSchema<T> = { readonly [key: string]: unknown; readonly [VALUE]?: T };
+
+/** A text, bounded in length or held to a pattern. */
+export function textSchema(bounds: { maxLength?: number; pattern?: string }): JsonSchema<string> {
+  return { type: 'string', ...bounds };
+}
+
+/** An id or a text: both types listed, so that neither is coerced into the other. */
+export function idOrTextSchema(maxLength: number): JsonSchema<number | string> {
+  return { type: ['integer', 'string'], maxLength };
+}
+
+type RequiredKeys<T> = { [K in keyof T]-?: object extends Pick<T, K> ? never : K }[keyof T];
+type OptionalKeys<T> = Exclude<keyof T, RequiredKeys<T>>;
+
+/**
+ * The schema of a record of type T: a schema for each of its members, the required ones apart
+ * from the optional ones, so that a member renamed or added in the type fails the build here.
+ */
+export function objectSchema<T extends object>(
+  required: { readonly [K in RequiredKeys<T>]-?: JsonSchema<T[K]> },
+  optional: { readonly [K in OptionalKeys<T>]-?: JsonSchema<Exclude<T[K], undefined>> },
+): JsonSchema<T> {
+  const names = Object.keys(required);
+  return { type: 'object', ...(names.length ? { required: names } : {}), properties: { ...required, ...optional } };
 }

@@ -1,21 +1,24 @@
 // Who may act for a broker: the browser's session cookie, never a field of the request.
 //
 // The entry operations (device entry, login, registration) start a session and set its
-// cookie. A route that acts for a user says so with `config: { session: true }` (or with
-// the extra fields its refusal carries): without a live session of the very user its
-// `userID` names it answers the session refusal and does nothing. A POST that another site
-// sends is refused before its body is read.
+// cookie (`app.startSession`). An operation that acts for a user declares the session rule
+// (`session: true`, or the extra fields its refusal carries) and gets the two checks of
+// `app.sessionChecks`: without a live session of the very user its `userID` names it answers
+// the session refusal and does nothing. A POST that another site sends is refused before its
+// body is read. The plugin `kv-sessions` holds all of it.
 
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify';
+import fp from 'fastify-plugin';
 import { parseUserId } from './db/accounts.ts';
 import { SESSION_MS, createSession, endSession, liveSession, renewSession, renewalDue, watchSessions } from './db/sessions.ts';
 import { text, type Body } from './http.ts';
+import { SESSION_ENDED } from '../wire/texts.ts';
 
 export const SESSION_COOKIE = 'kv_session';
 /** The one answer the client reads as "sign in again". */
-export const SESSION_ENDED = 'Сеанс входа закончился. Войдите снова.';
+export { SESSION_ENDED };
 export const CROSS_SITE = 'Запрос с чужого сайта отклонён.';
 
 /** A route that acts for the user its `userID` names; a record adds its fields to the refusal. */
@@ -41,7 +44,14 @@ declare module 'fastify' {
     sessionRoutes: string[];
     /** Starts (or renews) the session of the user on this browser and sets its cookie. */
     startSession(req: FastifyRequest, reply: FastifyReply, userId: number): void;
+    /** The checks of a route with the rule: a live session before the body is read, its user after. */
+    sessionChecks(rule: SessionRule): SessionChecks;
   }
+}
+
+export interface SessionChecks {
+  onRequest: onRequestHookHandler;
+  preHandler: preHandlerHookHandler;
 }
 
 /** The session refusal: HTTP 401, `status` -1, `session` false and SESSION_ENDED. */
@@ -83,22 +93,11 @@ export function fromOtherSite(req: FastifyRequest, allowed: ReadonlySet<string>)
   return site === 'cross-site' || site === 'same-site';
 }
 
-export async function installSessions(app: FastifyInstance, settings: SessionSettings = {}): Promise<void> {
-  const { db, now } = app.ctx;
-  const allowed = new Set((settings.clientOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
+type CookieSetter = (req: FastifyRequest, reply: FastifyReply, key: string) => void;
+
+function cookieSetter(settings: SessionSettings): CookieSetter {
   const secureSetting = settings.cookieSecure ?? 'auto';
-
-  watchSessions(db);
-  await app.register(cookie);
-  if (allowed.size > 0) {
-    await app.register(cors, {
-      origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
-      credentials: true,
-      methods: ['GET', 'POST'],
-    });
-  }
-
-  const setCookie = (req: FastifyRequest, reply: FastifyReply, key: string) => {
+  return (req, reply, key) => {
     reply.setCookie(SESSION_COOKIE, key, {
       httpOnly: true,
       sameSite: 'strict',
@@ -107,16 +106,15 @@ export async function installSessions(app: FastifyInstance, settings: SessionSet
       maxAge: Math.floor(SESSION_MS / 1000),
     });
   };
+}
 
-  app.decorateRequest('sessionInfo', null);
+const sendRefusal = (reply: FastifyReply, code: number, body: object) =>
+  reply.code(code).type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
 
-  // Built once for every route: one that reads a `userID` without the session rule is a
-  // mistake the service refuses to start with.
-  const routes: string[] = [];
-  app.decorate('sessionRoutes', routes);
-  // Each route with the rule gets the two checks as hooks of its own (see the end).
-
-  app.decorate('startSession', (req: FastifyRequest, reply: FastifyReply, userId: number) => {
+/** Starts the user's session on this browser, or renews the one it holds. */
+function sessionStarter(app: FastifyInstance, setCookie: CookieSetter) {
+  const { db, now } = app.ctx;
+  return (req: FastifyRequest, reply: FastifyReply, userId: number) => {
     const t = now();
     const key = req.cookies[SESSION_COOKIE];
     const current = liveSession(db, key, t);
@@ -131,60 +129,88 @@ export async function installSessions(app: FastifyInstance, settings: SessionSet
       app.ctx.push.sessionsEnded([current.id]);
     }
     setCookie(req, reply, createSession(db, userId, t));
-  });
+  };
+}
 
-  const refuse = (reply: FastifyReply, code: number, body: object) =>
-    reply.code(code).type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
-
-  // Plain callbacks, not async functions: these run on every request.
-  app.addHook('onRequest', (req, reply, done) => {
+/** Refuses a POST that another site's page sends, before its body is read. */
+function crossSiteGuard(allowed: ReadonlySet<string>): onRequestHookHandler {
+  // A plain callback, not an async function: this runs on every request.
+  return (req, reply, done) => {
     if (req.method === 'POST' && fromOtherSite(req, allowed)) {
       req.log.info({ origin: req.headers.origin, site: req.headers['sec-fetch-site'] }, 'cross-site request refused');
-      refuse(reply, 403, { status: -1, error: CROSS_SITE });
+      sendRefusal(reply, 403, { status: -1, error: CROSS_SITE });
       return;
-    }
-    done();
-  });
-
-  /** Before the body is read: a live session. */
-  const sessionCheck = (rule: SessionRule) => (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
-    const key = req.cookies[SESSION_COOKIE];
-    const s = liveSession(db, key, now());
-    if (!s || !key) {
-      refuse(reply, 401, sessionRefusal(rule));
-      return;
-    }
-    req.sessionInfo = { id: s.id, userId: s.userId, key, renewedAt: s.renewedAt };
-    done();
-  };
-
-  /** After the body is read: the user it names must be the session's own. */
-  const userCheck = (rule: SessionRule) => (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
-    const s = req.sessionInfo;
-    if (!s || parseUserId(text(req.body as Body, 'userID')) !== s.userId) {
-      refuse(reply, 401, sessionRefusal(rule));
-      return;
-    }
-    const t = now();
-    if (renewalDue({ ...s, expiresAt: 0 }, t)) {
-      renewSession(db, s.id, t);
-      setCookie(req, reply, s.key);
     }
     done();
   };
+}
 
-  // The checks go on the routes with the rule only, the rule read once: the user check ahead
-  // of the route's own preHandlers (the limits count a request only once it is the user's).
-  app.addHook('onRoute', (route) => {
-    const rule = route.config?.session;
-    const props = (route.schema?.body as { properties?: Record<string, unknown> } | undefined)?.properties;
-    if (!rule) {
-      if (props && Object.hasOwn(props, 'userID')) throw new Error(`${route.url} names a userID but has no session rule`);
-      return;
-    }
-    routes.push(route.url);
-    const list = <T>(hooks: T | T[] | undefined): T[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]);
-    route.onRequest = [...list(route.onRequest), sessionCheck(rule)] as typeof route.onRequest;
-    route.preHandler = [userCheck(rule), ...list(route.preHandler)] as typeof route.preHandler;
+/**
+ * The two checks of a route with the rule: before the body is read, a live session; after,
+ * the user the body names must be the session's own (and a session due for it is renewed).
+ */
+function sessionChecker(app: FastifyInstance, setCookie: CookieSetter) {
+  const { db, now } = app.ctx;
+  return (rule: SessionRule): SessionChecks => ({
+    onRequest: (req, reply, done) => {
+      const key = req.cookies[SESSION_COOKIE];
+      const s = liveSession(db, key, now());
+      if (!s || !key) {
+        sendRefusal(reply, 401, sessionRefusal(rule));
+        return;
+      }
+      req.sessionInfo = { id: s.id, userId: s.userId, key, renewedAt: s.renewedAt };
+      done();
+    },
+    preHandler: (req, reply, done) => {
+      const s = req.sessionInfo;
+      if (!s || parseUserId(text(req.body as Body, 'userID')) !== s.userId) {
+        sendRefusal(reply, 401, sessionRefusal(rule));
+        return;
+      }
+      const t = now();
+      if (renewalDue({ ...s, expiresAt: 0 }, t)) {
+        renewSession(db, s.id, t);
+        setCookie(req, reply, s.key);
+      }
+      done();
+    },
   });
 }
+
+/**
+ * Notes every route with the rule (`app.sessionRoutes`); a route that reads a `userID`
+ * without it is a mistake the service refuses to start with.
+ */
+function ruleRecorder(routes: string[]) {
+  return (route: { url: string; config?: { session?: SessionRule }; schema?: { body?: unknown } }) => {
+    const props = (route.schema?.body as { properties?: Record<string, unknown> } | undefined)?.properties;
+    if (route.config?.session) routes.push(route.url);
+    else if (props && Object.hasOwn(props, 'userID')) throw new Error(`${route.url} names a userID but has no session rule`);
+  };
+}
+
+/** Sessions: the cookie, the cross-site rule, CORS for the client's other origins, and the checks. */
+export const sessionsPlugin = fp<SessionSettings>(
+  async (app, settings) => {
+    const allowed = new Set((settings.clientOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
+    watchSessions(app.ctx.db);
+    await app.register(cookie);
+    if (allowed.size > 0) {
+      await app.register(cors, {
+        origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
+        credentials: true,
+        methods: ['GET', 'POST'],
+      });
+    }
+    const setCookie = cookieSetter(settings);
+    app.decorateRequest('sessionInfo', null);
+    const routes: string[] = [];
+    app.decorate('sessionRoutes', routes);
+    app.decorate('startSession', sessionStarter(app, setCookie));
+    app.decorate('sessionChecks', sessionChecker(app, setCookie));
+    app.addHook('onRequest', crossSiteGuard(allowed));
+    app.addHook('onRoute', ruleRecorder(routes));
+  },
+  { name: 'kv-sessions', decorators: { fastify: ['ctx'] } },
+);

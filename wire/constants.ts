@@ -1,7 +1,7 @@
 // The names and values the client and the service both spell: a rename here reaches both.
 // Plain constants only: the client bundles what it imports from this file.
 
-import type { GetOperation, PostOperation } from './operations.ts';
+import type { ChannelOperation, ChannelOperations, GetOperation, PostOperation } from './operations.ts';
 
 /**
  * The listing collections, each searched by its own operation. A collection added here is
@@ -69,6 +69,12 @@ export type Currency = (typeof CURRENCIES)[number];
 /** The photo slots of a listing (`file1`..`file12`, `imgID`). */
 export const PHOTO_SLOTS = 12;
 
+/**
+ * The push application id the client presents and the service expects, unless both are built
+ * or started with another (PUSH_APP_ID).
+ */
+export const DEFAULT_PUSH_APP_ID = '5b0f3c2e-8d1a-4c6e-9f27-3a4b5c6d7e8f';
+
 const SEARCH_METHODS = Object.fromEntries(Object.values(SEARCH_OPERATIONS).map((op) => [op, 'POST'])) as Record<SearchOperation, 'POST'>;
 
 /** Every operation with its method: the service must route them all (a check of both sides). */
@@ -97,4 +103,13 @@ export const OPERATION_METHODS: Readonly<Record<PostOperation, 'POST'> & Record<
   'json_areas.php': 'GET',
   'json_localities.php': 'GET',
   'json_streets.php': 'GET',
+};
+
+/** The push channel's operations with their methods, each at the site root (`/push/register`). */
+export const CHANNEL_METHODS: { readonly [O in ChannelOperation]: ChannelOperations[O]['method'] } = {
+  'push/register': 'GET',
+  'push/stream': 'GET',
+  'push/webpush': 'POST',
+  'push/webpush/renew': 'POST',
+  'push/send': 'POST',
 };

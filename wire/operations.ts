@@ -98,81 +98,96 @@ export interface PushData {
 }
 
 // ---- Requests
+//
+// A field is required where the client always sends it; a field the client sends only once
+// it is typed or touched (the login form's, the search filters') is optional.
 
-export interface UserRequest {
-  userID?: Id;
-}
+// Type aliases, not interfaces, where the client keeps the record as a plain one (its forms).
+export type UserRequest = {
+  userID: Id;
+};
+
+/** A device identifier: "-1" without device information. */
+type DeviceId = string | number;
 
 export interface DeviceEntryRequest {
-  uuid?: string | number;
+  uuid: DeviceId;
 }
 
+/** The login and the password as typed; the device added at sending time. */
 export interface LoginRequest {
   login?: string;
   password?: string;
-  uuid?: string | number;
+  uuid: DeviceId | undefined;
 }
 
+/** The typed fields of the form, `usertype` 2, and the device (sent empty outside the phone platform). */
 export interface RegisterRequest {
-  usertype?: number | string;
+  usertype: number | string;
   login?: string;
   password?: string;
   email?: string;
   fio?: string;
-  uuid?: string | number;
+  uuid: DeviceId | undefined;
 }
 
 export interface PushTokenRequest extends UserRequest {
-  token?: string;
+  token: string;
 }
 
 export interface ListingRequest extends UserRequest {
-  profileID?: Id;
+  profileID: Id;
 }
 
-/** The paid open and hide of a listing's phone. */
+/** The paid open and hide of a listing's phone: both choices are sent, empty when none was made. */
 export interface ActionRequest extends ListingRequest {
-  userPhone?: string;
-  clickPriceID?: Id;
+  userPhone: string | undefined;
+  clickPriceID: Id;
 }
 
 export interface PhotosRequest {
   tableID: 'obj_broker';
-  profileID?: Id;
+  profileID: Id;
 }
 
 export interface ProfileDefaultRequest extends UserRequest {
   /** 1 clears the saved photo and name. */
-  clear_prm?: 0 | 1;
+  clear_prm: 0 | 1;
 }
 
 export interface ProfilePhotoRequest extends UserRequest {
   /** The picture, Base64 without the data-URL prefix. */
-  imgdata?: string;
+  imgdata: string;
 }
 
 export interface ProfileNameRequest extends UserRequest {
-  photo_name?: string;
+  /** An absent name is sent as an empty value. */
+  photo_name: string | undefined;
 }
 
 export interface PhotoLinkRequest extends UserRequest {
   /** The photo slot, 1..12. */
-  imgID?: number;
-  imgdata?: string;
+  imgID: number;
+  imgdata: string;
 }
 
+/** The photo slots' numbers (PHOTO_SLOTS of them). */
+export type PhotoSlotNumber = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12;
 /** A photo slot's picture field of the add-listing form. */
-export type PhotoSlotField = `file${number}`;
+export type PhotoSlotField = `file${PhotoSlotNumber}`;
 
-/** The add-listing form, sent as the record the form binds. */
+/**
+ * The add-listing form, sent as the record the form binds: its defaults and its picture
+ * fields always, the other fields once edited, the user last.
+ */
 export type AddListingRequest = UserRequest & {
   aorooms?: string;
-  aodeal?: string;
+  aodeal: string;
   aopricemin?: string;
-  aovalute?: string;
-  aometro?: string;
+  aovalute: string;
+  aometro: string;
   aominmetro?: string;
-  aotpway?: string;
+  aotpway: string;
   aonaspunkt?: string;
   aostreet?: string;
   aodomnumber?: string;
@@ -183,40 +198,54 @@ export type AddListingRequest = UserRequest & {
   aokitchenarea?: string;
   aoproc1?: string;
   aoproc2?: string;
-  aoaddinfo?: string;
-} & { [slot in PhotoSlotField]?: string };
+  aoaddinfo: string;
+} & { [slot in PhotoSlotField]: string };
+
+/** The add-listing form as the screen holds it: the user is written at sending time. */
+export type AddListingForm = Omit<AddListingRequest, 'userID'> & Partial<UserRequest>;
 
 type Flag = boolean | number | string;
 
 /** The chosen stations of each search's form (`STATION_FIELDS`): their ids, and their names. */
 type StationFields = { [F in StationIdsField]?: readonly string[] } & { [F in StationNamesField]?: string };
 
-/** The search form of the three searches, sent as the filter record of the screen. */
-export interface SearchRequest extends UserRequest, StationFields {
-  searchtype?: string;
-  currentpage?: number;
-  /** The period, minutes. */
-  per?: string;
-  srvalute?: string;
-  srpricemin?: string;
-  srpricemax?: string;
-  srstreet?: string;
-  /** A sort value (`SortValue`) as the form's picker holds it, or empty. */
-  sort1?: string;
-  sort2?: string;
-  /** The sort values in force, first one first. */
-  sortings?: readonly string[];
-  /** 1: only the badge counts. */
-  onlycounts?: number;
-  /** 1: a quiet refresh of the shown results. */
-  refreshing?: number;
-  /** Rooms: 1, 2, 3, 4 and "4 and more". */
-  cr1?: Flag;
-  cr2?: Flag;
-  cr3?: Flag;
-  cr4?: Flag;
-  cr5?: Flag;
-}
+/**
+ * The search form of the three searches, sent as the filter record of the screen: the period
+ * and the currency from its reset, what the search writes (user, type, page, sort list), and
+ * the fields its controls add when first touched.
+ */
+export type SearchRequest = UserRequest &
+  StationFields & {
+    searchtype: string;
+    currentpage: number;
+    /** The period, minutes. */
+    per: string;
+    srvalute: string;
+    srpricemin?: string;
+    srpricemax?: string;
+    srstreet?: string;
+    /** A sort value (`SortValue`) as the form's picker holds it, or empty. */
+    sort1?: string;
+    sort2?: string;
+    /** The sort values in force, first one first. */
+    sortings: readonly string[];
+    /** 1: only the badge counts. */
+    onlycounts?: number;
+    /** 1: a quiet refresh of the shown results. */
+    refreshing?: number;
+    /** Rooms: 1, 2, 3, 4 and "4 and more". */
+    cr1?: Flag;
+    cr2?: Flag;
+    cr3?: Flag;
+    cr4?: Flag;
+    cr5?: Flag;
+  };
+
+/** What a search writes into the filter record before it is sent. */
+export type SearchWrittenField = 'userID' | 'searchtype' | 'currentpage' | 'sortings';
+
+/** The filter record as a search screen holds it: what a search writes comes with the first search. */
+export type SearchFilters = Omit<SearchRequest, SearchWrittenField> & Partial<Pick<SearchRequest, SearchWrittenField>>;
 
 // ---- Answers
 
@@ -251,7 +280,7 @@ export type AddListingAnswer = DoneAnswer | (Refusal & { fields?: string[] });
 
 /** Ending this browser's session ("Выход"): the device it names is let go for another account's sign-in. */
 export interface SessionEndRequest {
-  uuid?: string | number;
+  uuid: DeviceId;
 }
 /** Ended, or there was nothing to end: the same answer. */
 export interface SessionEndAnswer {
@@ -334,6 +363,73 @@ export type PostOperation = keyof PostOperations;
 export type GetOperation = keyof GetOperations;
 export type RequestOf<O extends PostOperation> = PostOperations[O]['request'];
 export type AnswerOf<O extends PostOperation> = PostOperations[O]['answer'];
+
+// ---- The push channel (beside the interface, at the site root)
+
+/** The query of the channel's GETs: the application and the installation's subscriber id. */
+export interface PushChannelQuery {
+  app?: string;
+  sub?: string;
+}
+
+/** A subscriber id for the installation, and the key its browser subscribes to Web Push with. */
+export type PushRegisterAnswer = { id: string; key?: string } | Refusal;
+
+/** A Web Push subscription as the browser's `PushSubscription.toJSON()` gives it. */
+export interface WebPushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** The installation's Web Push subscription, kept under its subscriber id. */
+export interface WebPushSaveRequest {
+  app: string;
+  sub: string;
+  subscription: WebPushSubscriptionJson;
+}
+
+/** A subscription the browser replaced, proven by the old one's endpoint and secret. */
+export interface WebPushRenewRequest {
+  old: { endpoint: string; auth: string };
+  subscription: WebPushSubscriptionJson;
+}
+
+export type WebPushSavedAnswer = { status: true } | Refusal;
+
+/** A notification sent by hand (`npm run push`): the user by id or login, the code and the listing. */
+export interface PushSendRequest {
+  user: number | string;
+  code: string;
+  profile_id?: number | string;
+  ID?: number | string;
+  message?: string;
+}
+
+/** Where it went: open streams, queued for a later stream, Web Push subscriptions; the listing it names. */
+export type PushSendAnswer =
+  | { status: 1; delivered: number; queued: number; webPush: number; listing: unknown; found: boolean }
+  | Refusal;
+
+interface ChannelOp<Method extends 'GET' | 'POST', Parts, Answer> {
+  method: Method;
+  parts: Parts;
+  answer: Answer;
+}
+
+/** Every operation of the push channel: its method, its query or body, its answer. */
+export interface ChannelOperations {
+  'push/register': ChannelOp<'GET', { query: PushChannelQuery }, PushRegisterAnswer>;
+  /** An event stream, written by hand. */
+  'push/stream': ChannelOp<'GET', { query: PushChannelQuery }, never>;
+  'push/webpush': ChannelOp<'POST', { body: WebPushSaveRequest }, WebPushSavedAnswer>;
+  'push/webpush/renew': ChannelOp<'POST', { body: WebPushRenewRequest }, WebPushSavedAnswer>;
+  'push/send': ChannelOp<'POST', { body: PushSendRequest }, PushSendAnswer>;
+}
+
+export type ChannelOperation = keyof ChannelOperations;
+
+/** Every operation the service answers. */
+export type WireOperation = PostOperation | GetOperation | ChannelOperation;
 
 /**
  * The form fields a request is sent as: a list field also as `name[]`. The service's route

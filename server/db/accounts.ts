@@ -1,12 +1,12 @@
 // Users, their devices and their page keys.
 //
-// Passwords are kept only as scrypt hashes. The `pass` member of the user record that the
+// Passwords are kept only as scrypt hashes (passwords.ts). The `pass` member of the user record that the
 // client stores is not the password: it is a random page key that the service's pages accept
 // in place of a device identifier, kept here only as its SHA-256 digest.
 
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { HashGate } from '../limits/hashGate.ts';
+import { hashPassword } from '../passwords.ts';
 import { prepared } from './statements.ts';
 import type { UserRecord } from '../../wire/operations.ts';
 
@@ -46,49 +46,6 @@ const PAGE_KEYS_PER_USER = 20;
 export const PAGE_KEY_DAYS = 30;
 const PAGE_KEY_MS = PAGE_KEY_DAYS * 86_400_000;
 
-// scrypt cost: about 30-50 ms per hash here, enough to make guessing expensive.
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
-
-const hashText = (salt: Buffer, hash: Buffer) =>
-  `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
-
-/** Blocks the thread for the whole hash: for seeding and scripts, never for a request. */
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  return hashText(salt, scryptSync(password.normalize('NFC'), salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }));
-}
-
-/** The bound on hashes at once for the whole process; the service sets it from its settings. */
-export const hashGate = new HashGate(2, 200);
-
-// Requests hash on the thread pool: a hash on the main thread would stall every other
-// broker's request for its 30-50 ms, and a burst of logins for seconds. The gate keeps hashes
-// from taking the whole pool (it throws HashBusy when too many wait).
-function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
-  return hashGate.run(
-    () => new Promise((done, fail) => scrypt(password.normalize('NFC'), salt, keylen, opts, (e, key) => (e ? fail(e) : done(key)))),
-  );
-}
-
-export async function hashPasswordAsync(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  return hashText(salt, await scryptAsync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }));
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  const salt = Buffer.from(parts[4], 'base64');
-  const expected = Buffer.from(parts[5], 'base64');
-  if (![N, r, p].every(Number.isInteger) || expected.length === 0) return false;
-  const actual = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r });
-  return timingSafeEqual(actual, expected);
-}
-
-// Checked against when the login is unknown, so that a miss costs as much as a wrong password.
-let dummyHash: string | undefined;
-
 /** The user id named by a request field (`userID`), or null when it is not a plain positive integer. */
 export function parseUserId(value: unknown): number | null {
   const v = Array.isArray(value) ? value[0] : value;
@@ -110,7 +67,7 @@ export function findUserByLogin(db: Database.Database, login: string): User | un
   return prepared(db, `SELECT ${USER_COLUMNS} FROM users WHERE login = ?`).get(login) as User | undefined;
 }
 
-/** Creates the user; a request passes the hash it made with hashPasswordAsync. */
+/** Creates the user; a request passes the hash it made through the hash gate. */
 export function createUser(db: Database.Database, u: NewUser, now: number, passHash = hashPassword(u.password)): User {
   try {
     const info = prepared(db, 'INSERT INTO users (login, pass_hash, email, fio, usertype, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -122,17 +79,9 @@ export function createUser(db: Database.Database, u: NewUser, now: number, passH
   }
 }
 
-/** The user whose login and password these are, or null. */
-export async function checkCredentials(db: Database.Database, login: string, password: string): Promise<User | null> {
-  const row = prepared(db, 'SELECT id, pass_hash FROM users WHERE login = ?').get(login) as
-    | { id: number; pass_hash: string }
-    | undefined;
-  if (!row) {
-    dummyHash ??= await hashPasswordAsync('not a password');
-    await verifyPassword(password, dummyHash);
-    return null;
-  }
-  return (await verifyPassword(password, row.pass_hash)) ? (getUser(db, row.id) ?? null) : null;
+/** The stored password hash of the login, with its user's id, or undefined for an unknown login. */
+export function credentialsOf(db: Database.Database, login: string): { id: number; pass_hash: string } | undefined {
+  return prepared(db, 'SELECT id, pass_hash FROM users WHERE login = ?').get(login) as { id: number; pass_hash: string } | undefined;
 }
 
 /**

@@ -22,6 +22,13 @@ export function openDatabase(file: string, migrations: readonly Migration[] = MI
   return db;
 }
 
+/** A read-only connection to the service's database (a search worker's), waiting a while for writers. */
+export function openReader(file: string): Database.Database {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
 /** How long a start waits for another process holding the write lock (its migrations, its seed). */
 export const START_BUSY_MS = 120_000;
 
@@ -63,4 +70,13 @@ export function migrate(db: Database.Database, migrations: readonly Migration[])
     // Each step is a savepoint of its own inside the one write transaction.
     for (const m of ordered) if (m.id > current) step(m);
   }).immediate();
+}
+
+/**
+ * A reader of the database's `data_version`, which moves only when another connection
+ * commits: a process that watches others' writes reads nothing while they are idle.
+ */
+export function dataVersionOf(db: Database.Database): () => unknown {
+  const version = db.prepare('PRAGMA data_version').pluck();
+  return () => version.get();
 }

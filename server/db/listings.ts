@@ -198,6 +198,16 @@ export function listingRow(db: Database.Database, id: number): ListingRow | unde
   return prepared(db, 'SELECT * FROM listings WHERE id = ?').get(id) as ListingRow | undefined;
 }
 
+/** The listing with the lowest id, or undefined when there is none. */
+export function firstListingId(db: Database.Database): number | undefined {
+  return prepared(db, 'SELECT id FROM listings ORDER BY id LIMIT 1', 'pluck').get() as number | undefined;
+}
+
+/** Whether the listing's photo slot holds a drawn photo (not a broker's upload). */
+export function hasDrawnPhoto(db: Database.Database, listingId: number, slot: number): boolean {
+  return prepared(db, 'SELECT 1 FROM listing_photos WHERE listing_id = ? AND slot = ? AND upload IS NULL').get(listingId, slot) !== undefined;
+}
+
 /** The broker's state for each of these listings. */
 export function listingStates(db: Database.Database, userId: number, list: number[], now: number): Map<number, ListingState> {
   const out = new Map<number, ListingState>(list.map((id) => [id, { fav: false, open: false }]));

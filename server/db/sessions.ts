@@ -123,3 +123,8 @@ export function endUserSessions(db: Database.Database, userId: number): number[]
     return ids;
   })();
 }
+
+/** Whether the session (by id) is still live. */
+export function sessionLives(db: Database.Database, id: number, now: number): boolean {
+  return prepared(db, 'SELECT 1 FROM sessions WHERE id = ? AND expires_at > ?').get(id, now) !== undefined;
+}

@@ -9,6 +9,8 @@
 // flood spread over many addresses then delays an honest broker by no stranger's hash at all.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
+import fp from 'fastify-plugin';
+import { Passwords } from '../passwords.ts';
 
 export class HashBusy extends Error {
   constructor() {
@@ -92,3 +94,27 @@ export class HashGate {
     }
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Password hashing and checking through the app's hash gate. */
+    passwords: Passwords;
+  }
+}
+
+export interface HashGateOptions {
+  /** Hashes computed at once. */
+  atOnce: number;
+  /** Hashes that may wait per scope beyond those. */
+  queue: number;
+}
+
+/** The app's hash gate, with the password hashing that goes through it (`app.passwords`). */
+export const hashGatePlugin = fp<HashGateOptions>(
+  async (app, opts) => {
+    const gate = new HashGate(opts.atOnce, opts.queue);
+    gate.configure(opts.atOnce, opts.queue);
+    app.decorate('passwords', new Passwords(gate));
+  },
+  { name: 'kv-hash-gate' },
+);

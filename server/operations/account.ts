@@ -1,23 +1,27 @@
 // Entry by device, login and registration; each success starts the browser's session. The
 // session ends with "Выход" (session_end.php), or everywhere at once (session_end_all.php).
 
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type Database from 'better-sqlite3';
 import {
   LoginTaken,
-  checkCredentials,
   createUser,
+  credentialsOf,
   forgetDevices,
-  hashPasswordAsync,
+  getUser,
   isDeviceId,
   registerDevice,
   releaseDevice,
   userByDevice,
   userRecord,
+  type User,
 } from '../db/accounts.ts';
 import { endSession, endUserSessions, liveSession } from '../db/sessions.ts';
-import { formSchema, text, type FormTypeProvider } from '../http.ts';
+import { text } from '../http.ts';
+import { operation, operationArea, type OperationHandler } from '../operation.ts';
+import type { Passwords } from '../passwords.ts';
 import { SESSION_COOKIE } from '../session.ts';
-import type { AnswerOf, DeviceEntryRequest, LoginRequest, RegisterRequest, SessionEndRequest, UserRequest } from '../../wire/operations.ts';
+import type { AnswerOf } from '../../wire/operations.ts';
 
 const LIMITS = { login: 32, password: 200, email: 254, fio: 100 };
 /** Shortest password a registration takes (the demo passwords have eight). */
@@ -43,122 +47,146 @@ const TEXTS = {
 // A login is the broker's phone number as typed; keep it to printable characters we can show.
 const LOGIN = /^[0-9A-Za-z+\-_.@]{1,32}$/;
 
-const account: FastifyPluginAsync = async (fastify) => {
-  const app = fastify.withTypeProvider<FormTypeProvider>();
+/** The user whose login and password these are, or null; an unknown login costs a hash all the same. */
+async function checkCredentials(db: Database.Database, passwords: Passwords, login: string, password: string): Promise<User | null> {
+  const row = credentialsOf(db, login);
+  if (!row) {
+    await passwords.verifyNone(password);
+    return null;
+  }
+  return (await passwords.verify(password, row.pass_hash)) ? (getUser(db, row.id) ?? null) : null;
+}
+
+/** The first problem of a registration form, with every field that has one, for the form to mark. */
+function registrationProblem(f: { login: string; password: string; email: string; fio: string }): AnswerOf<'call_register_dv.php'> | undefined {
+  const problems = ([
+    [!f.login, 'login', TEXTS.needLogin],
+    [!f.password, 'password', TEXTS.needPassword],
+    [!f.email, 'email', TEXTS.needEmail],
+    [!LOGIN.test(f.login), 'login', TEXTS.badLogin],
+    [f.password.length > LIMITS.password, 'password', TEXTS.longPassword],
+    [f.email.length > LIMITS.email || !EMAIL.test(f.email), 'email', TEXTS.badEmail],
+    [f.fio.length > LIMITS.fio, 'fio', TEXTS.longFio],
+    [CONTROL.test(f.fio), 'fio', TEXTS.badFio],
+  ] as const).filter(([bad]) => bad);
+  if (problems.length) return { status: false, error: problems[0][2], fields: [...new Set(problems.map(([, field]) => field))] };
+  if ([...f.password].length < MIN_PASSWORD) return { status: false, error: TEXTS.shortPassword, fields: ['password'] };
+  return undefined;
+}
+
+/** The broker whose session this browser holds now: its broker may hand the device on. */
+const holderOf = (app: FastifyInstance, req: FastifyRequest, now: number) => liveSession(app.ctx.db, req.cookies[SESSION_COOKIE], now)?.userId;
+
+const clearCookie = (reply: FastifyReply) => reply.clearCookie(SESSION_COOKIE, { path: '/' });
+
+/** The login: the device becomes the broker's, and the browser's session starts. */
+function login(app: FastifyInstance): OperationHandler<'call_login.php'> {
   const { db } = app.ctx;
-
-  app.post('/chk_pentry.php', { schema: { body: formSchema<DeviceEntryRequest>({ uuid: {} }) } }, async (req, reply): Promise<AnswerOf<'chk_pentry.php'>> => {
-    const user = userByDevice(db, text(req.body, 'uuid'), app.ctx.now());
-    if (!user) return { logged: false };
-    app.startSession(req, reply, user.id);
-    return { logged: true, user: userRecord(db, user, app.ctx.now()) };
-  });
-
-  app.post('/call_login.php', { schema: { body: formSchema<LoginRequest>({ login: {}, password: {}, uuid: {} }) } }, async (req, reply): Promise<AnswerOf<'call_login.php'>> => {
+  return async (req, reply) => {
     const body = req.body;
     const login = text(body, 'login').trim();
     const password = text(body, 'password');
     if (!login || !password) return { logged: false, error: TEXTS.noCredentials };
-    if (login.length > LIMITS.login || password.length > LIMITS.password) {
-      return { logged: false, error: TEXTS.wrongCredentials };
-    }
-    const user = await checkCredentials(db, login, password);
-    if (!user) return { logged: false, error: TEXTS.wrongCredentials };
+    // Refused for the login or the password: the back-off on wrong tries counts it (a flag, not the text).
+    const wrong = () => {
+      req.wrongCredentials = true;
+      return { logged: false as const, error: TEXTS.wrongCredentials };
+    };
+    if (login.length > LIMITS.login || password.length > LIMITS.password) return wrong();
+    const user = await checkCredentials(db, app.passwords, login, password);
+    if (!user) return wrong();
     const now = app.ctx.now();
     const uuid = text(body, 'uuid');
-    // The browser's own session says whose phone this is: its broker may hand the device on.
-    const holder = liveSession(db, req.cookies[SESSION_COOKIE], now)?.userId;
+    const holder = holderOf(app, req, now);
     const answer = db.transaction(() => {
       if (isDeviceId(uuid)) registerDevice(db, uuid, user.id, now, holder);
       return { logged: true as const, user: userRecord(db, user, now) };
     })();
     app.startSession(req, reply, user.id);
     return answer;
-  });
+  };
+}
 
-  const clearCookie = (reply: FastifyReply) => reply.clearCookie(SESSION_COOKIE, { path: '/' });
-
-  // "Выход": ends this browser's session, and lets its device go, so that the next sign-in on
-  // the phone may be another broker's. Without a live session there is nothing to end: the
-  // same answer, so that a logout offline or twice is no error.
-  app.post('/session_end.php', { schema: { body: formSchema<SessionEndRequest>({ uuid: {} }) } }, async (req, reply): Promise<AnswerOf<'session_end.php'>> => {
+/** The registration: a new broker with the device, signed in at once. */
+function register(app: FastifyInstance): OperationHandler<'call_register_dv.php'> {
+  const { db } = app.ctx;
+  return async (req, reply) => {
+    const body = req.body;
+    const form = { login: text(body, 'login').trim(), password: text(body, 'password'), email: text(body, 'email').trim(), fio: text(body, 'fio').trim() };
+    // Every check of the form, the password's included, and the hash come before the login is
+    // looked up: a taken login and a free one are answered alike (and as slowly) until then.
+    const problem = registrationProblem(form);
+    if (problem) return problem;
+    const ut = Number(text(body, 'usertype'));
+    const usertype = Number.isInteger(ut) && ut >= 1 && ut <= 9 ? ut : 2;
+    const passHash = await app.passwords.hash(form.password);
     const now = app.ctx.now();
-    const s = liveSession(db, req.cookies[SESSION_COOKIE], now);
-    if (s) {
-      const uuid = text(req.body, 'uuid');
-      db.transaction(() => {
-        if (isDeviceId(uuid)) releaseDevice(db, uuid, s.userId, now);
-        endSession(db, s.id);
-        app.ctx.push.sessionsEnded([s.id]);
+    const uuid = text(body, 'uuid');
+    const holder = holderOf(app, req, now);
+    try {
+      const answer = db.transaction(() => {
+        const user = createUser(db, { ...form, usertype }, now, passHash);
+        if (isDeviceId(uuid)) registerDevice(db, uuid, user.id, now, holder);
+        return { status: true as const, user: userRecord(db, user, now) };
       })();
+      app.startSession(req, reply, answer.user.id);
+      return answer;
+    } catch (e) {
+      if (e instanceof LoginTaken) return { status: false, act: 'go_login', login: form.login, error: TEXTS.loginTaken };
+      throw e;
     }
-    clearCookie(reply);
-    return { status: 1 };
-  });
+  };
+}
 
-  // "Выйти на всех устройствах": every session of the broker ends, and every device is
-  // forgotten, so that no phone enters by itself any more: each signs in with the password.
-  app.post('/session_end_all.php', { config: { session: true }, schema: { body: formSchema<UserRequest>({ userID: {} }) } }, async (req, reply): Promise<AnswerOf<'session_end_all.php'>> => {
-    const userId = req.sessionInfo!.userId;
-    const ended = db.transaction(() => {
-      const ids = endUserSessions(db, userId);
-      forgetDevices(db, userId);
-      app.ctx.push.sessionsEnded(ids);
-      return ids.length;
-    })();
-    clearCookie(reply);
-    return { status: 1, ended };
-  });
+export default operationArea('kv-account', async (app: FastifyInstance) => {
+  const { db } = app.ctx;
+  return [
+    operation(app, 'chk_pentry.php', { fields: { uuid: {} }, limit: 'deviceEntry' }, async (req, reply) => {
+      const user = userByDevice(db, text(req.body, 'uuid'), app.ctx.now());
+      if (!user) return { logged: false };
+      app.startSession(req, reply, user.id);
+      return { logged: true, user: userRecord(db, user, app.ctx.now()) };
+    }),
 
-  app.post(
-    '/call_register_dv.php',
-    { schema: { body: formSchema<RegisterRequest>({ usertype: {}, login: {}, password: {}, email: {}, fio: {}, uuid: {} }) } },
-    async (req, reply): Promise<AnswerOf<'call_register_dv.php'>> => {
-      const body = req.body;
-      const login = text(body, 'login').trim();
-      const password = text(body, 'password');
-      const email = text(body, 'email').trim();
-      const fio = text(body, 'fio').trim();
-      // The first problem is told; every field with one is named, for the form to mark.
-      const problems = ([
-        [!login, 'login', TEXTS.needLogin],
-        [!password, 'password', TEXTS.needPassword],
-        [!email, 'email', TEXTS.needEmail],
-        [!LOGIN.test(login), 'login', TEXTS.badLogin],
-        [password.length > LIMITS.password, 'password', TEXTS.longPassword],
-        [email.length > LIMITS.email || !EMAIL.test(email), 'email', TEXTS.badEmail],
-        [fio.length > LIMITS.fio, 'fio', TEXTS.longFio],
-        [CONTROL.test(fio), 'fio', TEXTS.badFio],
-      ] as const).filter(([bad]) => bad);
-      if (problems.length) {
-        return { status: false, error: problems[0][2], fields: [...new Set(problems.map(([, field]) => field))] };
-      }
+    operation(app, 'call_login.php', { fields: { login: {}, password: {}, uuid: {} }, limit: 'signIn' }, login(app)),
 
-      const goLogin = { status: false as const, act: 'go_login' as const, login, error: TEXTS.loginTaken };
-      // Every check of the form, the password's included, and the hash come before the login is
-      // looked up: a taken login and a free one are answered alike (and as slowly) until then.
-      if ([...password].length < MIN_PASSWORD) return { status: false, error: TEXTS.shortPassword, fields: ['password'] };
+    operation(
+      app,
+      'call_register_dv.php',
+      { fields: { usertype: {}, login: {}, password: {}, email: {}, fio: {}, uuid: {} }, limit: 'registration' },
+      register(app),
+    ),
 
-      const ut = Number(text(body, 'usertype'));
-      const usertype = Number.isInteger(ut) && ut >= 1 && ut <= 9 ? ut : 2;
-      const passHash = await hashPasswordAsync(password);
+    // "Выход": ends this browser's session, and lets its device go, so that the next sign-in on
+    // the phone may be another broker's. Without a live session there is nothing to end: the
+    // same answer, so that a logout offline or twice is no error.
+    operation(app, 'session_end.php', { fields: { uuid: {} } }, async (req, reply) => {
       const now = app.ctx.now();
-      const uuid = text(body, 'uuid');
-      const holder = liveSession(db, req.cookies[SESSION_COOKIE], now)?.userId;
-      try {
-        const answer = db.transaction(() => {
-          const user = createUser(db, { login, password, email, fio, usertype }, now, passHash);
-          if (isDeviceId(uuid)) registerDevice(db, uuid, user.id, now, holder);
-          return { status: true as const, user: userRecord(db, user, now) };
+      const s = liveSession(db, req.cookies[SESSION_COOKIE], now);
+      if (s) {
+        const uuid = text(req.body, 'uuid');
+        db.transaction(() => {
+          if (isDeviceId(uuid)) releaseDevice(db, uuid, s.userId, now);
+          endSession(db, s.id);
+          app.ctx.push.sessionsEnded([s.id]);
         })();
-        app.startSession(req, reply, answer.user.id);
-        return answer;
-      } catch (e) {
-        if (e instanceof LoginTaken) return goLogin;
-        throw e;
       }
-    },
-  );
-};
+      clearCookie(reply);
+      return { status: 1 };
+    }),
 
-export default account;
+    // "Выйти на всех устройствах": every session of the broker ends, and every device is
+    // forgotten, so that no phone enters by itself any more: each signs in with the password.
+    operation(app, 'session_end_all.php', { fields: { userID: {} }, session: true }, async (req, reply) => {
+      const userId = req.sessionInfo!.userId;
+      const ended = db.transaction(() => {
+        const ids = endUserSessions(db, userId);
+        forgetDevices(db, userId);
+        app.ctx.push.sessionsEnded(ids);
+        return ids.length;
+      })();
+      clearCookie(reply);
+      return { status: 1, ended };
+    }),
+  ];
+});

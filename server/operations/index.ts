@@ -1,10 +1,11 @@
-// Every plugin that answers under /extensionAPI, in registration order.
+// Every area of operations, in registration order. Together they route every operation of
+// the wire: one without a route fails the build here, named in the error.
 
-import type { FastifyPluginAsync } from 'fastify';
+import { everyOperationRouted } from '../operation.ts';
 import account from './account.ts';
 import balance from './balance.ts';
 import pushOperations from '../push/operations.ts';
-import pages from '../pages/index.ts';
+import pushChannel from '../push/routes.ts';
 import metro from './metro.ts';
 import search from './search.ts';
 import listing from './listing.ts';
@@ -13,11 +14,10 @@ import photos from './photos.ts';
 import entry from './entry.ts';
 import profile from './profile.ts';
 
-export const OPERATION_PLUGINS: FastifyPluginAsync[] = [
+export const OPERATION_AREAS = everyOperationRouted([
   account,
   balance,
   pushOperations,
-  pages,
   metro,
   search,
   listing,
@@ -25,4 +25,5 @@ export const OPERATION_PLUGINS: FastifyPluginAsync[] = [
   photos,
   entry,
   profile,
-];
+  pushChannel,
+]);

@@ -3,7 +3,7 @@
 
 import type { Ctx } from '../context.ts';
 import { endHides, type Notice } from '../db/actions.ts';
-import { PUSH_MESSAGES } from '../push/hub.ts';
+import { PUSH_MESSAGES } from '../../wire/texts.ts';
 import type { PushData } from '../../wire/operations.ts';
 
 /** A listing number as sent (`profileID`): a positive integer, or undefined. */

@@ -1,13 +1,10 @@
 // The metro station table and the map's tappable areas (JSON GETs).
 
-import type { FastifyPluginAsync } from 'fastify';
 import { metroAreas, metroTable } from '../db/metro.ts';
+import { operationArea, referenceList } from '../operation.ts';
 
-const metro: FastifyPluginAsync = async (app) => {
+export default operationArea('kv-metro', async (app) => {
   const table = metroTable();
   const areas = metroAreas();
-  app.get('/json_metro.php', async (_req, reply) => reply.header('Cache-Control', 'public, max-age=3600').send(table));
-  app.get('/json_areas.php', async (_req, reply) => reply.header('Cache-Control', 'public, max-age=3600').send(areas));
-};
-
-export default metro;
+  return [referenceList(app, 'json_metro.php', table), referenceList(app, 'json_areas.php', areas)];
+});

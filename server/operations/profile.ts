@@ -1,40 +1,26 @@
 // The broker's profile photo and the name under it (mprofile_*.php).
 
-import type { FastifyPluginAsync } from 'fastify';
 import { getUser } from '../db/accounts.ts';
 import { pendingUploads, recordUpload } from '../db/entry.ts';
+import { profileOf, saveProfile, type Profile } from '../db/profiles.ts';
 import { readPicture } from '../pictures/uploads.ts';
 import { PENDING_UPLOADS_MAX, PHOTO_FIELD, PICTURE_BODY_LIMIT, TOO_MANY_PENDING, storePicture } from './entry.ts';
-import { UNKNOWN_USER, formSchema, refusal, sent, text, type FormTypeProvider } from '../http.ts';
-import type { AnswerOf, ProfileDefaultRequest, ProfileNameRequest, ProfilePhotoRequest } from '../../wire/operations.ts';
+import { UNKNOWN_USER, refusal, sent, text } from '../http.ts';
+import { operation, operationArea } from '../operation.ts';
 
 /** The name under the photo: the form asks for at most ten letters, and so does the service. */
 export const NAME_MAX = 10;
 const DEFAULT_PHOTO = '/picture/profile_default.png';
 
-interface Profile {
-  photo_name: string;
-  photo_file: string | null;
-}
-
-const profile: FastifyPluginAsync = async (fastify) => {
-  const app = fastify.withTypeProvider<FormTypeProvider>();
+export default operationArea('kv-profile', async (app) => {
   const ctx = app.ctx;
   const { db } = ctx;
 
-  const read = (userId: number) =>
-    db.prepare('SELECT photo_name, photo_file FROM profiles WHERE user_id = ?').get(userId) as Profile | undefined;
-  const save = (userId: number, p: Profile) =>
-    db
-      .prepare(
-        `INSERT INTO profiles (user_id, photo_name, photo_file, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET photo_name = excluded.photo_name, photo_file = excluded.photo_file,
-           updated_at = excluded.updated_at`,
-      )
-      .run(userId, p.photo_name, p.photo_file, ctx.now());
+  const read = (userId: number) => profileOf(db, userId);
+  const save = (userId: number, p: Profile) => saveProfile(db, userId, p, ctx.now());
   const link = (p: Profile) => (p.photo_file ? `/uploads/${p.photo_file}` : DEFAULT_PHOTO);
 
-  app.post('/mprofile_default.php', { config: { session: true }, schema: { body: formSchema<ProfileDefaultRequest>({ clear_prm: {}, userID: {} }) } }, async (req): Promise<AnswerOf<'mprofile_default.php'>> => {
+  const defaults = operation(app, 'mprofile_default.php', { fields: { clear_prm: {}, userID: {} }, session: true }, async (req) => {
     const body = req.body;
     const user = getUser(db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
@@ -48,22 +34,27 @@ const profile: FastifyPluginAsync = async (fastify) => {
     return { status: 1, photo_link: link(p), photo_name: p.photo_name };
   });
 
-  app.post('/mprofile_phlnk.php', { bodyLimit: PICTURE_BODY_LIMIT, config: { session: true }, schema: { body: formSchema<ProfilePhotoRequest>({ userID: {}, imgdata: PHOTO_FIELD }) } }, async (req): Promise<AnswerOf<'mprofile_phlnk.php'>> => {
-    const body = req.body;
-    const user = getUser(db, text(body, 'userID'));
-    if (!user) return refusal(UNKNOWN_USER);
-    if (pendingUploads(db, user.id) >= PENDING_UPLOADS_MAX) return refusal(TOO_MANY_PENDING);
-    const picture = await readPicture(text(body, 'imgdata'), `user ${user.id}`);
-    if (!picture.ok) return refusal(picture.error);
-    const stored = await storePicture(ctx, user.id, picture.picture);
-    if ('refused' in stored) return refusal(stored.refused);
-    if (stored.fresh) recordUpload(db, user.id, 'profile', null, stored.file, picture.picture.bytes.length, stored.digest, ctx.now());
-    const p = read(user.id);
-    save(user.id, { photo_name: p?.photo_name ?? '', photo_file: stored.file });
-    return { status: 1, success: `/uploads/${stored.file}` };
-  });
+  const photo = operation(
+    app,
+    'mprofile_phlnk.php',
+    { fields: { userID: {}, imgdata: PHOTO_FIELD }, session: true, limit: 'upload', bodyLimit: PICTURE_BODY_LIMIT },
+    async (req) => {
+      const body = req.body;
+      const user = getUser(db, text(body, 'userID'));
+      if (!user) return refusal(UNKNOWN_USER);
+      if (pendingUploads(db, user.id) >= PENDING_UPLOADS_MAX) return refusal(TOO_MANY_PENDING);
+      const picture = await readPicture(text(body, 'imgdata'), `user ${user.id}`);
+      if (!picture.ok) return refusal(picture.error);
+      const stored = await storePicture(ctx, user.id, picture.picture);
+      if ('refused' in stored) return refusal(stored.refused);
+      if (stored.fresh) recordUpload(db, user.id, 'profile', null, stored.file, picture.picture.bytes.length, stored.digest, ctx.now());
+      const p = read(user.id);
+      save(user.id, { photo_name: p?.photo_name ?? '', photo_file: stored.file });
+      return { status: 1, success: `/uploads/${stored.file}` };
+    },
+  );
 
-  app.post('/mprofile_save.php', { config: { session: true }, schema: { body: formSchema<ProfileNameRequest>({ userID: {}, photo_name: {} }) } }, async (req): Promise<AnswerOf<'mprofile_save.php'>> => {
+  const name = operation(app, 'mprofile_save.php', { fields: { userID: {}, photo_name: {} }, session: true }, async (req) => {
     const body = req.body;
     const user = getUser(db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
@@ -76,6 +67,5 @@ const profile: FastifyPluginAsync = async (fastify) => {
     save(user.id, { photo_name: name, photo_file: p?.photo_file ?? null });
     return { status: 1, success: 'Профиль сохранён.' };
   });
-};
-
-export default profile;
+  return [defaults, photo, name];
+});

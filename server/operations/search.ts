@@ -2,7 +2,6 @@
 // day (search_freshobjs.php) and brokers' listings (search_brokers.php).
 
 import { Socket } from 'node:net';
-import type { FastifyPluginAsync } from 'fastify';
 import { getUser } from '../db/accounts.ts';
 import { hidesToEnd } from '../db/actions.ts';
 import { balanceOf } from '../db/ledger.ts';
@@ -11,7 +10,8 @@ import { refreshStream } from '../db/seedListings.ts';
 import { searchAnswerBytes, type SearchTask } from '../search/answer.ts';
 import { SearchPool, defaultWorkers, type Answer } from '../search/pool.ts';
 import { STATION_NAMES } from '../data/stations.ts';
-import { UNKNOWN_USER, formSchema, refusal, text, type FieldLimits, type FormBody, type FormTypeProvider } from '../http.ts';
+import { UNKNOWN_USER, refusal, text, type FieldLimits, type FormBody } from '../http.ts';
+import { operation, operationArea, sentBy } from '../operation.ts';
 import { SEARCH_OPERATIONS, STATION_FIELDS, type Collection, type SearchOperation } from '../../wire/constants.ts';
 import type { AnswerOf, SearchRequest } from '../../wire/operations.ts';
 import { sweepEndedHides } from './listingCommon.ts';
@@ -49,14 +49,14 @@ const FIELDS: { [K in keyof SearchRequest]?: FieldLimits } & { 'sortings[]': Fie
 
 const STATION_LIST = { maxItems: STATION_NAMES.length * 2 };
 
-function schemaFor(collection: Collection) {
+function fieldsOf(collection: Collection) {
   const { ids, names } = STATION_FIELDS[collection];
-  return formSchema<SearchRequest>({
+  return {
     ...FIELDS,
     [`${ids}[]`]: STATION_LIST,
     [ids]: STATION_LIST,
     [names]: { maxLength: 20000 },
-  });
+  };
 }
 
 /** Search workers to run: SEARCH_WORKERS when set (0: search on the main thread). */
@@ -69,8 +69,7 @@ function workersWanted(): number {
 /** How often the planner's statistics are checked against the grown tables. */
 const STATS_EVERY_MS = 3600_000;
 
-const search: FastifyPluginAsync = async (fastify) => {
-  const app = fastify.withTypeProvider<FormTypeProvider>();
+export default operationArea('kv-search', async (app) => {
   const ctx = app.ctx;
   const { db } = ctx;
 
@@ -117,18 +116,21 @@ const search: FastifyPluginAsync = async (fastify) => {
     return pool ? pool.run(task) : Promise.resolve({ bytes: local(task), release: () => {} });
   }
 
-  for (const [collection, op] of Object.entries(SEARCH_OPERATIONS) as [Collection, string][]) {
-    app.post(`/${op}`, { config: { session: collection === 'fresh' ? { freshobjs_status: -1 } : true }, schema: { body: schemaFor(collection) } }, async (req, reply) => {
-      const a = answer(collection, req.body);
-      if (!(a instanceof Promise)) return a;
-      // Already JSON: sent as they are, the same bytes the object would have given.
-      const { bytes, release } = await a;
-      // On a real connection "finish" means the bytes are with the system: their memory can
-      // be reused. (An injected request keeps reading the chunk it was given.)
-      if (reply.raw.socket instanceof Socket) reply.raw.once('finish', release);
-      return reply.type('application/json; charset=utf-8').send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    });
-  }
-};
-
-export default search;
+  return (Object.entries(SEARCH_OPERATIONS) as [Collection, SearchOperation][]).map(([collection, op]) =>
+    operation(
+      app,
+      op,
+      { fields: fieldsOf(collection), session: collection === 'fresh' ? { freshobjs_status: -1 } : true },
+      async (req, reply) => {
+        const a = answer(collection, req.body);
+        if (!(a instanceof Promise)) return a;
+        // Already JSON: sent as they are, the same bytes the object would have given.
+        const { bytes, release } = await a;
+        // On a real connection "finish" means the bytes are with the system: their memory can
+        // be reused. (An injected request keeps reading the chunk it was given.)
+        if (reply.raw.socket instanceof Socket) reply.raw.once('finish', release);
+        return sentBy(reply.type('application/json; charset=utf-8').send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
+      },
+    ),
+  );
+});

@@ -1,29 +1,12 @@
 // Social-network settings: the broker's Telegram name and VK page.
 
-import type Database from 'better-sqlite3';
 import type { FastifyPluginAsync } from 'fastify';
+import { saveSocialLinks, socialLinksOf, type SocialLinks } from '../db/socialLinks.ts';
 import { sent, text, type Body } from '../http.ts';
 import { pageVisitor, sendForbidden, type PageVisit } from './auth.ts';
 import { closeButton, escapeHtml, page, sendPage } from './layout.ts';
 
 const TITLE = 'Соц.сетей настройки';
-
-export interface SocialLinks {
-  telegram: string;
-  vk: string;
-}
-
-export function socialLinksOf(db: Database.Database, userId: number): SocialLinks {
-  const row = db.prepare('SELECT telegram, vk FROM social_links WHERE user_id = ?').get(userId) as SocialLinks | undefined;
-  return row ?? { telegram: '', vk: '' };
-}
-
-function saveSocialLinks(db: Database.Database, userId: number, links: SocialLinks, now: number): void {
-  db.prepare(
-    `INSERT INTO social_links (user_id, telegram, vk, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET telegram = excluded.telegram, vk = excluded.vk, updated_at = excluded.updated_at`,
-  ).run(userId, links.telegram, links.vk, now);
-}
 
 /** "@name", "name" or "t.me/name" → "name"; "" stays ""; null when it is not a Telegram name. */
 export function normaliseTelegram(raw: string): string | null {

@@ -6,6 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
+import { hasDrawnPhoto } from '../db/listings.ts';
 import { refuse } from '../http.ts';
 import { diskCache } from './diskCache.ts';
 import { drawDefaultProfile, drawListingPhoto, drawPhoneIcon, type PhoneState } from './listingPictures.ts';
@@ -47,13 +48,12 @@ const listingPictures: FastifyPluginAsync = async (app) => {
     return refuse(reply, 404, NOT_FOUND);
   });
 
-  const drawnPhoto = db.prepare('SELECT 1 FROM listing_photos WHERE listing_id = ? AND slot = ? AND upload IS NULL');
   app.get('/picture/photo/:name', async (req, reply) => {
     const m = /^(\d{1,12})-(\d{1,2})\.jpg$/.exec((req.params as { name: string }).name);
     if (!m) return refuse(reply, 404, NOT_FOUND);
     const id = Number(m[1]);
     const slot = Number(m[2]);
-    if (!drawnPhoto.get(id, slot)) return refuse(reply, 404, NOT_FOUND);
+    if (!hasDrawnPhoto(db, id, slot)) return refuse(reply, 404, NOT_FOUND);
     const data = await cached(`photo/${id}-${slot}.jpg`, () => drawListingPhoto(id, slot));
     return reply.type('image/jpeg').header('Cache-Control', CACHE).send(data);
   });

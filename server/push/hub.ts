@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { WebPushSender } from './webPush.ts';
-import { createSubscriber, linkSubscriber, subscriberExists, subscriberUser, subscribersOf, unlinkSessions } from './subscribers.ts';
+import { createSubscriber, linkSubscriber, subscriberExists, subscriberUser, subscribersOf, unlinkSessions } from '../db/pushSubscribers.ts';
 import {
   addPushEvent,
   forgetPushEventsBefore,
@@ -23,15 +23,8 @@ import {
   startPushEventsNow,
   type PushEvent,
 } from '../db/pushEvents.ts';
-import { prepared } from '../db/statements.ts';
-import type { PushCode } from '../../wire/constants.ts';
-
-/** The alert texts the client shows for each code; the default message of a notification. */
-export const PUSH_MESSAGES: Record<PushCode, string> = {
-  n_hidden_me: 'Время скрытия Вашего телефона закончилось',
-  n_hidden_fav: 'Ваша избранная квартира была скрыта другим брокером',
-  n_hidden_fav2: 'Избранная квартира доступна для закрытия телефона',
-};
+import { dataVersionOf } from '../db/index.ts';
+import { sessionLives } from '../db/sessions.ts';
 
 /**
  * The push service keeps only the newest undelivered message of a topic: for one listing and
@@ -82,8 +75,7 @@ export class PushHub {
     readonly webPush?: WebPushSender,
   ) {
     // `data_version` moves only when another connection commits: an idle service reads nothing.
-    const version = db.prepare('PRAGMA data_version').pluck();
-    this.dataVersion = () => version.get();
+    this.dataVersion = dataVersionOf(db);
     this.seenVersion = this.dataVersion();
     this.readUpTo = latestPushEventId(db);
     this.poller = setInterval(() => this.readOthers(), POLL_MS);
@@ -199,7 +191,7 @@ export class PushHub {
   }
 
   private sessionLives(id: number, now: number): boolean {
-    return prepared(this.db, 'SELECT 1 FROM sessions WHERE id = ? AND expires_at > ?').get(id, now) !== undefined;
+    return sessionLives(this.db, id, now);
   }
 
   /** Delivers what other processes added to the log since the last look. */

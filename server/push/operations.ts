@@ -1,13 +1,11 @@
 // The client's own push operation: linking its subscriber to the signed-in user.
 
-import type { FastifyPluginAsync } from 'fastify';
 import { getUser } from '../db/accounts.ts';
-import { UNKNOWN_USER, formSchema, refusal, text, type FormTypeProvider } from '../http.ts';
-import type { AnswerOf, PushTokenRequest } from '../../wire/operations.ts';
+import { UNKNOWN_USER, refusal, text } from '../http.ts';
+import { operation, operationArea } from '../operation.ts';
 
-const pushOperations: FastifyPluginAsync = async (fastify) => {
-  const app = fastify.withTypeProvider<FormTypeProvider>();
-  app.post('/call_save_token.php', { config: { session: true }, schema: { body: formSchema<PushTokenRequest>({ userID: {}, token: {} }) } }, async (req): Promise<AnswerOf<'call_save_token.php'>> => {
+export default operationArea('kv-push-token', async (app) => [
+  operation(app, 'call_save_token.php', { fields: { userID: {}, token: {} }, session: true }, async (req) => {
     const body = req.body;
     const user = getUser(app.ctx.db, text(body, 'userID'));
     if (!user) return refusal(UNKNOWN_USER);
@@ -16,7 +14,5 @@ const pushOperations: FastifyPluginAsync = async (fastify) => {
       return refusal('Неизвестный подписчик уведомлений.');
     }
     return { status: true };
-  });
-};
-
-export default pushOperations;
+  }),
+]);

@@ -6,6 +6,7 @@
 // with its secret: PUSH_SEND_SECRET, set alike for the service and for this command.
 
 import { parseArgs } from 'node:util';
+import type { PushSendRequest } from '../../wire/operations.ts';
 
 const USAGE =
   'usage: npm run push -- --user <id|login> --code <n_hidden_me|n_hidden_fav|n_hidden_fav2> [--profile <id>] [--id <ID>] [--message <text>] [--port <port>]';
@@ -42,7 +43,7 @@ async function main(): Promise<number> {
     console.error(`bad port: ${values.port ?? process.env.PORT}`);
     return 2;
   }
-  const body: Record<string, unknown> = { user: numberOrText(values.user), code: values.code };
+  const body: PushSendRequest = { user: numberOrText(values.user), code: values.code };
   if (values.profile) body.profile_id = numberOrText(values.profile);
   if (values.id) body.ID = numberOrText(values.id);
   if (values.message) body.message = values.message;

@@ -3,7 +3,7 @@
 // every write stays on the main thread.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
+import { openReader } from '../db/index.ts';
 import { encodeInto, searchAnswerJson, type SearchTask } from './answer.ts';
 
 /** A search, with buffers of earlier answers that are free to use again. */
@@ -17,8 +17,7 @@ export interface WorkerRequest {
 export type WorkerReply = { id: number; buffer: ArrayBuffer; length: number } | { id: number; error: string };
 
 const { file } = workerData as { file: string };
-const db = new Database(file, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
+const db = openReader(file);
 
 /**
  * Buffers the main thread has sent back once their answer was on the wire. Reusing them

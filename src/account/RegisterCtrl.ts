@@ -5,6 +5,7 @@ import { storeUser } from '../core/deps';
 import type { Feed, Failure } from '../core/service';
 import { isSuccess, text } from '../core/values';
 import { NO_CONNECTION } from './messages';
+import type { RegisterRequest } from '../../wire/operations';
 
 export const REGISTER_WAIT_TEXT = 'Выполняется попытка регистрации нового участника...';
 export const REGISTER_FAILED_TITLE = 'Не удалось зарегистрировать';
@@ -31,9 +32,13 @@ export const REQUIRED_EMPTY = 'Обязательное поле.';
 /** What a marked field says when the refusal told of another field first. */
 export const CHECK_FIELD = 'Проверьте это поле.';
 
+/** The registration form as the screen holds it. */
+export type RegisterForm = Omit<RegisterRequest, 'uuid'> & Record<string, string | number | undefined>;
+
 export class RegisterCtrl {
   inputs: InputRow[] = [];
-  form: Record<string, string | number | undefined> = {};
+  /** `usertype` from creation on, the typed fields under their codes, and `uuid` at sending time. */
+  form: RegisterForm = { usertype: 2 };
   /** The fields the last refusal was about, each with its short message. */
   invalid: Partial<Record<InputRow['code'], string>> = {};
   /** Counts the refusals' alerts closed: the view then focuses the first marked field. */
@@ -51,8 +56,8 @@ export class RegisterCtrl {
     platform.ui.showLoading(REGISTER_WAIT_TEXT);
     // uuid goes last even on a repeated attempt, after fields typed since the first one.
     delete this.form.uuid;
-    this.form.uuid = platform.device ? platform.device.uuid() : undefined;
-    service.post('call_register_dv.php', this.form, (feed) => this.answered(feed), (f) => this.unreachable(f));
+    const request = Object.assign(this.form, { uuid: platform.device ? platform.device.uuid() : undefined });
+    service.post('call_register_dv.php', request, (feed) => this.answered(feed), (f) => this.unreachable(f));
   }
 
   /** A marked field was typed into: a required one stays marked while it is empty. */

@@ -6,12 +6,13 @@ import type { Deps } from '../core/deps';
 import { restoreUser, storeUser } from '../core/deps';
 import { unanswered, type Feed, type Failure } from '../core/service';
 import { isSuccess } from '../core/values';
+import type { DeviceEntryRequest } from '../../wire/operations';
 
 export const READY_POLL_MS = 500;
 
 export class StartpointCtrl {
   dvc_isready = false;
-  form: Record<string, string | number> = {};
+  form: Partial<DeviceEntryRequest> = {};
   /** The check could not reach the service; the screen offers to try again. */
   failed = false;
 
@@ -44,7 +45,8 @@ export class StartpointCtrl {
     this.failed = false;
     this.deps.service.post(
       'chk_pentry.php',
-      this.form,
+      // chkDevice has written the device before it asks.
+      this.form as DeviceEntryRequest,
       (feed) => this.entered(feed),
       (f) => this.unreachable(f),
     );

@@ -3,6 +3,7 @@
 // opens the listing's popover and fetches the balance.
 
 import type { PushCode } from '../../wire/constants';
+import { PUSH_MESSAGES } from '../../wire/texts';
 import type { Deps } from '../core/deps';
 import type { ButtonType, PushNotification, PushOpened } from '../core/platform';
 import { isRecord } from '../core/values';
@@ -14,9 +15,9 @@ export interface CodeEntry {
 }
 
 export const NOTIFICATION_CODES: Readonly<Record<PushCode, CodeEntry>> = {
-  n_hidden_me: { message: 'Время скрытия Вашего телефона закончилось', buttonType: 'button-assertive' },
-  n_hidden_fav: { message: 'Ваша избранная квартира была скрыта другим брокером', buttonType: 'button-stable' },
-  n_hidden_fav2: { message: 'Избранная квартира доступна для закрытия телефона', buttonType: 'button-balanced' },
+  n_hidden_me: { message: PUSH_MESSAGES.n_hidden_me, buttonType: 'button-assertive' },
+  n_hidden_fav: { message: PUSH_MESSAGES.n_hidden_fav, buttonType: 'button-stable' },
+  n_hidden_fav2: { message: PUSH_MESSAGES.n_hidden_fav2, buttonType: 'button-balanced' },
 };
 
 /** The additional data of an arrived notification. */

@@ -4,6 +4,7 @@
 // reloads into a new version, so that it survives all three. An empty value is no draft.
 
 import type { Platform } from './platform';
+import { PHOTO_SLOTS } from '../../wire/constants';
 
 /** The pause in the typing after which a draft is written. */
 export const DRAFT_WRITE_MS = 400;
@@ -11,7 +12,7 @@ export const DRAFT_WRITE_MS = 400;
 export const ADD_OBJ_DRAFT = 'draft.add_obj';
 /** Each photo slot's picture of the add-listing form is kept apart: typing rewrites only the small record. */
 export const slotDraftKey = (n: number): string => `${ADD_OBJ_DRAFT}.file${n}`;
-export const ADD_OBJ_DRAFT_KEYS: readonly string[] = [ADD_OBJ_DRAFT, ...Array.from({ length: 12 }, (_, i) => slotDraftKey(i + 1))];
+export const ADD_OBJ_DRAFT_KEYS: readonly string[] = [ADD_OBJ_DRAFT, ...Array.from({ length: PHOTO_SLOTS }, (_, i) => slotDraftKey(i + 1))];
 export const searchDraftKey = (kind: string): string => `draft.search.${kind}`;
 
 export interface Drafts {

@@ -8,8 +8,9 @@ import type { Nav } from './nav';
 import type { Platform } from './platform';
 import type { Starter } from './starter';
 import { isRecord } from './values';
+import { SESSION_ENDED } from '../../wire/texts';
 
-export const SESSION_ENDED_TEXT = 'Сеанс входа закончился. Войдите снова.';
+export const SESSION_ENDED_TEXT = SESSION_ENDED;
 
 /** Answers of one ended session that arrive together lead to one move. */
 export const SETTLE_MS = 3000;

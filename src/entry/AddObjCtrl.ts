@@ -5,7 +5,7 @@
 // the screen, a reload and a new version.
 
 import { watch } from 'vue';
-import type { AddListingRequest } from '../../wire/operations';
+import type { AddListingForm } from '../../wire/operations';
 import { CURRENCIES } from '../../wire/constants';
 import type { Deps } from '../core/deps';
 import { restoreUser, userID } from '../core/deps';
@@ -29,7 +29,7 @@ export const TPWAY_OPTIONS = [
 ] as const;
 
 /** The form record: field name = request field name; values are texts, userID the user's id. */
-export type FltInfo = AddListingRequest;
+export type FltInfo = AddListingForm;
 
 /** A locality or street; only `name` is read. */
 export type ListEntry = Readonly<Record<string, unknown>>;
@@ -59,7 +59,8 @@ const KEPT_PICTURE_MAX = 700_000;
 const silent = () => {};
 
 export class AddObjCtrl implements SlotLinks {
-  fltinfo: FltInfo = {};
+  // Filled by resetFltinfo on every entry.
+  fltinfo: FltInfo = {} as FltInfo;
   selectableLocalities: ListEntry[] = [];
   selectableStreets: ListEntry[] = [];
   imgURI1 = '';
@@ -139,7 +140,8 @@ export class AddObjCtrl implements SlotLinks {
   }
 
   resetFltinfo(): void {
-    const rec: FltInfo = { aodeal: 'аренда', aovalute: 'руб', aometro: NO_METRO, aotpway: 'п', aoaddinfo: '' };
+    // The picture fields follow the defaults.
+    const rec = { aodeal: 'аренда', aovalute: 'руб', aometro: NO_METRO, aotpway: 'п', aoaddinfo: '' } as FltInfo;
     for (const n of SLOT_NUMBERS) rec[fileKey(n)] = '';
     this.fltinfo = rec;
     this.invalid = {};
@@ -233,11 +235,11 @@ export class AddObjCtrl implements SlotLinks {
     if (!this.ready) return;
     const { platform, service } = this.deps;
     // The record itself is the request, so userID stays in it for the next submission too.
-    this.fltinfo.userID = userID(this.deps) ?? '';
+    const request = Object.assign(this.fltinfo, { userID: userID(this.deps) ?? '' });
     platform.ui.showLoading(SENDING_TEXT);
     service.post(
       'call_addobj.php',
-      this.fltinfo,
+      request,
       (feed) => {
         platform.ui.hideLoading();
         if (isMinusOne(feed.status)) {

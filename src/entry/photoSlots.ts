@@ -3,8 +3,9 @@
 // picture's data to the service with the listing. Only an accepted upload sets a link.
 
 import type { PictureOptions } from '../core/platform';
+import { PHOTO_SLOTS } from '../../wire/constants';
 
-export const SLOT_COUNT = 12;
+export const SLOT_COUNT = PHOTO_SLOTS;
 
 export type SlotNumber = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12;
 

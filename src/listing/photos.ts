@@ -1,9 +1,10 @@
 // The photo record's helpers: empty addresses made none, the nine slides, the comment.
 
 import { isRecord, text } from '../core/values';
+import { PHOTO_SLOTS } from '../../wire/constants';
 
 /** The service keeps twelve photo fields; the slider shows the first nine. */
-export const PHOTO_FIELDS = 12;
+export const PHOTO_FIELDS = PHOTO_SLOTS;
 export const SLIDES = 9;
 
 /** Empty photo addresses become none; the same record is returned. */

@@ -6,7 +6,7 @@
 
 import { toRaw, watch } from 'vue';
 import { STATION_FIELDS, type SearchOperation } from '../../wire/constants';
-import type { SearchRequest } from '../../wire/operations';
+import type { SearchFilters, SearchRequest } from '../../wire/operations';
 import type { Deps } from '../core/deps';
 import { asFlat, type Flat } from '../core/flat';
 import { restoreUser, userID } from '../core/deps';
@@ -28,7 +28,7 @@ export const FRESH_REFUSAL_TITLE = 'Kvadrino Инфо';
 export const FAV_REFUSED = 'Не удалось изменить избранное';
 
 /** The filter record: fields appear as the controls are first touched, in that order. */
-export type FilterRecord = SearchRequest;
+export type FilterRecord = SearchFilters;
 
 export type Phase = 'search' | 'results';
 
@@ -97,7 +97,7 @@ export class ListingSearch {
   currentpage: number | null = null;
   maxpages: number | null = null;
   pages: PageButton[] = [];
-  lastDataPost: FilterRecord | null = null;
+  lastDataPost: SearchRequest | null = null;
   promo_img = '';
   /** The screen's filter record, which each screen also shows under its own name. */
   filterRecord: FilterRecord;
@@ -198,7 +198,7 @@ export class ListingSearch {
       return false;
     }
     if (!isRecord(feed)) return false;
-    const record = deepCopy(e.fields) as FilterRecord;
+    const record = deepCopy(e.fields) as SearchRequest;
     this.filterRecord = record;
     this.lastDataPost = record;
     this.tpSearch = text(record.searchtype) || 'all';
@@ -245,7 +245,7 @@ export class ListingSearch {
   getData(page?: number): void {
     const { platform, service } = this.deps;
     const quiet = page === -1;
-    let request: FilterRecord;
+    let request: SearchRequest;
     if (quiet) {
       const copy = this.getLastDataPost();
       if (!copy) return;
@@ -254,11 +254,14 @@ export class ListingSearch {
     } else {
       platform.ui.showLoading(SEARCH_LOADING_TEXT);
       this.before ??= this.snapshot();
-      const f = this.filterRecord;
-      f.userID = userID(this.deps);
-      f.searchtype = this.tpSearch;
-      f.currentpage = typeof page === 'number' && page > 0 ? page : 1;
-      f.sortings = [f.sort1, f.sort2].filter((s): s is string => s !== undefined && s !== null && s !== '');
+      const r = this.filterRecord;
+      // Written into the record itself, in this order: the record is the request.
+      const f = Object.assign(r, {
+        userID: userID(this.deps),
+        searchtype: this.tpSearch,
+        currentpage: typeof page === 'number' && page > 0 ? page : 1,
+        sortings: [r.sort1, r.sort2].filter((s): s is string => s !== undefined && s !== null && s !== ''),
+      });
       this.phase = 'search';
       this.lastDataPost = f;
       if (f.currentpage === 1) this.results = [];
@@ -282,7 +285,7 @@ export class ListingSearch {
    * A search the broker asked for found no network and nothing kept for its very filters: the
    * newest kept results of the same type, else what was on the screen before, stay shown.
    */
-  private noNetwork(request: FilterRecord, before: Shown): void {
+  private noNetwork(request: SearchRequest, before: Shown): void {
     void this.showKept((f) => text(f.searchtype) === text(request.searchtype)).then((shown) => {
       if (!shown && this.lastDataPost === request) this.putBack(before);
     });
@@ -338,7 +341,7 @@ export class ListingSearch {
     }, () => {});
   }
 
-  getLastDataPost(): FilterRecord | null {
+  getLastDataPost(): SearchRequest | null {
     return this.lastDataPost ? deepCopy(this.lastDataPost) : null;
   }
 

@@ -19,6 +19,8 @@ import { SESSION_MS, createSession, endSession, liveSession, renewSession, watch
 import { CROSS_SITE, SESSION_COOKIE, SESSION_ENDED } from '../../server/session.ts';
 import { cookieFrom } from '../support/session.ts';
 import { parseTrustProxy } from '../../server/proxy.ts';
+import { formSchema } from '../../server/http.ts';
+import type { UserRequest } from '../../wire/operations.ts';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 2, 2, 9, 0, 0);
@@ -143,6 +145,16 @@ describe('every operation for a user', () => {
     // Ending every session has tests of its own (below): a success here would end Alice's.
     const ops = [...Object.keys(OPERATIONS), 'session_end_all.php'];
     expect([...app.sessionRoutes].sort()).toEqual(ops.map((op) => `/extensionAPI/${op}`).sort());
+  });
+
+  it('are refused at start when one reads a userID without the session rule', async () => {
+    const other = await buildApp({ dataDir: join(root, 'rogue'), distDir: join(root, 'no-dist'), seed: { owners: 5, brokers: 5 } });
+    try {
+      const rogue = () => other.post('/extensionAPI/rogue.php', { schema: { body: formSchema<UserRequest>({ userID: {} }) } }, async () => ({}));
+      expect(rogue).toThrow(/names a userID but has no session rule/);
+    } finally {
+      await other.close();
+    }
   });
 
   const ended = () => `${SESSION_COOKIE}=${createSession(db(), alice.id, clock - 200 * DAY)}`;

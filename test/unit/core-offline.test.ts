@@ -13,6 +13,7 @@ import { SearchCtrl } from '../../src/search/SearchCtrl';
 import { favouriteAnswered } from '../../src/core/searchScreens';
 import { flush, makeDeps, signIn, transportFailure, type TestDeps } from '../support/fakes';
 import { answer, recordingShell, row } from './search-fixtures';
+import type { RequestOf } from '../../wire/operations';
 
 /** A store that keeps what it is given, as the page's database would. */
 class MemoryStore implements KeepStore {
@@ -144,7 +145,7 @@ describe('every request ends', () => {
     const r = offlineRun();
     r.http.manual = true;
     const seen: string[] = [];
-    r.service.post(op as 'call_search.php', { userID: 7 }, () => seen.push('answer'), (f) => seen.push(`failed ${f.status}`));
+    r.service.post(op as 'call_search.php', { userID: 7 } as RequestOf<'call_search.php'>, () => seen.push('answer'), (f) => seen.push(`failed ${f.status}`));
     vi.advanceTimersByTime(bound - 1);
     await flush();
     expect(seen).toEqual([]);

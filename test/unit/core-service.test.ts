@@ -3,6 +3,10 @@ import { createService, encodeForm, formPairs } from '../../src/core/service';
 import { serviceCredentials } from '../../src/core/config';
 import { REENTRY_MS, SESSION_ENDED_TEXT, createSessionRecovery } from '../../src/core/session';
 import { flush, httpError, makeDeps, notJson, transportFailure } from '../support/fakes';
+import type { RequestOf } from '../../wire/operations';
+
+/** The cases below are about the answer: the request goes out without its fields. */
+const NO_FIELDS = {} as RequestOf<'call_history.php'>;
 
 describe('request encoding', () => {
   it.each([
@@ -36,7 +40,7 @@ describe('one failure path', () => {
     const d = makeDeps();
     d.http.on('call_history.php', answer);
     const seen: unknown[] = [];
-    d.service.post('call_history.php', {}, () => seen.push('ok'), (f) => seen.push(f.status));
+    d.service.post('call_history.php', NO_FIELDS, () => seen.push('ok'), (f) => seen.push(f.status));
     await flush();
     expect(seen).toEqual([status]);
   });
@@ -59,7 +63,7 @@ describe('one failure path', () => {
     const seen: unknown[] = [];
     const service = createService(d.platform, { stepFailed: how === 'hook' ? (e) => seen.push(e) : null });
     d.http.on('call_history.php', {});
-    expect(() => service.post('call_history.php', {}, () => { throw new Error('bad'); })).not.toThrow();
+    expect(() => service.post('call_history.php', NO_FIELDS, () => { throw new Error('bad'); })).not.toThrow();
     await flush();
     expect(d.platform.logs.some((l) => l[0] === 'step failed')).toBe(true);
     expect(seen).toHaveLength(reported);
@@ -71,7 +75,7 @@ describe('one failure path', () => {
     const spy = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((fn) => { later.push(fn); });
     try {
       d.http.on('call_history.php', {});
-      d.service.post('call_history.php', {}, () => { throw new Error('bad'); });
+      d.service.post('call_history.php', NO_FIELDS, () => { throw new Error('bad'); });
       await flush();
     } finally {
       spy.mockRestore();
@@ -117,7 +121,7 @@ describe('the session refusal', () => {
     const d = makeDeps();
     d.http.on('call_history.php', httpError(401, '{"status":-1,"error":"Нет"}'));
     const seen: unknown[] = [];
-    d.service.post('call_history.php', {}, () => seen.push('ok'), (f) => seen.push(f.status));
+    d.service.post('call_history.php', NO_FIELDS, () => seen.push('ok'), (f) => seen.push(f.status));
     await flush();
     expect(seen).toEqual([401]);
     expect(d.nav.moves).toEqual([]);
