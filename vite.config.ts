@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { serviceWorker } from './scripts/vite-sw.ts';
 import { precompress } from './scripts/vite-compress.ts';
 import { compileHint } from './scripts/vite-compile-hint.ts';
+import { boot } from './scripts/vite-boot.ts';
 import { DEFAULT_PUSH_APP_ID } from './wire/constants.ts';
 
 // SITE_BASE: the service's web address (scheme and host). Empty means the page's own origin.
@@ -14,8 +15,9 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
-    // The page's inline start-up script needs the service's address before any module runs.
-    { name: 'kvadrino-site-base', transformIndexHtml: (html) => html.replace('__KV_SITE_BASE__', JSON.stringify(SITE_BASE)) },
+    // The page's first script (it needs the service's address before any module runs), the
+    // home screen's frame, and the app's module preloaded for that script to run.
+    boot({ siteBase: SITE_BASE }),
     compileHint(),
     precompress(),
     serviceWorker(),

@@ -40,7 +40,9 @@ const METHOD = `## How the figures are taken
   served by the service itself (written into the build for the run) that posts
   \`chk_pentry.php\` and draws six buttons, noting its moment the same way. App and baseline runs
   alternate, in swapped order every other run; the figures are medians, the ratio is
-  median(app) / median(baseline).
+  median(app) / median(baseline). For a known device the app's moment is that of the home
+  screen's frame the page draws before the app's code runs (test/e2e/early-home.test.ts holds
+  it equal to the app's home in texts, boxes and pixels, and its taps wait for the app and run).
   - warm: HTTP cache and service worker as they are after earlier starts;
   - cold: a slow phone network (\`Network.emulateNetworkConditions\`: 150 ms latency,
     1.6 Mbit/s down, 750 kbit/s up), the HTTP cache cleared (\`Network.clearBrowserCache\`) and
@@ -50,8 +52,9 @@ const METHOD = `## How the figures are taken
     home screen with what the phone kept; beside the warm baseline.
 - First-load JS+CSS (first-load.ts): the bytes received on the wire (\`Network.loadingFinished\`
   \`encodedDataLength\`, compressed as sent, headers included) of every Script and Stylesheet
-  response from launch to the home screen of a known device, with an empty HTTP cache and no
-  service worker. Whole client: every JS and CSS file of the build fetched from the service as
+  response asked for from launch until the app's own home is up (its \`kv:home-live\` mark, not
+  the page's early frame), received in full, for a known device, with an empty HTTP cache and no
+  service worker; what is asked for later is printed beside. Whole client: every JS and CSS file of the build fetched from the service as
   a browser asks for it (\`Accept-Encoding: gzip, deflate, br\`), bodies as sent, summed.
 - Service search (service-search.ts): 50 keep-alive connections posting \`call_search.php\` over
   100,000 seeded listings for 8 s, after a warm-up, driven from five client threads of ten

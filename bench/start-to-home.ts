@@ -6,7 +6,10 @@
 // app started with no network at all (the browser context offline: the shell from the service
 // worker, the home screen with what the phone kept) beside the warm static page.
 // Both pages note the moment themselves (a performance mark); it is read by polling a plain
-// expression over the DevTools protocol, so no script of the driver runs in either page.
+// expression over the DevTools protocol, so no script of the driver runs in either page. The
+// app's moment is the first frame that shows the home screen: for a known device that is the
+// page's own frame of it, drawn before the app's code runs, which a browser test holds equal to
+// the app's home (texts, sizes, places, pixels) and whose taps wait for the app and run.
 
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -62,9 +65,9 @@ try {
   await timeTo(b, baseUrl, 'warm');
   const appMedian: Partial<Record<Case, number>> = {};
   for (const [kind, baseKind, runs, budget, label] of [
-    ['warm', 'warm', WARM_RUNS, 2.0, 'start to home, warm (median, 4x CPU)'],
-    ['cold', 'cold', COLD_RUNS, 1.8, 'start to home, cold over a slow network (median, 4x CPU)'],
-    ['offline', 'warm', OFFLINE_RUNS, 1.5, 'start to home offline, known device (median, 4x CPU; baseline warm)'],
+    ['warm', 'warm', WARM_RUNS, 1.4, 'start to home, warm (median, 4x CPU)'],
+    ['cold', 'cold', COLD_RUNS, 1.15, 'start to home, cold over a slow network (median, 4x CPU)'],
+    ['offline', 'warm', OFFLINE_RUNS, 1.4, 'start to home offline, known device (median, 4x CPU; baseline warm)'],
   ] as const) {
     const app: number[] = [];
     const base: number[] = [];

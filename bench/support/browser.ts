@@ -71,3 +71,7 @@ export const HOME_MARK_AT = `(performance.getEntriesByName(${JSON.stringify(HOME
 
 export const SIX_BUTTONS = ['Сегодняшние квартиры от собственников', 'Квартиры от собственников', 'Квартиры от брокеров',
   'Топ 10 Новостройки', 'Канал Kvadrino (Telegram)', 'Public Kvadrino (Viber)'];
+
+/** The mark the app's own home sets once painted (the page's early frame of it sets only HOME_MARK). */
+export const HOME_LIVE_MARK = 'kv:home-live';
+export const HOME_LIVE_AT = `(performance.getEntriesByName(${JSON.stringify(HOME_LIVE_MARK)})[0] || {}).startTime`;

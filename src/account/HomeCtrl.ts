@@ -7,49 +7,16 @@ import { PUSH_APP_ID, SITE_BASE } from '../core/config';
 import { isSuccess } from '../core/values';
 import { whenDrawn } from '../core/platform';
 import { handleNotification, openedData, receivedData } from './notifications';
+import { HD_DIR, headerFile } from '../core/homeScreen';
 
-const HD_DIR = '/mobile_imgs/hd_imgs/';
-
-/** Header pictures by the available width, compared for equality. */
-const HEADER_BY_WIDTH: Readonly<Record<number, string>> = {
-  320: 'hd_img_320_100.jpg',
-  480: 'hd_img_480_150.jpg',
-  720: 'hd_img_720_225.jpg',
-  768: 'hd_img_720_225.jpg',
-  800: 'hd_img_800_250.jpg',
-  1080: 'hd_img_1080_675.jpg',
-  1200: 'hd_img_1200_375.jpg',
-  1280: 'hd_img_1200_375.jpg',
-  1440: 'hd_img_1440_450.jpg',
-  1600: 'hd_img_1600_500.jpg',
-  1920: 'hd_img_1920_600.jpg',
-  2048: 'hd_img_2048_640.jpg',
-  2560: 'hd_img_2560_800.jpg',
-};
+export { HOME_BUTTONS, type HomeButton } from '../core/homeScreen';
 
 export function headerImage(width: number): string {
-  const file = Object.hasOwn(HEADER_BY_WIDTH, width) ? HEADER_BY_WIDTH[width] : 'hd_img_def.png';
-  return `${SITE_BASE}${HD_DIR}${file}`;
+  return `${SITE_BASE}${HD_DIR}${headerFile(width)}`;
 }
 
 export const TOKEN_SAVING = 'Saving token...';
 export const TOKEN_SAVED = 'Token saved! Ready to receive notifications!';
-
-export interface HomeButton {
-  text: string;
-  style: 'button-balanced' | 'button-positive';
-  op: 'call_searchFreshFlts' | 'call_searchOwnersFlts' | 'call_searchBrokersFlts' | 'call_newBuilding'
-    | 'call_KvadrinoTgm' | 'call_KvadrinoVbr';
-}
-
-export const HOME_BUTTONS: readonly HomeButton[] = [
-  { text: 'Сегодняшние квартиры от собственников', style: 'button-balanced', op: 'call_searchFreshFlts' },
-  { text: 'Квартиры от собственников', style: 'button-positive', op: 'call_searchOwnersFlts' },
-  { text: 'Квартиры от брокеров', style: 'button-positive', op: 'call_searchBrokersFlts' },
-  { text: 'Топ 10 Новостройки', style: 'button-positive', op: 'call_newBuilding' },
-  { text: 'Канал Kvadrino (Telegram)', style: 'button-positive', op: 'call_KvadrinoTgm' },
-  { text: 'Public Kvadrino (Viber)', style: 'button-positive', op: 'call_KvadrinoVbr' },
-];
 
 export class HomeCtrl {
   /** Diagnostic status of the push subscription: a text, or the answer or failure as it came. */

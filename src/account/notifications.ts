@@ -7,7 +7,7 @@ import { PUSH_MESSAGES } from '../../wire/texts';
 import type { Deps } from '../core/deps';
 import type { ButtonType, PushNotification, PushOpened } from '../core/platform';
 import { isRecord } from '../core/values';
-import { builtScreen, SEARCH_SCREENS } from '../search/screens';
+import { builtScreen, SEARCH_ENTRIES } from '../core/searchScreens';
 
 export interface CodeEntry {
   message: string;
@@ -51,8 +51,8 @@ export function handleNotification(deps: Deps, data: unknown): void {
     }
   };
   ctx.myalert(null, entry.message, entry.buttonType, () => {
-    for (const desc of SEARCH_SCREENS) {
-      if (desc.pushRefresh) step(desc.register, () => builtScreen(starter, desc)?.getData(-1));
+    for (const e of SEARCH_ENTRIES) {
+      if (e.pushRefresh) step(e.register, () => builtScreen(starter, e.kind)?.getData(-1));
     }
     step('showFlat', () => ctx.showFlat(payload));
     step('refreshBalance', () => ctx.mainCtrl.refreshBalance());

@@ -3,11 +3,11 @@
 // the screen that the start screen moves to.
 
 import { createApp, reactive } from 'vue';
-import { createRouter } from './router';
+import { createRouter } from '../framework/router';
 import App from './App.vue';
 import { createRoutes } from './routes';
-import { createNav } from './nav';
-import { APP_CONTEXT, createAppContext } from './context';
+import { createNav } from '../framework/nav';
+import { APP_CONTEXT, createAppContext } from '../framework/context';
 import { createWebPlatform, provideViews } from '../platform/web';
 import { createHashHistory, currentRoute, onPageHidden, openAtRoute, pageElement, pageLaunch, showPageIcon } from '../platform/web/page';
 import { closableLayers, closeTopLayer, onLayersChange } from '../ui/layers';
@@ -17,11 +17,12 @@ import { createStarter } from '../core/starter';
 import { createSessionRecovery } from '../core/session';
 import { Keep } from '../core/keep';
 import { Offline } from '../core/offline';
-import { favouriteAnswered } from '../search/screens';
+import { favouriteAnswered } from '../core/searchScreens';
 import { beforeReloading, checkForUpdate, isChunkFailure, reloadForChunk, reloadOnLazyFailure, watchForUpdates } from '../platform/web/updates';
 import { draftsOf } from '../core/drafts';
 import { StartpointCtrl } from '../account/StartpointCtrl';
 import { bindStartScreen } from '../account/startScreen';
+import { adoptEarlyHome } from '../platform/web/earlyHome';
 import { createLiveRegion } from '../ui/announce';
 import { LIVE_REGION } from '../ui/injections';
 import '../ui/theme.css';
@@ -108,12 +109,14 @@ async function start(): Promise<void> {
     mount();
     return;
   }
-  const leave = bindStartScreen(startScreen, context.controller('startpoint', (d) => new StartpointCtrl(d), true));
+  const leave = bindStartScreen(startScreen, context.controller('startpoint', StartpointCtrl));
   const stopWaiting = router.afterEach((_to, _from, failure) => {
     if (failure) return;
     stopWaiting();
+    // Mounting replaces the home frame the page may have drawn, in this same task.
     mount();
     leave();
+    adoptEarlyHome();
   });
 }
 

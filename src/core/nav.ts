@@ -1,18 +1,7 @@
 // Moving between screens: every move names a route and rebuilds its screen.
 
-export type RouteName =
-  | 'startpoint'
-  | 'inputpoint'
-  | 'login'
-  | 'register'
-  | 'app.home'
-  | 'app.search'
-  | 'app.history'
-  | 'app.add_obj'
-  | 'app.new_blds'
-  | 'app.objs_brokers'
-  | 'app.fresh_objs'
-  | 'app.person_profile';
+export type { RouteName } from './screens';
+import type { RouteName } from './screens';
 
 export interface GoOptions {
   /** The screen becomes the root of the navigation history: no back button, no transition. */

@@ -4,6 +4,8 @@
 import type { UserRecord as ServiceUser } from '../../wire/operations';
 import type { Flat } from './flat';
 import type { ShellContext } from './shell';
+import type { Collection } from '../../wire/constants';
+import { SEARCH_ENTRIES, type SearchScreens } from './searchScreens';
 
 /** The signed-in user record as the service sent it (the app reads `id`, `login` and `pass`), every value unread. */
 export type UserRecord = Record<string, unknown> & { [K in keyof ServiceUser]?: unknown };
@@ -41,8 +43,8 @@ export interface StarterFields {
   addobj_start: boolean;
   buf_localities: Readonly<Record<string, unknown>>[];
   buf_streets: Readonly<Record<string, unknown>>[];
-  /** The search screens' entries, keyed by the screens' kinds. */
-  searches: Record<string, SearchSlot>;
+  /** The search screens' entries, keyed by the collections they search. */
+  searches: Partial<Record<Collection, SearchSlot>>;
   existingLogin?: string | null;
   historyCtrl?: { needRefresh: boolean; cancelQueue(): void };
   /** The add-listing form once built: logout clears it as "Очистить поля" does. */
@@ -53,57 +55,47 @@ export interface StarterFields {
   sessionEnded?: boolean;
 }
 
-/** The names the first three screens' entries are known by: views over `searches`. */
-export interface NamedSearchViews {
-  searchCtrl?: SearchScreen;
-  freshObjsCtrl?: SearchScreen;
-  objsBrokersCtrl?: SearchScreen;
-  metro_soo: Map<string, StationEntry>;
-  mimg_soo: Map<string, unknown>;
-  buf_metroIds_soo: string[];
-  buf_selecteds_soo: string;
-  metro_sfo: Map<string, StationEntry>;
-  mimg_sfo: Map<string, unknown>;
-  buf_metroIds_sfo: string[];
-  buf_selecteds_sfo: string;
-  metro_sob: Map<string, StationEntry>;
-  mimg_sob: Map<string, unknown>;
-  buf_metroIds_sob: string[];
-  buf_selecteds_sob: string;
-}
+type Named<K extends Collection> = SearchScreens[K]['register'];
+type Buffers<K extends Collection> = SearchScreens[K]['buffers'];
+
+/**
+ * The names the search screens' entries are known by (`searchCtrl`, `metro_soo`, …): views
+ * over `searches`, named by the screens' table.
+ */
+export type NamedSearchViews =
+  & { [K in Collection as Named<K>]?: SearchScreen }
+  & { [K in Collection as `metro${Buffers<K>}`]: Map<string, StationEntry> }
+  & { [K in Collection as `mimg${Buffers<K>}`]: Map<string, unknown> }
+  & { [K in Collection as `buf_metroIds${Buffers<K>}`]: string[] }
+  & { [K in Collection as `buf_selecteds${Buffers<K>}`]: string };
 
 export type Starter = StarterFields & NamedSearchViews;
 
 /** The screen's entry in the shared table, made empty on first use. */
-export function searchSlot(starter: Starter, kind: string): SearchSlot {
+export function searchSlot(starter: StarterFields, kind: Collection): SearchSlot {
   const slots = starter.searches;
-  if (!Object.hasOwn(slots, kind)) slots[kind] = { stations: new Map(), markers: new Map(), ids: [], names: '' };
+  slots[kind] ??= { stations: new Map(), markers: new Map(), ids: [], names: '' };
+  // Read back: on the reactive shared state, the entry comes back as its proxy.
   return slots[kind];
 }
 
-/** The kinds behind the controller names and the metro suffixes that the first three screens are known by. */
-const NAMED: readonly [ctrl: string, suffix: string, kind: string][] = [
-  ['searchCtrl', '_soo', 'owners'],
-  ['freshObjsCtrl', '_sfo', 'fresh'],
-  ['objsBrokersCtrl', '_sob', 'brokers'],
-];
-
 /** Defines the named views over the table: each reads and writes the entry of its kind. */
 function nameSlots(starter: StarterFields): Starter {
-  const view = (kind: string, field: keyof SearchSlot): PropertyDescriptor => ({
+  const view = <F extends keyof SearchSlot>(kind: Collection, field: F): PropertyDescriptor => ({
     enumerable: true,
-    get(this: Starter) { return searchSlot(this, kind)[field]; },
-    set(this: Starter, v: unknown) { (searchSlot(this, kind) as unknown as Record<string, unknown>)[field] = v; },
+    get(this: StarterFields) { return searchSlot(this, kind)[field]; },
+    set(this: StarterFields, v: SearchSlot[F]) { searchSlot(this, kind)[field] = v; },
   });
-  for (const [ctrl, suffix, kind] of NAMED) {
+  for (const { kind, register, buffers } of SEARCH_ENTRIES) {
     Object.defineProperties(starter, {
-      [ctrl]: view(kind, 'ctrl'),
-      [`metro${suffix}`]: view(kind, 'stations'),
-      [`mimg${suffix}`]: view(kind, 'markers'),
-      [`buf_metroIds${suffix}`]: view(kind, 'ids'),
-      [`buf_selecteds${suffix}`]: view(kind, 'names'),
+      [register]: view(kind, 'ctrl'),
+      [`metro${buffers}`]: view(kind, 'stations'),
+      [`mimg${buffers}`]: view(kind, 'markers'),
+      [`buf_metroIds${buffers}`]: view(kind, 'ids'),
+      [`buf_selecteds${buffers}`]: view(kind, 'names'),
     });
   }
+  // Every name of NamedSearchViews is defined just above, from the same table.
   return starter as Starter;
 }
 

@@ -8,7 +8,7 @@ import { NO_ANSWER, OFFLINE_TITLE, PAID_OFFLINE } from '../core/offline';
 import { toRaw } from 'vue';
 import type { ActionChoice, Popover, PriceEntry } from '../core/shell';
 import { asList, intReading, isOne, isRecord, isSet, isSuccess, text } from '../core/values';
-import { putListing, screenToRefresh } from '../search/screens';
+import { putListing, screenToRefresh } from '../core/searchScreens';
 import { ListingPopover, live, same } from './ListingPopover';
 import { profileIdOf } from './record';
 

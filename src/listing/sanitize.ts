@@ -11,7 +11,7 @@
    the sanitiser loads with the listing card, not with the first bundle that the platform is in. */
 import DOMPurify, { type Config } from 'dompurify';
 import { text } from '../core/values';
-import { inertMarkup } from './inertMarkup';
+import { inertMarkup } from '../core/inertMarkup';
 
 export const COMMENT_TAGS = [
   'b', 'i', 'em', 'strong', 'u', 'br', 'p', 'span', 'div', 'ul', 'ol', 'li', 'small', 'sub', 'sup',

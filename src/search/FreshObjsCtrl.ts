@@ -3,7 +3,7 @@
 
 import type { Deps } from '../core/deps';
 import type { Popover } from '../core/shell';
-import { FRESH } from './screens';
+import { SEARCHES } from './screens';
 import { ListingSearch, type FilterRecord } from './ListingSearch';
 import type { MapArea } from './MetroMap';
 
@@ -12,7 +12,7 @@ export class FreshObjsCtrl extends ListingSearch {
   set filters_sfo(v: FilterRecord) { this.filterRecord = v; }
 
   constructor(deps: Deps) {
-    super(deps, FRESH);
+    super(deps, SEARCHES.fresh);
   }
 
   resetEverything_sfo(): void { this.resetEverything(); }

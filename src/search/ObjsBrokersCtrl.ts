@@ -4,7 +4,7 @@
 import type { Deps } from '../core/deps';
 import type { Flat } from '../core/flat';
 import type { Popover } from '../core/shell';
-import { BROKERS } from './screens';
+import { SEARCHES } from './screens';
 import { ListingSearch, type FilterRecord } from './ListingSearch';
 import type { MapArea } from './MetroMap';
 
@@ -13,7 +13,7 @@ export class ObjsBrokersCtrl extends ListingSearch {
   set filters_sob(v: FilterRecord) { this.filterRecord = v; }
 
   constructor(deps: Deps) {
-    super(deps, BROKERS);
+    super(deps, SEARCHES.brokers);
   }
 
   resetFilters_sob(): void { this.resetFilters(); }

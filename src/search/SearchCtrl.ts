@@ -2,7 +2,7 @@
 
 import type { Deps } from '../core/deps';
 import type { Popover } from '../core/shell';
-import { OWNERS } from './screens';
+import { SEARCHES } from './screens';
 import { ListingSearch, type FilterRecord } from './ListingSearch';
 import type { MapArea } from './MetroMap';
 
@@ -11,7 +11,7 @@ export class SearchCtrl extends ListingSearch {
   set filters(v: FilterRecord) { this.filterRecord = v; }
 
   constructor(deps: Deps) {
-    super(deps, OWNERS);
+    super(deps, SEARCHES.owners);
   }
 
   get popoverMap(): Popover | null { return this.metro.popover; }

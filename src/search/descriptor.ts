@@ -1,12 +1,11 @@
 // What makes one search screen differ from its twins. The engine reads everything
-// screen-specific from one of these; the screens are the values of the table in screens.ts.
+// screen-specific from one of these; the screens are the values in screens.ts.
 
-import type { Component } from 'vue';
-import type { RouteName } from '../core/nav';
+import type { SearchEntry } from '../core/searchScreens';
 
 import {
-  CURRENCIES as WIRE_CURRENCIES, FAV_OPERATIONS, FRESH_PERIOD_VALUES, OWNER_PERIOD_VALUES,
-  type BadgeCode, type Collection, type PeriodValue, type SearchOperation, type SearchType, type SortField, type SortValue,
+  CURRENCIES as WIRE_CURRENCIES, FRESH_PERIOD_VALUES, OWNER_PERIOD_VALUES,
+  type BadgeCode, type PeriodValue, type SearchOperation, type SearchType, type SortField, type SortValue,
 } from '../../wire/constants';
 
 export interface Period {
@@ -34,15 +33,8 @@ export interface SortChoice {
   value: SortValue;
 }
 
-export interface SearchDescriptor {
-  /** The key of the screen's entry in the shared table of search screens: its collection. */
-  kind: Collection;
-  /** The name other code knows the screen's controller by; it also prefixes the screen's element ids. */
-  register: string;
-  /** The screen's route inside the shell; its title is the bar's title and the menu entry's label. */
-  route: { name: RouteName; path: string; title: string; view: () => Promise<Component | { default: Component }> };
-  /** The screen's place among the search entries of the side menu. */
-  menuAt: number;
+/** A search screen: its entry in the table of search screens, and the engine's settings for it. */
+export interface SearchDescriptor extends SearchEntry {
   /** The search operation. */
   operation: SearchOperation;
   /** Answer field whose value 1 means the answer may be applied; absent: every answer is applied. */
@@ -51,25 +43,10 @@ export interface SearchDescriptor {
   /** `per` of a reset filter record. */
   resetPer: PeriodValue;
   btns: readonly SearchButton[];
-  /** The suffix of the screen's own member names and filter fields ("" for the owners' screen). */
-  member: string;
-  /**
-   * Value written to the shared `ctrl_module` on a row entry, which sends the contact
-   * popover's follow-ups (row update, quiet refresh) to this screen; null leaves it alone.
-   */
-  ctrlModule: string | null;
   /** Entering the screen cancels the history screen's pending retry. */
   cancelsHistory: boolean;
-  /** A push notification's alert, once closed, asks the screen for a quiet refresh. */
-  pushRefresh: boolean;
-  /** The popover's favourite toggle reaches the screen's rows of the listing. */
-  popoverFavourites: boolean;
-  /** The screen's own favourite toggle operation. */
-  favOperation: (typeof FAV_OPERATIONS)[number];
   /** Rows carry up to three small photos. */
   photos: boolean;
-  promoDir: string;
-  promoPrefix: string;
   /** Marker picture of chosen stations, an app file next to index.html. */
   markerPicture: string;
 }

@@ -15,7 +15,8 @@ import { ContactCtrl } from '../listing/ContactCtrl';
 import { PhotoViewerCtrl } from '../listing/PhotoViewerCtrl';
 import { isOne, isRecord, text } from '../core/values';
 import { spokenText } from '../ui/spoken';
-import { BROKERS, builtScreen, FRESH, OWNERS, SEARCH_MENU } from '../search/screens';
+import { builtScreen, SEARCH_MENU, SEARCH_SCREENS } from '../core/searchScreens';
+import { SCREENS } from '../core/screens';
 import { AppShellContext } from './AppShellContext';
 import { ADD_OBJ_DRAFT_KEYS, draftsOf, searchDraftKey } from '../core/drafts';
 import { moscowTime, OFFLINE_TITLE, PAGE_OFFLINE, TOPUP_OFFLINE } from '../core/offline';
@@ -35,7 +36,7 @@ export type MenuEntry =
 
 /** The search screens first, as their table places them, then the shell's own entries. */
 export const MENU: readonly MenuEntry[] = [
-  ...SEARCH_MENU.map((d): MenuEntry => ({ icon: 'magnifier', label: d.route.title, route: d.route.name })),
+  ...SEARCH_MENU.map((e): MenuEntry => ({ icon: 'magnifier', label: SCREENS[e.route].title, route: e.route })),
   { icon: 'list', label: 'Kvadrino Telegram', op: 'clickTGM_KvadrinoShow' },
   { icon: 'list', label: 'Kvadrino Viber', op: 'clickVBR_KvadrinoShow' },
   { icon: 'pencil', label: 'Ввод квартиры', op: 'bCtrl_addObj' },
@@ -175,9 +176,9 @@ export class AppCtrl implements MainCtrl {
     this.deps.nav.go(route, { root: true });
   }
 
-  bCtrl_searchFreshFlts(): void { this.goRoot(FRESH.route.name); }
-  bCtrl_searchOwnersFlts(): void { this.goRoot(OWNERS.route.name); }
-  bCtrl_searchBrokersFlts(): void { this.goRoot(BROKERS.route.name); }
+  bCtrl_searchFreshFlts(): void { this.goRoot(SEARCH_SCREENS.fresh.route); }
+  bCtrl_searchOwnersFlts(): void { this.goRoot(SEARCH_SCREENS.owners.route); }
+  bCtrl_searchBrokersFlts(): void { this.goRoot(SEARCH_SCREENS.brokers.route); }
   bCtrl_addObj(): void { this.goRoot('app.add_obj'); }
   bCtrl_showHistory(): void { this.goRoot('app.history'); }
   bCtrl_newBuilding(): void { this.goRoot('app.new_blds'); }
@@ -247,10 +248,10 @@ export class AppCtrl implements MainCtrl {
   private leave(route: RouteName): void {
     const { starter, platform } = this.deps;
     this.menuOpen = false;
-    for (const desc of SEARCH_MENU) builtScreen(starter, desc)?.resetEverything();
+    for (const e of SEARCH_MENU) builtScreen(starter, e.kind)?.resetEverything();
     // What the broker typed and did not send goes with the session, from this run and earlier ones.
     starter.addObjCtrl?.clickClearFlds();
-    draftsOf(platform).drop([ADD_OBJ_DRAFT_KEYS, SEARCH_MENU.map((d) => searchDraftKey(d.kind))].flat());
+    draftsOf(platform).drop([ADD_OBJ_DRAFT_KEYS, SEARCH_MENU.map((e) => searchDraftKey(e.kind))].flat());
     if (this.intervalBalance !== null) platform.timers.clearTimeout(this.intervalBalance);
     this.intervalBalance = null;
     // Nothing of what the broker saw stays on the phone.

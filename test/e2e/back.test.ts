@@ -52,6 +52,11 @@ async function search(page: Page, op: string): Promise<void> {
   await page.getByRole('region', { name: 'Результаты поиска' }).waitFor();
 }
 
+/** The entry a closed layer stood on is gone again: the screen's own entry is the current one. */
+async function layerEntryGone(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => (history.state as { kvLayer?: boolean } | null)?.kvLayer === true)).toBe(false);
+}
+
 const results = (page: Page): Locator => page.getByRole('region', { name: 'Результаты поиска' });
 
 describe('back', () => {
@@ -163,6 +168,7 @@ describe('back', () => {
       await map.getByRole('button', { name: 'Закрыть' }).click();
       await map.waitFor({ state: 'hidden' });
     }
+    await layerEntryGone(page);
     await page.goBack();
     await atHome(page);
     await page.close();
@@ -179,6 +185,7 @@ describe('back', () => {
     await frame.getByText(/1100/).first().waitFor();
     await page.getByRole('button', { name: '← вернуться' }).click();
     await page.getByRole('dialog', { name: 'Страница сервиса' }).waitFor({ state: 'hidden' });
+    await layerEntryGone(page);
     await page.goBack();
     await atHome(page);
     await page.close();

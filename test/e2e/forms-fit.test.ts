@@ -49,7 +49,7 @@ describe('forms on a phone', () => {
     await expect.poll(() => main.evaluate((m) => m.scrollTop)).toBeGreaterThan(100);
     await menuEntry(page, 'Ввод квартиры', 'add_obj');
     await page.getByRole('textbox', { name: 'Комнат кол-во' }).waitFor();
-    await expect(main.evaluate((m) => m.scrollTop)).resolves.toBe(0);
+    await expect.poll(() => main.evaluate((m) => m.scrollTop)).toBe(0);
   });
 
   it('the profile\'s name counts its letters; a longer name is still sent and refused by the service', async () => {

@@ -29,8 +29,8 @@ async function serve(distDir: string, port = 0): Promise<number> {
   return typeof addr === 'object' && addr ? addr.port : 0;
 }
 
-/** The module script that index.html of a build starts. */
-const entryOf = (dir: string): string => /<script type="module"[^>]*src="([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1];
+/** The app's module that index.html of a build preloads and its first script starts. */
+const entryOf = (dir: string): string => /<link rel="modulepreload"[^>]*href="([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1];
 const runningEntry = (page: Page): Promise<string | null> =>
   page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src') ?? null);
 

@@ -1,7 +1,7 @@
 // Views mounted as the app mounts them: with the app's context and the page's focus provided.
 
 import { config } from '@vue/test-utils';
-import { APP_CONTEXT, createAppContext, type AppContext } from '../../src/app/context';
+import { APP_CONTEXT, createAppContext, type AppContext } from '../../src/framework/context';
 import type { Deps } from '../../src/core/deps';
 import { createPageFocus } from '../../src/platform/web/page';
 import { PAGE_FOCUS } from '../../src/ui/injections';

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chooseChannel, createWebPush, openedFromAddress } from '../../src/platform/web/push';
+import { createWebPush } from '../../src/platform/web/push';
+import { openedFromAddress } from '../../src/platform/web/pushDelivery';
+import { chooseChannel } from '../../src/platform/web/pushSubscriber';
 import { flush } from '../support/fakes';
 
 // Just enough of the browser for the push client: fetch, EventSource, the page's

@@ -4,9 +4,9 @@
 // screen opened from the menu stands on home's entry, home and the stand-alone screens at the
 // bottom, and an entry's note survives a reload.
 import { describe, expect, it } from 'vitest';
-import { createRouter } from '../../src/app/router';
+import { createRouter } from '../../src/framework/router';
 import { createMemoryHistory } from '../support/fakes';
-import { createNav } from '../../src/app/nav';
+import { createNav } from '../../src/framework/nav';
 import type { EntryState, RouteName } from '../../src/core/nav';
 
 const Blank = { render: () => null };

@@ -4,7 +4,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick } from 'vue';
 import { renderToString } from '@vue/server-renderer';
-import { createRouter, RouterView, START, useRoute, type RouteRecord } from '../../src/app/router';
+import { createRouter, RouterView, START, useRoute, type RouteRecord } from '../../src/framework/router';
 import { createMemoryHistory } from '../support/fakes';
 
 const view = (text: string) => defineComponent({ name: text, render: () => h('p', text) });

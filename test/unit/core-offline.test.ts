@@ -10,7 +10,7 @@ import { StartpointCtrl } from '../../src/account/StartpointCtrl';
 import { HistoryCtrl, HISTORY_RETRY_MS } from '../../src/account/HistoryCtrl';
 import { ALERT_DEFER_MS, AppCtrl } from '../../src/shell/AppCtrl';
 import { SearchCtrl } from '../../src/search/SearchCtrl';
-import { favouriteAnswered } from '../../src/search/screens';
+import { favouriteAnswered } from '../../src/core/searchScreens';
 import { flush, makeDeps, signIn, transportFailure, type TestDeps } from '../support/fakes';
 import { answer, recordingShell, row } from './search-fixtures';
 import type { RequestOf } from '../../wire/operations';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inertMarkup } from '../../src/listing/inertMarkup';
+import { inertMarkup } from '../../src/core/inertMarkup';
 
 describe('inert markup', () => {
   it.each([

@@ -11,7 +11,7 @@ import { LoginCtrl } from '../../src/account/LoginCtrl';
 import { PersonProfileCtrl } from '../../src/account/PersonProfileCtrl';
 import { RegisterCtrl } from '../../src/account/RegisterCtrl';
 import { StartpointCtrl } from '../../src/account/StartpointCtrl';
-import { APP_CONTEXT, createAppContext } from '../../src/app/context';
+import { APP_CONTEXT, createAppContext } from '../../src/framework/context';
 import { restoreUser } from '../../src/core/deps';
 import type { ShellContext } from '../../src/core/shell';
 import { isRecord, isSet, text } from '../../src/core/values';

@@ -3,7 +3,8 @@
 // its picture start with the first bundle; the map's tables and the balance wait until the
 // screen has been drawn.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createRoutes, screenCode } from '../../src/app/routes';
+import { createRoutes } from '../../src/app/routes';
+import { screenCode } from '../../src/framework/screenCode';
 import { pageLaunch } from '../../src/platform/web/page';
 import type { ScreenUi } from '../../src/core/platform';
 import { FreshObjsCtrl } from '../../src/search/FreshObjsCtrl';

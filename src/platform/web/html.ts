@@ -1,7 +1,7 @@
 // The HTML fragment reader: an inert parsed document, read for attributes and texts only.
 
 import type { HtmlFragment } from '../../core/platform';
-import { inertMarkup, inertName } from '../../listing/inertMarkup';
+import { inertMarkup, inertName } from '../../core/inertMarkup';
 
 const parser = new DOMParser();
 

@@ -6,11 +6,15 @@
 import { markRaw, reactive, type InjectionKey } from 'vue';
 import { injected } from '../ui/injections';
 import type { Deps } from '../core/deps';
+import { SCREENS, type ScreenName } from '../core/screens';
 import type { NavState } from './nav';
 
 interface Creatable {
   create?(): void;
 }
+
+/** A screen's controller class: built with the app's dependencies. */
+export type ControllerClass<T extends object & Creatable> = new (d: Deps) => T;
 
 export interface AppContext {
   readonly deps: Deps;
@@ -18,9 +22,9 @@ export interface AppContext {
   readonly navState: NavState;
   /**
    * The screen's controller: built on first use and kept for the run, or built anew on
-   * every call when `fresh` (the home screen never stays built).
+   * every call for a screen the table of screens marks `fresh` (the home screen never stays built).
    */
-  controller<T extends object & Creatable>(key: string, make: (d: Deps) => T, fresh?: boolean): T;
+  controller<T extends object & Creatable>(screen: ScreenName, Ctrl: ControllerClass<T>): T;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app context');
@@ -32,21 +36,23 @@ export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app context');
  */
 export function createAppContext(d: Deps, navState: NavState = reactive({ depth: 0, generation: 0 })): AppContext {
   const deps = markRaw(d);
-  const built = new Map<string, object>();
+  const built = new Map<ScreenName, object>();
   /** Controllers built while nobody was signed in: they set nothing up, so they are built again. */
-  const unset = new Set<string>();
+  const unset = new Set<ScreenName>();
   return {
     deps,
     navState,
-    controller<T extends object & Creatable>(key: string, make: (d: Deps) => T, fresh = false): T {
-      if (!fresh && built.has(key) && !unset.has(key)) return built.get(key) as T;
-      const ctrl = reactive(make(deps)) as T;
-      built.set(key, ctrl);
+    controller<T extends object & Creatable>(screen: ScreenName, Ctrl: ControllerClass<T>): T {
+      const kept = built.get(screen);
+      if (!SCREENS[screen].fresh && kept instanceof Ctrl && !unset.has(screen)) return kept;
+      // Vue types the proxy apart from its target; it is the same controller.
+      const ctrl = reactive(new Ctrl(deps)) as T;
+      built.set(screen, ctrl);
       ctrl.create?.();
       // A controller whose building found no signed-in user stopped half-way; it is not kept,
       // so the first use after a sign-in builds it whole.
-      if (deps.starter.user) unset.delete(key);
-      else unset.add(key);
+      if (deps.starter.user) unset.delete(screen);
+      else unset.add(screen);
       return ctrl;
     },
   };
@@ -63,8 +69,8 @@ export function deps(): Deps {
 }
 
 /** The screen's controller (see AppContext.controller); inside a view's setup only. */
-export function controller<T extends object & Creatable>(key: string, make: (d: Deps) => T, fresh = false): T {
-  return appContext().controller(key, make, fresh);
+export function controller<T extends object & Creatable>(screen: ScreenName, Ctrl: ControllerClass<T>): T {
+  return appContext().controller(screen, Ctrl);
 }
 
 /** Where the navigation stands; inside a view's setup only. */

@@ -8,6 +8,7 @@
 import { reactive } from 'vue';
 import type { Router } from './router';
 import type { EntryState, GoOptions, Nav, RouteHistory, RouteName } from '../core/nav';
+import { isShellScreen } from '../core/screens';
 
 export interface NavState {
   /** How many forward moves lead back from the current screen. */
@@ -32,7 +33,7 @@ function reported(): void { /* reported by router.onError */ }
 
 /** A screen of the shell other than home: a root move to it sits on home's entry. */
 function overHome(name: string | undefined): boolean {
-  return name !== undefined && name.startsWith('app.') && name !== HOME;
+  return name !== undefined && isShellScreen(name) && name !== HOME;
 }
 
 /**
