@@ -59,7 +59,7 @@ async function start(): Promise<void> {
   router.afterEach(() => checkForUpdate());
   reloadOnLazyFailure();
   const starter = reactive(createStarter()) as ReturnType<typeof createStarter>;
-  const { platform, views } = await platformReady;
+  const { platform, views, loadDeferred } = await platformReady;
   // The installed app's worker (the offline shell, updates) is looked up once the first screen
   // is drawn: the first use of the page's worker interface costs the start's main thread.
   if (import.meta.env.PROD) whenDrawn(platform.ui, watchForUpdates);
@@ -96,6 +96,8 @@ async function start(): Promise<void> {
     provideViews(app, views);
     app.use(router).mount('#app');
     whenDrawn(platform.ui, showPageIcon);
+    // The code the first screen does not need is asked for a frame after it is drawn.
+    whenDrawn(platform.ui, () => whenDrawn(platform.ui, loadDeferred));
   };
   const startScreen = pageElement('startpoint');
   if (currentRoute() !== '/startpoint' || !startScreen) {

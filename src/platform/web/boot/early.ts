@@ -160,17 +160,19 @@ const QUIET_MS = 1000;
     }
   }
 
+  /** The kept broker's record and sign-out flag, sealed, read in the same transaction as the device's id. */
+  interface Kept {
+    key?: CryptoKey;
+    user?: Sealed;
+    signedOut?: Sealed;
+  }
+
   /** No answer at all: the app goes home with the saved data when a broker who has not signed out is kept. */
-  function keptBroker(warm: Warm | null): Promise<boolean> {
-    const names = warm?.names;
-    const sealed = warm?.sealed;
-    const key = warm?.key;
-    if (!key || !names || !sealed) return Promise.resolve(false);
-    const read = (name: string): Promise<string | null> => {
-      const i = names.indexOf(name);
-      return i < 0 ? Promise.resolve(null) : decode(key, sealed[i] as Sealed).catch(() => null);
-    };
-    return Promise.all([read('user'), read('signed_out')]).then(([user, signedOut]) => {
+  function keptBroker(kept: Kept | null): Promise<boolean> {
+    const key = kept?.key;
+    if (!key || !kept.user) return Promise.resolve(false);
+    const read = (s: Sealed | undefined): Promise<string | null> => (s ? decode(key, s).catch(() => null) : Promise.resolve(null));
+    return Promise.all([read(kept.user), read(kept.signedOut)]).then(([user, signedOut]) => {
       if (signedOut === '1' || user === null) return false;
       try {
         return isRecord(JSON.parse(user));
@@ -180,7 +182,7 @@ const QUIET_MS = 1000;
     });
   }
 
-  function check(key: CryptoKey | undefined, uuid: Sealed | undefined, warm: Promise<Warm | null>): void {
+  function check(key: CryptoKey | undefined, uuid: Sealed | undefined, kept: Promise<Kept | null>): void {
     if (!launch || !key || !uuid || !window.crypto?.subtle || !window.fetch) {
       startApp();
       return;
@@ -202,13 +204,15 @@ const QUIET_MS = 1000;
       (e) => e.reply.then(
         (r) => whenParsed(() => decide(known(r))),
         // The start screen settles a failure itself; this only decides on the frame.
-        () => warm.then(keptBroker).then((yes) => whenParsed(() => decide(yes)), () => decide(false)),
+        () => kept.then(keptBroker).then((yes) => whenParsed(() => decide(yes)), () => decide(false)),
       ),
       startApp,
     ).catch(startApp);
   }
 
   let keyRead: CryptoKey | undefined;
+  let keptRead: (k: Kept | null) => void = () => {};
+  const kept = new Promise<Kept | null>((done) => { keptRead = done; });
   const warm: Promise<Warm | null> = new Promise((done) => {
     try {
       const r = indexedDB.open('kvadrino', 1);
@@ -218,6 +222,7 @@ const QUIET_MS = 1000;
       };
       r.onerror = () => {
         done(null);
+        keptRead(null);
         startApp();
       };
       r.onsuccess = () => {
@@ -233,10 +238,20 @@ const QUIET_MS = 1000;
         // and the check leaves before the rest of the store has been read.
         values.get('device.uuid').onsuccess = (e) => {
           try {
-            check(keyRead, (e.target as IDBRequest<Sealed | undefined>).result, warm);
+            check(keyRead, (e.target as IDBRequest<Sealed | undefined>).result, kept);
           } catch {
             startApp();
           }
+        };
+        // What a start without a network needs, before the rest of the store is read.
+        const k: Kept = {};
+        values.get('user').onsuccess = (e) => {
+          k.user = (e.target as IDBRequest<Sealed | undefined>).result;
+        };
+        values.get('signed_out').onsuccess = (e) => {
+          k.signedOut = (e.target as IDBRequest<Sealed | undefined>).result;
+          k.key = keyRead;
+          keptRead(k);
         };
         values.getAllKeys().onsuccess = (e) => {
           out.names = (e.target as IDBRequest<IDBValidKey[]>).result;
@@ -247,11 +262,13 @@ const QUIET_MS = 1000;
         };
         tx.onerror = tx.onabort = () => {
           done({ db });
+          keptRead(null);
           startApp();
         };
       };
     } catch {
       done(null);
+      keptRead(null);
       startApp();
     }
   });
