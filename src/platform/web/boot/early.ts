@@ -54,6 +54,17 @@ const QUIET_MS = 1000;
     else fn();
   }
 
+  /**
+   * The rest of the store, which the app reads at its start: asked for once the app's module is
+   * about to run, so that its answers are not handled on the way of the check and the frame.
+   */
+  let readRest: (() => void) | null = null;
+  let restWanted = false;
+  function wantRest(): void {
+    restWanted = true;
+    readRest?.();
+  }
+
   let started = false;
   /**
    * Runs the app's module (preloaded, so usually in memory already), never before the page is
@@ -62,6 +73,7 @@ const QUIET_MS = 1000;
   function startApp(): void {
     if (started) return;
     started = true;
+    wantRest();
     whenParsed(() => {
       const s = document.createElement('script');
       s.type = 'module';
@@ -235,7 +247,7 @@ const QUIET_MS = 1000;
           out.key = keyRead;
         };
         // Requests of a transaction answer in order: the key is in when the device's id is,
-        // and the check leaves before the rest of the store has been read.
+        // and the check leaves before the rest of the store is asked for (readRest, for the app).
         values.get('device.uuid').onsuccess = (e) => {
           try {
             check(keyRead, (e.target as IDBRequest<Sealed | undefined>).result, kept);
@@ -253,13 +265,26 @@ const QUIET_MS = 1000;
           k.key = keyRead;
           keptRead(k);
         };
-        values.getAllKeys().onsuccess = (e) => {
-          out.names = (e.target as IDBRequest<IDBValidKey[]>).result;
+        const first = new Promise((go) => { tx.oncomplete = go; });
+        readRest = () => {
+          readRest = null;
+          try {
+            const rest = db.transaction('values');
+            const all = rest.objectStore('values');
+            all.getAllKeys().onsuccess = (e) => {
+              out.names = (e.target as IDBRequest<IDBValidKey[]>).result;
+            };
+            all.getAll().onsuccess = (e) => {
+              out.sealed = (e.target as IDBRequest<unknown[]>).result;
+              // With the key, which the first transaction read.
+              void first.then(() => done(out));
+            };
+            rest.onerror = rest.onabort = () => done({ db });
+          } catch {
+            done({ db });
+          }
         };
-        values.getAll().onsuccess = (e) => {
-          out.sealed = (e.target as IDBRequest<unknown[]>).result;
-          done(out);
-        };
+        if (restWanted) readRest();
         tx.onerror = tx.onabort = () => {
           done({ db });
           keptRead(null);
