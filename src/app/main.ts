@@ -15,7 +15,7 @@ import { whenDrawn } from '../core/platform';
 import { createService } from '../core/service';
 import { createStarter } from '../core/starter';
 import { createSessionRecovery } from '../core/session';
-import { Keep } from '../core/keep';
+import { keepLater } from '../core/keepLater';
 import { Offline } from '../core/offline';
 import { favouriteAnswered } from '../core/searchScreens';
 import { beforeReloading, checkForUpdate, isChunkFailure, reloadForChunk, reloadOnLazyFailure, watchForUpdates } from '../platform/web/updates';
@@ -59,7 +59,7 @@ async function start(): Promise<void> {
   router.afterEach(() => checkForUpdate());
   reloadOnLazyFailure();
   const starter = reactive(createStarter()) as ReturnType<typeof createStarter>;
-  const { platform, views } = await platformReady;
+  const { platform, views, loadDeferred } = await platformReady;
   // The installed app's worker (the offline shell, updates) is looked up once the first screen
   // is drawn: the first use of the page's worker interface costs the start's main thread.
   if (import.meta.env.PROD) whenDrawn(platform.ui, watchForUpdates);
@@ -73,7 +73,7 @@ async function start(): Promise<void> {
   const onSessionEnded = createSessionRecovery(() => ({ platform, nav, starter }));
   // What the broker has seen is kept for a time without a network; it is read once the first
   // screen is drawn (or when a request finds no network, whichever comes first).
-  const keep = new Keep(platform.keepStore, Date.now);
+  const keep = keepLater(() => import('../core/keep').then(({ Keep }) => new Keep(platform.keepStore, Date.now)));
   const offline = reactive(new Offline(platform, keep)) as Offline;
   const service = createService(platform, { onSessionEnded, keep, net: offline });
   offline.service = service;
@@ -96,6 +96,11 @@ async function start(): Promise<void> {
     provideViews(app, views);
     app.use(router).mount('#app');
     whenDrawn(platform.ui, showPageIcon);
+    // The code the first screen does not need is asked for a frame after it is drawn.
+    whenDrawn(platform.ui, () => whenDrawn(platform.ui, () => {
+      loadDeferred();
+      void keep.start().catch(() => {});
+    }));
   };
   const startScreen = pageElement('startpoint');
   if (currentRoute() !== '/startpoint' || !startScreen) {

@@ -3,7 +3,7 @@
 // the network, and the catch-up once it is back: the balance, the waiting favourites, then
 // the visible screen's own refresh, one request of each kind.
 
-import type { Keep } from './keep';
+import type { Kept } from './keepLater';
 import { SIGNED_OUT } from './user';
 import type { Platform } from './platform';
 import type { Feed, Service } from './service';
@@ -84,7 +84,7 @@ export class Offline implements NetWatch {
 
   constructor(
     private readonly platform: Platform,
-    readonly keep: Keep,
+    readonly keep: Kept,
     private readonly now: () => number = Date.now,
   ) {}
 

@@ -9,7 +9,8 @@
 
 import type { AnswerOf, GetOperation, PostOperation, RequestOf } from '../../wire/operations';
 import { ENDPOINT } from './config';
-import { isKeptRead, type Keep } from './keep';
+import { isKeptRead } from './keptReads';
+import type { Kept } from './keepLater';
 import type { NetWatch } from './offline';
 import type { Platform } from './platform';
 import { isSessionRefusal } from './session';
@@ -104,7 +105,7 @@ export interface ServiceOptions {
    */
   stepFailed?: ((e: unknown) => void) | null;
   /** Keeps the answers of the read operations and gives them back when no answer comes. */
-  keep?: Keep;
+  keep?: Kept;
   /** Told whether each request got an answer. */
   net?: NetWatch;
 }

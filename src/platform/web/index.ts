@@ -9,7 +9,7 @@ import { createScreenUi } from './screenUi';
 import { openProtectedStore } from './store';
 import { parseFragment } from './html';
 import { createBrowsers } from './browsers';
-import { createWebPush } from './push';
+import { pushLater } from './pushLater';
 import { createWebCamera } from './camera';
 import { createPageFocus } from './page';
 import { updates } from './updates';
@@ -66,7 +66,14 @@ export function provideViews(app: App, views: WebViews): void {
   app.provide(UPDATES, views.updates);
 }
 
-export async function createWebPlatform(): Promise<{ platform: Platform; views: WebViews }> {
+export interface WebPlatform {
+  platform: Platform;
+  views: WebViews;
+  /** Loads what the first screen does not need (the push client's code); run once it is up. */
+  loadDeferred(): void;
+}
+
+export async function createWebPlatform(): Promise<WebPlatform> {
   const store = await openProtectedStore();
   let uuid = store.getItem('device.uuid');
   if (!uuid) {
@@ -77,6 +84,7 @@ export async function createWebPlatform(): Promise<{ platform: Platform; views: 
   const debug = (...args: unknown[]) => console.debug(...args.map((a) => redact(a)));
   const { ui, overlays } = createScreenUi(document);
   const { browsers, inApp } = createBrowsers(window);
+  const push = pushLater({ store, debug });
   // The width is read now, while the page is only the start screen, and again after a resize:
   // read while a screen is being built, it would lay out the half-built page.
   const measureWidth = () => document.documentElement.clientWidth || window.innerWidth;
@@ -128,8 +136,12 @@ export async function createWebPlatform(): Promise<{ platform: Platform; views: 
     // Loaded with the app: the file picker must open within the tap that asked for it.
     camera: createWebCamera(),
     browsers,
-    push: createWebPush({ store, debug }),
+    push: push.client,
     ui,
   };
-  return { platform, views: { overlays, inApp, focus: createPageFocus(document), updates } };
+  return {
+    platform,
+    views: { overlays, inApp, focus: createPageFocus(document), updates },
+    loadDeferred: () => void push.load(),
+  };
 }

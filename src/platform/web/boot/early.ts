@@ -54,6 +54,17 @@ const QUIET_MS = 1000;
     else fn();
   }
 
+  /**
+   * The rest of the store, which the app reads at its start: asked for once the app's module is
+   * about to run, so that its answers are not handled on the way of the check and the frame.
+   */
+  let readRest: (() => void) | null = null;
+  let restWanted = false;
+  function wantRest(): void {
+    restWanted = true;
+    readRest?.();
+  }
+
   let started = false;
   /**
    * Runs the app's module (preloaded, so usually in memory already), never before the page is
@@ -62,6 +73,7 @@ const QUIET_MS = 1000;
   function startApp(): void {
     if (started) return;
     started = true;
+    wantRest();
     whenParsed(() => {
       const s = document.createElement('script');
       s.type = 'module';
@@ -160,17 +172,19 @@ const QUIET_MS = 1000;
     }
   }
 
+  /** The kept broker's record and sign-out flag, sealed, read in the same transaction as the device's id. */
+  interface Kept {
+    key?: CryptoKey;
+    user?: Sealed;
+    signedOut?: Sealed;
+  }
+
   /** No answer at all: the app goes home with the saved data when a broker who has not signed out is kept. */
-  function keptBroker(warm: Warm | null): Promise<boolean> {
-    const names = warm?.names;
-    const sealed = warm?.sealed;
-    const key = warm?.key;
-    if (!key || !names || !sealed) return Promise.resolve(false);
-    const read = (name: string): Promise<string | null> => {
-      const i = names.indexOf(name);
-      return i < 0 ? Promise.resolve(null) : decode(key, sealed[i] as Sealed).catch(() => null);
-    };
-    return Promise.all([read('user'), read('signed_out')]).then(([user, signedOut]) => {
+  function keptBroker(kept: Kept | null): Promise<boolean> {
+    const key = kept?.key;
+    if (!key || !kept.user) return Promise.resolve(false);
+    const read = (s: Sealed | undefined): Promise<string | null> => (s ? decode(key, s).catch(() => null) : Promise.resolve(null));
+    return Promise.all([read(kept.user), read(kept.signedOut)]).then(([user, signedOut]) => {
       if (signedOut === '1' || user === null) return false;
       try {
         return isRecord(JSON.parse(user));
@@ -180,7 +194,7 @@ const QUIET_MS = 1000;
     });
   }
 
-  function check(key: CryptoKey | undefined, uuid: Sealed | undefined, warm: Promise<Warm | null>): void {
+  function check(key: CryptoKey | undefined, uuid: Sealed | undefined, kept: Promise<Kept | null>): void {
     if (!launch || !key || !uuid || !window.crypto?.subtle || !window.fetch) {
       startApp();
       return;
@@ -202,13 +216,15 @@ const QUIET_MS = 1000;
       (e) => e.reply.then(
         (r) => whenParsed(() => decide(known(r))),
         // The start screen settles a failure itself; this only decides on the frame.
-        () => warm.then(keptBroker).then((yes) => whenParsed(() => decide(yes)), () => decide(false)),
+        () => kept.then(keptBroker).then((yes) => whenParsed(() => decide(yes)), () => decide(false)),
       ),
       startApp,
     ).catch(startApp);
   }
 
   let keyRead: CryptoKey | undefined;
+  let keptRead: (k: Kept | null) => void = () => {};
+  const kept = new Promise<Kept | null>((done) => { keptRead = done; });
   const warm: Promise<Warm | null> = new Promise((done) => {
     try {
       const r = indexedDB.open('kvadrino', 1);
@@ -218,6 +234,7 @@ const QUIET_MS = 1000;
       };
       r.onerror = () => {
         done(null);
+        keptRead(null);
         startApp();
       };
       r.onsuccess = () => {
@@ -230,28 +247,53 @@ const QUIET_MS = 1000;
           out.key = keyRead;
         };
         // Requests of a transaction answer in order: the key is in when the device's id is,
-        // and the check leaves before the rest of the store has been read.
+        // and the check leaves before the rest of the store is asked for (readRest, for the app).
         values.get('device.uuid').onsuccess = (e) => {
           try {
-            check(keyRead, (e.target as IDBRequest<Sealed | undefined>).result, warm);
+            check(keyRead, (e.target as IDBRequest<Sealed | undefined>).result, kept);
           } catch {
             startApp();
           }
         };
-        values.getAllKeys().onsuccess = (e) => {
-          out.names = (e.target as IDBRequest<IDBValidKey[]>).result;
+        // What a start without a network needs, before the rest of the store is read.
+        const k: Kept = {};
+        values.get('user').onsuccess = (e) => {
+          k.user = (e.target as IDBRequest<Sealed | undefined>).result;
         };
-        values.getAll().onsuccess = (e) => {
-          out.sealed = (e.target as IDBRequest<unknown[]>).result;
-          done(out);
+        values.get('signed_out').onsuccess = (e) => {
+          k.signedOut = (e.target as IDBRequest<Sealed | undefined>).result;
+          k.key = keyRead;
+          keptRead(k);
         };
+        const first = new Promise((go) => { tx.oncomplete = go; });
+        readRest = () => {
+          readRest = null;
+          try {
+            const rest = db.transaction('values');
+            const all = rest.objectStore('values');
+            all.getAllKeys().onsuccess = (e) => {
+              out.names = (e.target as IDBRequest<IDBValidKey[]>).result;
+            };
+            all.getAll().onsuccess = (e) => {
+              out.sealed = (e.target as IDBRequest<unknown[]>).result;
+              // With the key, which the first transaction read.
+              void first.then(() => done(out));
+            };
+            rest.onerror = rest.onabort = () => done({ db });
+          } catch {
+            done({ db });
+          }
+        };
+        if (restWanted) readRest();
         tx.onerror = tx.onabort = () => {
           done({ db });
+          keptRead(null);
           startApp();
         };
       };
     } catch {
       done(null);
+      keptRead(null);
       startApp();
     }
   });
