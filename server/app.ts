@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Ctx } from './context.ts';
 import { openSqliteEngine, servingRequests, type Engine } from './db/index.ts';
+import { openPostgresEngine } from './db/postgres.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandlers, redactUrl } from './errors.ts';
 import type { LogSetting } from './log.ts';
@@ -44,7 +45,10 @@ export { DEFAULT_PUSH_APP_ID };
 export const BODY_LIMIT = 1024 * 1024;
 
 export interface AppOptions {
+  /** Generated pictures and uploads; the SQLite file too, unless `databaseUrl` names PostgreSQL. */
   dataDir: string;
+  /** A PostgreSQL database (`postgres://…`) to keep the data in instead of SQLite in dataDir. */
+  databaseUrl?: string;
   /** The built client, served at "/"; default <root>/dist. */
   distDir?: string;
   /** Cache of generated pictures; default <dataDir>/pictures. */
@@ -70,12 +74,18 @@ export interface AppOptions {
   pushSendSecret?: string;
 }
 
+/** The setting's URL when it names PostgreSQL; anything else is refused, named. */
+export function postgresUrl(url: string): string {
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error(`DATABASE_URL must be a postgres:// URL, got "${url.replace(/\/\/[^@/]*@/, '//…@')}"`);
+  return url;
+}
+
 /** Opens the database and seeds it when new; closed again when that fails. */
 async function openData(opts: AppOptions, dataDir: string, now: () => number): Promise<Engine> {
-  const db = openSqliteEngine(path.join(dataDir, 'kvadrino.sqlite'));
+  const db: Engine = opts.databaseUrl ? await openPostgresEngine(postgresUrl(opts.databaseUrl)) : openSqliteEngine(path.join(dataDir, 'kvadrino.sqlite'));
   try {
     await seedIfEmpty(db, { owners: opts.seed?.owners ?? 5000, brokers: opts.seed?.brokers ?? 1000, now: now() });
-    servingRequests(db.sqlite);
+    if (db.sqlite) servingRequests(db.sqlite);
   } catch (e) {
     await db.close();
     throw e;

@@ -1,5 +1,5 @@
 // Starts the reference listings service. Settings: PORT (8080), HOST (127.0.0.1),
-// DATA_DIR (./data), PUSH_APP_ID, LOG_LEVEL, LOG_FORMAT (server/log.ts), VAPID_PRIVATE_KEY /
+// DATA_DIR (./data), DATABASE_URL (PostgreSQL instead of SQLite in DATA_DIR), PUSH_APP_ID, LOG_LEVEL, LOG_FORMAT (server/log.ts), VAPID_PRIVATE_KEY /
 // VAPID_PUBLIC_KEY (Web Push keys; made in DATA_DIR when not given), VAPID_SUBJECT (the
 // sender's contact for push services), CLIENT_ORIGINS (comma-separated origins of clients
 // served elsewhere), COOKIE_SECURE (auto, 1 or 0), TRUST_PROXY (which proxies to believe, server/proxy.ts),
@@ -50,6 +50,7 @@ let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp({
     dataDir,
+    databaseUrl: process.env.DATABASE_URL || undefined,
     limits,
     logger: logSetting(process.env),
     pushAppId: process.env.PUSH_APP_ID || DEFAULT_PUSH_APP_ID,

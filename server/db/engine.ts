@@ -49,12 +49,18 @@ export function sqlOf(sql: Sql, dialect: Dialect): string {
   return typeof sql === 'string' ? sql : sql[dialect];
 }
 
-/** `?` placeholders as PostgreSQL numbers them (`$1`, `$2`, …); question marks inside quotes stay. */
-export function numberedPlaceholders(sql: string): string {
+/**
+ * The statement with PostgreSQL's numbered placeholders (`$1`, `$2`, …): each `?` in turn, and
+ * each `@name`, the same number wherever the name comes again (`names` in the order of their
+ * numbers). Quoted text is left as it is.
+ */
+export function numberedPlaceholders(sql: string): { text: string; names: string[] } {
+  const names: string[] = [];
   let n = 0;
   let out = '';
   let quote: string | null = null;
-  for (const ch of sql) {
+  for (let i = 0; i < sql.length; i++) {
+    const ch = sql[i];
     if (quote) {
       if (ch === quote) quote = null;
       out += ch;
@@ -63,9 +69,17 @@ export function numberedPlaceholders(sql: string): string {
       out += ch;
     } else if (ch === '?') {
       out += `$${++n}`;
+    } else if (ch === '@' && /[A-Za-z_]/.test(sql[i + 1] ?? '')) {
+      let j = i + 1;
+      while (j < sql.length && /\w/.test(sql[j])) j++;
+      const name = sql.slice(i + 1, j);
+      let at = names.indexOf(name);
+      if (at < 0) at = names.push(name) - 1;
+      out += `$${at + 1}`;
+      i = j - 1;
     } else {
       out += ch;
     }
   }
-  return out;
+  return { text: out, names };
 }

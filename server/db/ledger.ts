@@ -80,6 +80,15 @@ const LOCKED_BALANCE = {
   postgres: 'SELECT balance_kop FROM users WHERE id = ? FOR UPDATE',
 };
 
+/**
+ * Holds the user's row until the transaction ends, so that what the transaction reads next
+ * (on PostgreSQL each statement sees what was committed before it) is not changed by another
+ * move of this user's money meanwhile.
+ */
+export async function lockAccount(db: Db, userId: number): Promise<void> {
+  await db.value(LOCKED_BALANCE, [userId]);
+}
+
 /** The ledger row a move has just written in this transaction. */
 export async function lastLedgerId(db: Db, userId: number): Promise<number> {
   return (await db.value<number>('SELECT MAX(id) FROM ledger WHERE user_id = ?', [userId]))!;

@@ -99,7 +99,8 @@ async function filters(db: Db, q: SearchQuery): Promise<Filters> {
     params.priceMax = q.priceMax;
   }
   if (q.street !== undefined) {
-    parts.push('l.street_key IN (SELECT key FROM street_keys WHERE instr(key, @street) > 0)');
+    const found = db.dialect === 'postgres' ? 'strpos(key, @street) > 0' : 'instr(key, @street) > 0';
+    parts.push(`l.street_key IN (SELECT key FROM street_keys WHERE ${found})`);
     params.street = q.street;
   }
   // Every station asked for is no station filter, as long as every listing is at one of them:
@@ -186,28 +187,32 @@ export interface SearchResult {
 const MARKS = `SELECT listing_id, MAX(o) AS o, MAX(h) AS h, MAX(hm) AS hm, MAX(ho) AS ho, MAX(f) AS f FROM (
     SELECT listing_id, 1 AS o, 0 AS h, 0 AS hm, 0 AS ho, 0 AS f FROM opens WHERE user_id = @user
     UNION ALL
-    SELECT listing_id, 0, 1, user_id = @user, user_id <> @user, 0 FROM hides WHERE blocked_until > @now
+    SELECT listing_id, 0, 1, CASE WHEN user_id = @user THEN 1 ELSE 0 END, CASE WHEN user_id <> @user THEN 1 ELSE 0 END, 0 FROM hides WHERE blocked_until > @now
     UNION ALL
     SELECT listing_id, 0, 0, 0, 0, 1 FROM favourites WHERE user_id = @user
-  ) GROUP BY listing_id`;
+  ) marks GROUP BY listing_id`;
 
 /** `column IN` the list parameter. */
 function inList(column: string, param: string, db: Db): string {
   return db.dialect === 'postgres' ? `${column} = ANY(${param}::int[])` : `${column} IN (SELECT value FROM json_each(${param}))`;
 }
 
-const indexed = (index: string | undefined) => (index ? ` INDEXED BY ${index}` : '');
+/** SQLite's index hint; PostgreSQL's planner chooses for itself. */
+const indexed = (db: Db, index: string | undefined) => (index && db.dialect === 'sqlite' ? ` INDEXED BY ${index}` : '');
 
-function countsSql({ where, seek, total }: Filters): string {
+/** A join whose left side SQLite must loop over (its CROSS JOIN); a plain join on PostgreSQL. */
+const outerJoin = (db: Db) => (db.dialect === 'sqlite' ? 'CROSS JOIN' : 'JOIN');
+
+function countsSql(db: Db, { where, seek, total }: Filters): string {
   // CROSS JOIN keeps the marks as the outer loop: each is looked up by its listing number.
-  return `SELECT ${total ?? `(SELECT COUNT(*) FROM listings l${indexed(seek)} WHERE ${where})`} AS total,
+  return `SELECT ${total ?? `(SELECT COUNT(*) FROM listings l${indexed(db, seek)} WHERE ${where})`} AS total,
     COALESCE(SUM(m.o), 0) AS opened,
     COALESCE(SUM(m.o | m.h), 0) AS taken,
     COALESCE(SUM(m.h), 0) AS hidden,
-    COALESCE(SUM(m.hm), 0) AS hiddenByMe,
-    COALESCE(SUM(m.f & m.ho), 0) AS hiddenFavs,
+    COALESCE(SUM(m.hm), 0) AS "hiddenByMe",
+    COALESCE(SUM(m.f & m.ho), 0) AS "hiddenFavs",
     COALESCE(SUM(m.f), 0) AS favs
-    FROM (${MARKS}) m CROSS JOIN listings l ON l.id = m.listing_id WHERE ${where}`;
+    FROM (${MARKS}) m ${outerJoin(db)} listings l ON l.id = m.listing_id WHERE ${where}`;
 }
 
 export function typeCount(counts: SearchCounts, type: SearchType): number {
@@ -228,7 +233,7 @@ export function typeCount(counts: SearchCounts, type: SearchType): number {
 /** Counts only (for the badges). */
 export async function searchCounts(db: Db, q: SearchQuery): Promise<SearchCounts> {
   const f = await filters(db, q);
-  return (await db.get<SearchCounts>(countsSql(f), f.params))!;
+  return (await db.get<SearchCounts>(countsSql(db, f), f.params))!;
 }
 
 /** The index that keeps the listings in the order of each sort column. */
@@ -276,7 +281,7 @@ async function orderedIndex(db: Db, q: SearchQuery, lead: string, count: number,
 export async function runSearch(db: Db, q: SearchQuery): Promise<SearchResult> {
   const f = await filters(db, q);
   const { where, params } = f;
-  const counts = (await db.get<SearchCounts>(countsSql(f), params))!;
+  const counts = (await db.get<SearchCounts>(countsSql(db, f), params))!;
   const count = typeCount(counts, q.type);
   const pages = Math.ceil(count / PAGE_SIZE);
   const page = Math.min(q.page, Math.max(1, pages));
@@ -287,9 +292,9 @@ export async function runSearch(db: Db, q: SearchQuery): Promise<SearchResult> {
   const index = (await orderedIndex(db, q, terms[0].split(' ')[0], count, offset)) ?? (q.type === 'all' || q.type === 'av' ? f.seek : undefined);
   // The page is chosen on the index entries alone; only its rows are read from the table.
   const sql =
-    `SELECT ${WIRE_COLUMNS} FROM (SELECT l.id FROM listings l${indexed(index)} ` +
+    `SELECT ${WIRE_COLUMNS} FROM (SELECT l.id FROM listings l${indexed(db, index)} ` +
     `WHERE ${where}${TYPE_WHERE[q.type]} ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET @offset) p ` +
-    `CROSS JOIN listings l ON l.id = p.id ORDER BY ${order}`;
+    `${outerJoin(db)} listings l ON l.id = p.id ORDER BY ${order}`;
   const rows = await db.all<WireSource>(sql, { ...params, offset });
   return { rows, counts, count, page, pages };
 }

@@ -3,6 +3,7 @@
 import type { Db } from './engine.ts';
 import { createUser, findUserByLogin } from './accounts.ts';
 import { moveMoney } from './ledger.ts';
+import { SCHEMA_LOCK } from './postgresSchema.ts';
 import { seedListings } from './seedListings.ts';
 
 export interface SeedOptions {
@@ -45,10 +46,11 @@ export async function seedAll(db: Db, opts: SeedOptions): Promise<void> {
  * Seeds the database if it is empty; true if it did. Emptiness is read inside the write
  * transaction that seeds, so of two processes starting at once on a new file one seeds and
  * the other, let in after it, finds the data there (on PostgreSQL the starts take turns on a
- * lock of the database's own, see postgres.ts).
+ * lock of the database's own, see postgresSchema.ts).
  */
 export function seedIfEmpty(db: Db, opts: SeedOptions): Promise<boolean> {
   return db.transaction(async (tx) => {
+    if (tx.dialect === 'postgres') await tx.run(SCHEMA_LOCK);
     if (!(await isEmpty(tx))) return false;
     await seedAll(tx, opts);
     return true;

@@ -6,7 +6,7 @@
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from './engine.ts';
-import { lastLedgerId, moveMoney } from './ledger.ts';
+import { lastLedgerId, lockAccount, moveMoney } from './ledger.ts';
 
 /** A form older than this is refused: the broker sends it again from a fresh page. */
 export const TOPUP_FORM_TTL_MS = 24 * 60 * 60 * 1000;
@@ -72,6 +72,8 @@ export class TopupForms {
   async credit(userId: number, token: string, amount: number, now: number): Promise<number | undefined> {
     if (!this.live(userId, token, now)) return undefined;
     return this.db.transaction(async (tx) => {
+      // Parallel sends of the form wait here for each other, and see the first one's record.
+      await lockAccount(tx, userId);
       const earlier = await this.creditedBy(tx, token);
       if (earlier !== undefined) return earlier;
       await moveMoney(tx, userId, amount, 'topup', 'payment.php', now);

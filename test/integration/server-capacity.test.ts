@@ -11,7 +11,7 @@ import { inflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, DEFAULT_PUSH_APP_ID, type AppOptions } from '../../server/app.ts';
+import { DEFAULT_PUSH_APP_ID, type AppOptions } from '../../server/app.ts';
 import { STATION_NAMES } from '../../server/data/stations.ts';
 import { defaultConnectionsMax, openFilesLimit } from '../../server/limits/capacity.ts';
 import { moscowDay } from '../../server/limits/quotas.ts';
@@ -21,6 +21,7 @@ import { jpegScans, pngInflatedBytes, readHeader } from '../../server/pictures/h
 import { MAX_JPEG_SCANS, PICTURE_ERRORS } from '../../server/pictures/uploads.ts';
 import { heavyPng, pngInflateBomb, progressiveJpegBomb } from '../support/pictureBombs.ts';
 import { sessionHeaders } from '../support/session.ts';
+import { buildTestApp } from '../support/database.ts';
 
 const T0 = Date.UTC(2026, 11, 22, 9, 0); // 12:00 in Moscow
 
@@ -31,7 +32,7 @@ interface Service {
 }
 
 async function start(extra: Partial<AppOptions> = {}, dir = mkdtempSync(join(tmpdir(), 'kvadrino-capacity-')), clock = { t: T0 }): Promise<Service> {
-  const app = await buildApp({ dataDir: dir, distDir: join(dir, 'no-dist'), seed: { owners: 20, brokers: 5 }, now: () => clock.t, ...extra });
+  const app = await buildTestApp({ dataDir: dir, distDir: join(dir, 'no-dist'), seed: { owners: 20, brokers: 5 }, now: () => clock.t, ...extra });
   return { app, dir, clock };
 }
 
@@ -45,8 +46,7 @@ async function post(app: FastifyInstance, op: string, fields: Record<string, str
   return res.json() as { status: number; error?: string; success?: string };
 }
 
-const userId = (app: FastifyInstance, login = '79990000001') =>
-  String(app.ctx.db.sqlite!.prepare('SELECT id FROM users WHERE login = ?').pluck().get(login));
+const userId = async (app: FastifyInstance, login = '79990000001') => String(await app.ctx.db.value('SELECT id FROM users WHERE login = ?', [login]));
 
 const LISTING = {
   aorooms: '2', aodeal: 'аренда', aopricemin: '65000', aovalute: 'руб', aometro: STATION_NAMES[0], aotpway: 'п',
@@ -90,7 +90,7 @@ describe('pictures that cost more than their size', () => {
     }
   });
 
-  const ask = (data: Buffer) => post(s.app, 'photo_link.php', { imgID: '1', userID: userId(s.app), imgdata: data.toString('base64') });
+  const ask = async (data: Buffer) => post(s.app, 'photo_link.php', { imgID: '1', userID: await userId(s.app), imgdata: data.toString('base64') });
   it.each([
     ['a progressive JPEG of 1,000 scans', () => progressiveJpegBomb(1000), PICTURE_ERRORS.tooManyScans],
     ['a JPEG of one scan more than allowed', () => progressiveJpegBomb(MAX_JPEG_SCANS + 1, 512), PICTURE_ERRORS.tooManyScans],
@@ -156,7 +156,7 @@ describe('daily quotas', () => {
     const limits = { listingsPerDay: 2, photosPerDay: 4, photoMbPerDay: 1 };
     let q = await start({ limits }, dir, clock);
     try {
-      const id = userId(q.app);
+      const id = await userId(q.app);
       const listing = (extra: Record<string, string> = {}) => post(q.app, 'call_addobj.php', { ...LISTING, ...extra, userID: id });
       const upload = (data: string) => post(q.app, 'photo_link.php', { imgID: '1', userID: id, imgdata: data });
 
@@ -172,7 +172,7 @@ describe('daily quotas', () => {
       expect(await upload(photo())).toEqual({ status: -1, error: 'Предел фото за сутки — 4. Новые можно будет загрузить завтра.' });
       expect(await upload(first)).toMatchObject({ status: 1 });
       // Another broker is not counted with them.
-      const other = userId(q.app, '79990000002');
+      const other = await userId(q.app, '79990000002');
       expect(await post(q.app, 'photo_link.php', { imgID: '1', userID: other, imgdata: photo() })).toMatchObject({ status: 1 });
 
       // A restart counts the same day.
@@ -192,7 +192,7 @@ describe('daily quotas', () => {
       expect(await post(q.app, 'call_addobj.php', { ...LISTING, userID: id, file1: big[1], file2: big[2] })).toEqual({ status: -1, error: `Фото 2: ${bytesOver}` });
       expect(await post(q.app, 'photo_link.php', { imgID: '2', userID: id, imgdata: big[1] })).toMatchObject({ status: 1 });
       expect(await post(q.app, 'photo_link.php', { imgID: '3', userID: id, imgdata: big[2] })).toEqual({ status: -1, error: bytesOver });
-      const day = q.app.ctx.db.sqlite!.prepare('SELECT listings, photos FROM upload_days WHERE user_id = ? AND day = ?').get(Number(id), moscowDay(clock.t));
+      const day = (await q.app.ctx.db.get('SELECT listings, photos FROM upload_days WHERE user_id = ? AND day = ?', [Number(id), moscowDay(clock.t)]));
       expect(day).toEqual({ listings: 1, photos: 2 });
     } finally {
       await q.app.close();
@@ -294,8 +294,8 @@ describe('connections', () => {
       });
       const connected = seen(': connected');
       // Linked to the broker, whose session opens the stream, as the app does.
-      expect(await post(c.app, 'call_save_token.php', { userID: userId(c.app), token: id })).toEqual({ status: true });
-      const cookie = (await sessionHeaders(c.app, { userID: userId(c.app) })).cookie;
+      expect(await post(c.app, 'call_save_token.php', { userID: await userId(c.app), token: id })).toEqual({ status: true });
+      const cookie = (await sessionHeaders(c.app, { userID: await userId(c.app) })).cookie;
       stream.write(`GET /push/stream?app=${DEFAULT_PUSH_APP_ID}&sub=${id} HTTP/1.1\r\nHost: a\r\nCookie: ${cookie}\r\n\r\n`);
       await connected;
       // A request whose body stops coming is closed once it has been quiet for the limit...
@@ -305,7 +305,7 @@ describe('connections', () => {
       await quietClosed;
       // ...while the stream, quiet for longer, is still open and carries what comes.
       expect(stream.destroyed).toBe(false);
-      await c.app.ctx.push.notifyUser(Number(userId(c.app)), { code: 1 }, 'проверка');
+      await c.app.ctx.push.notifyUser(Number(await userId(c.app)), { code: 1 }, 'проверка');
       await seen('data:');
       stream.destroy();
       expect(await get(port)).toBe(200);

@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
+import { DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
 import { InsufficientFunds, balanceOf, moveMoney } from '../../server/db/ledger.ts';
 import { sessionCookie, sessionHeaders } from '../support/session.ts';
 import { OPERATION_METHODS } from '../../wire/constants.ts';
+import { buildTestApp } from '../support/database.ts';
 
 const DEMO = { login: '79990000001', password: 'demo1234' };
 
@@ -20,7 +21,7 @@ let app: FastifyInstance;
 const PUSH_SECRET = 'core-test-push-secret';
 
 async function start(): Promise<FastifyInstance> {
-  return buildApp({ dataDir, distDir: join(dataDir, 'no-dist'), seed: { owners: 30, brokers: 10 }, pushSendSecret: PUSH_SECRET });
+  return buildTestApp({ dataDir, distDir: join(dataDir, 'no-dist'), seed: { owners: 30, brokers: 10 }, pushSendSecret: PUSH_SECRET });
 }
 
 beforeAll(async () => {
@@ -134,12 +135,12 @@ describe('entry, login and registration', () => {
   it('keeps the password only as a scrypt hash and the page key only as a digest', async () => {
     const { json, form } = await register();
     const { db } = app.ctx;
-    const row = db.sqlite!.prepare('SELECT * FROM users WHERE id = ?').get(json.user.id) as Record<string, unknown>;
+    const row = (await db.get('SELECT * FROM users WHERE id = ?', [json.user.id])) as Record<string, unknown>;
     expect(String(row.pass_hash)).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     const everything = JSON.stringify([
       row,
-      db.sqlite!.prepare('SELECT * FROM page_keys WHERE user_id = ?').all(json.user.id),
-      db.sqlite!.prepare('SELECT * FROM devices WHERE user_id = ?').all(json.user.id),
+      (await db.all('SELECT * FROM page_keys WHERE user_id = ?', [json.user.id])),
+      (await db.all('SELECT * FROM devices WHERE user_id = ?', [json.user.id])),
     ]);
     expect(everything).not.toContain(form.password);
     expect(everything).not.toContain(json.user.pass);
@@ -161,14 +162,14 @@ describe('balance and ledger', () => {
     const { json } = await register();
     const { db } = app.ctx;
     const id = json.user.id as number;
-    const ledgerRows = () => (db.sqlite!.prepare('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ?').get(id) as { n: number }).n;
+    const ledgerRows = async () => ((await db.get('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ?', [id])) as { n: number }).n;
     await expect(moveMoney(db, id, 10, 'topup')).rejects.toThrow(/transaction/);
     expect(await db.transaction((tx) => moveMoney(tx, id, 100.5, 'topup'))).toBe(100.5);
     await expect(db.transaction((tx) => moveMoney(tx, id, -100.51, 'open'))).rejects.toThrow(InsufficientFunds);
     expect(await balanceOf(db, id)).toBe(100.5);
-    expect(ledgerRows()).toBe(1);
+    expect((await ledgerRows())).toBe(1);
     expect(await db.transaction((tx) => moveMoney(tx, id, -100.5, 'open', 'listing:1'))).toBe(0);
-    expect(ledgerRows()).toBe(2);
+    expect((await ledgerRows())).toBe(2);
   });
 });
 
@@ -256,7 +257,7 @@ describe('pages', () => {
     const q = { login: user.login, pass: user.pass };
     const res = await page('payment.php', q, { amount, form_token: await formToken(q) });
     expect(res.statusCode).toBe(303);
-    const row = db.sqlite!.prepare("SELECT amount_kop FROM ledger WHERE user_id = ? AND reason = 'topup' ORDER BY id DESC LIMIT 1").get(user.id) as { amount_kop: number };
+    const row = (await db.get("SELECT amount_kop FROM ledger WHERE user_id = ? AND reason = 'topup' ORDER BY id DESC LIMIT 1", [user.id])) as { amount_kop: number };
     expect(row.amount_kop).toBe(kopecks);
     const done = await app.inject({ method: 'GET', url: `/extensionAPI/${res.headers.location}` });
     expect(done.body).toContain(`Баланс пополнен на ${shown} py6`);
@@ -363,7 +364,7 @@ describe('push', () => {
 
   it('names a listing that exists when none is given, and says when the one given does not', async () => {
     const { json } = await register();
-    const first = app.ctx.db.sqlite!.prepare('SELECT MIN(id) FROM listings').pluck().get();
+    const first = (await app.ctx.db.value('SELECT MIN(id) FROM listings'));
     expect((await send({ user: json.user.id, code: 'n_hidden_me' })).json()).toMatchObject({ status: 1, listing: first, found: true });
     expect((await send({ user: json.user.id, code: 'n_hidden_me', ID: 999999999 })).json()).toMatchObject({ status: 1, listing: 999999999, found: false });
   });
@@ -406,7 +407,7 @@ describe('push', () => {
 
   it('keeps /push/send off while no secret is set, whatever the address', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kvadrino-nosecret-'));
-    const plain = await buildApp({ dataDir: dir, distDir: join(dir, 'no-dist'), seed: { owners: 5, brokers: 2 }, trustProxy: '1' });
+    const plain = await buildTestApp({ dataDir: dir, distDir: join(dir, 'no-dist'), seed: { owners: 5, brokers: 2 }, trustProxy: '1' });
     try {
       // Through a proxy on this machine, as from the machine itself.
       const res = await plain.inject({ method: 'POST', url: '/push/send', payload: { user: 1, code: 'n_hidden_me' }, headers: { 'x-forwarded-for': '127.0.0.1' } });
@@ -494,12 +495,12 @@ describe('restart', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: `amount=42&form_token=${token}`,
     });
-    const users = (app.ctx.db.sqlite!.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const users = ((await app.ctx.db.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n;
     await app.close();
     app = await start();
     expect((await post('chk_pentry.php', { uuid: form.uuid })).json.user.id).toBe(json.user.id);
     expect((await post('call_balance.php', { userID: String(json.user.id) })).json.value).toBe(42);
-    expect((app.ctx.db.sqlite!.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(users);
+    expect(((await app.ctx.db.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n).toBe(users);
   });
 });
 
@@ -514,7 +515,7 @@ describe('the built client', () => {
       mkdirSync(distDir);
       writeFileSync(join(distDir, 'index.html'), '<!doctype html><div id="app"></div>');
     }
-    const other = await buildApp({ dataDir: join(dir, 'data'), distDir, seed: { owners: 5, brokers: 5 } });
+    const other = await buildTestApp({ dataDir: join(dir, 'data'), distDir, seed: { owners: 5, brokers: 5 } });
     try {
       const res = await other.inject({ method: 'GET', url: '/' });
       expect(res.statusCode).toBe(200);
@@ -538,7 +539,7 @@ describe('the built client', () => {
     writeFileSync(join(distDir, 'assets/index-abc.js'), js);
     writeFileSync(join(distDir, 'assets/index-abc.js.br'), brotliCompressSync(js));
     writeFileSync(join(distDir, 'assets/index-abc.js.gz'), gzipSync(js));
-    const other = await buildApp({ dataDir: join(dir, 'data'), distDir, seed: { owners: 5, brokers: 5 } });
+    const other = await buildTestApp({ dataDir: join(dir, 'data'), distDir, seed: { owners: 5, brokers: 5 } });
     try {
       for (const [accept, encoding, decode] of [
         ['gzip, deflate, br', 'br', brotliDecompressSync],

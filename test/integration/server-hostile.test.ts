@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../server/app.ts';
 import { STATION_NAMES } from '../../server/data/stations.ts';
 import { moveMoney } from '../../server/db/ledger.ts';
 import { sessionCookie } from '../support/session.ts';
 import { SESSION_ENDED } from '../../server/session.ts';
+import { buildTestApp } from '../support/database.ts';
 
 const T0 = Date.UTC(2026, 11, 22, 9, 0);
 let root: string;
@@ -175,7 +175,7 @@ beforeAll(async () => {
   // A built client next to the data, so that the static files are served too.
   mkdirSync(join(root, 'dist'));
   writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><div id="app"></div>');
-  app = await buildApp({ dataDir: join(root, 'data'), distDir: join(root, 'dist'), seed: { owners: 30, brokers: 10 }, now: () => T0 });
+  app = await buildTestApp({ dataDir: join(root, 'data'), distDir: join(root, 'dist'), seed: { owners: 30, brokers: 10 }, now: () => T0 });
   const uuid = 'hostile-test-device';
   const reg = await send(POSTS[2], [], [
     ['usertype', '2'], ['login', '79005550001'], ['password', 'hostile-secret'], ['email', 'h@kvadrino.test'], ['fio', 'Анна'], ['uuid', uuid],

@@ -8,12 +8,13 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, DEFAULT_PUSH_APP_ID, type AppOptions } from '../../server/app.ts';
+import { DEFAULT_PUSH_APP_ID, type AppOptions } from '../../server/app.ts';
 import { STATION_NAMES } from '../../server/data/stations.ts';
 import { PENDING_UPLOADS_MAX } from '../../server/operations/entry.ts';
 import { sweepUploads } from '../../server/pictures/sweep.ts';
 import { heavyPng, pngBomb } from '../support/pictureBombs.ts';
 import { sessionHeaders } from '../support/session.ts';
+import { buildTestApp } from '../support/database.ts';
 
 const DEMO = { login: '79990000001', password: 'demo1234' };
 
@@ -27,7 +28,7 @@ const services = new Map<string, FastifyInstance>();
 
 async function startService(extra: Partial<AppOptions> = {}): Promise<Running> {
   const dir = mkdtempSync(join(tmpdir(), 'kvadrino-limits-'));
-  const app = await buildApp({ dataDir: dir, distDir: join(dir, 'no-dist'), seed: { owners: 30, brokers: 10 }, ...extra });
+  const app = await buildTestApp({ dataDir: dir, distDir: join(dir, 'no-dist'), seed: { owners: 30, brokers: 10 }, ...extra });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   services.set(base, app);
   return { app, base, dir };
@@ -81,7 +82,7 @@ describe('top-up forms', () => {
     const after = await balance();
     expect(after - before).toBeGreaterThanOrEqual(100);
     expect(after - before).toBeLessThan(110);
-    const rows = s.app.ctx.db.sqlite!.prepare("SELECT COUNT(*) FROM ledger WHERE user_id = ? AND reason = 'topup'").pluck().get(user.id);
+    const rows = (await s.app.ctx.db.value("SELECT COUNT(*) FROM ledger WHERE user_id = ? AND reason = 'topup'", [user.id]));
     expect(rows).toBe(1);
 
     // A replay later, even with another amount, answers the same row and credits nothing.
@@ -185,7 +186,7 @@ describe('pending uploads', () => {
       expect(existsSync(file(left.json!.success))).toBe(false);
       expect(existsSync(file(shown.json!.success))).toBe(true);
       expect(existsSync(stray)).toBe(false);
-      expect(t.app.ctx.db.sqlite!.prepare('SELECT COUNT(*) FROM uploads WHERE user_id = ?').pluck().get(user.id)).toBe(1);
+      expect((await t.app.ctx.db.value('SELECT COUNT(*) FROM uploads WHERE user_id = ?', [user.id]))).toBe(1);
 
       for (let i = 0; i < PENDING_UPLOADS_MAX; i++) {
         expect((await post(t.base, 'photo_link.php', { imgID: String((i % 12) + 1), userID: id, imgdata: small() })).json!.status).toBe(1);

@@ -10,13 +10,14 @@ import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../server/app.ts';
 import { balanceOf, moveMoney } from '../../server/db/ledger.ts';
 import { STATION_NAMES } from '../../server/data/stations.ts';
 import { sweepEndedHides } from '../../server/operations/listingCommon.ts';
 import { DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
 import { createSession, liveSession } from '../../server/db/sessions.ts';
 import { sessionHeaders } from '../support/session.ts';
+import { withIds } from '../../server/db/listings.ts';
+import { buildTestApp } from '../support/database.ts';
 
 const T0 = Date.UTC(2026, 11, 22, 9, 0); // 12:00 in Moscow
 let clock = T0;
@@ -25,7 +26,7 @@ let app: FastifyInstance;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kvadrino-listings-'));
-  app = await buildApp({ dataDir, distDir: join(dataDir, 'no-dist'), seed: { owners: 600, brokers: 80 }, now: () => clock });
+  app = await buildTestApp({ dataDir, distDir: join(dataDir, 'no-dist'), seed: { owners: 600, brokers: 80 }, now: () => clock });
 });
 
 afterAll(async () => {
@@ -51,17 +52,19 @@ const db = () => app.ctx.db;
 
 let serial = 0;
 /** A new broker with the given balance; returns its id and its own phone. */
-function broker(balance: number): { id: number; phone: string } {
+async function broker(balance: number): Promise<{ id: number; phone: string }> {
   serial++;
   const login = `7901${String(serial).padStart(7, '0')}`;
-  const id = Number(
-    db().sqlite!.prepare("INSERT INTO users (login, pass_hash, created_at) VALUES (?, 'x', ?)").run(login, clock).lastInsertRowid,
-  );
+  const id = Number(await db().value("INSERT INTO users (login, pass_hash, created_at) VALUES (?, 'x', ?) RETURNING id", [login, clock]));
   if (balance) {
     // The balance as a top-up leaves it: the user's row and its ledger row.
-    const raw = db().sqlite!;
-    raw.prepare('UPDATE users SET balance_kop = ? WHERE id = ?').run(Math.round(balance * 100), id);
-    raw.prepare("INSERT INTO ledger (user_id, amount_kop, balance_kop, reason, ref, created_at) VALUES (?, ?, ?, 'test', NULL, ?)").run(id, Math.round(balance * 100), Math.round(balance * 100), clock);
+    await db().run('UPDATE users SET balance_kop = ? WHERE id = ?', [Math.round(balance * 100), id]);
+    await db().run("INSERT INTO ledger (user_id, amount_kop, balance_kop, reason, ref, created_at) VALUES (?, ?, ?, 'test', NULL, ?)", [
+      id,
+      Math.round(balance * 100),
+      Math.round(balance * 100),
+      clock,
+    ]);
   }
   return { id, phone: login.slice(1) };
 }
@@ -75,8 +78,8 @@ interface Row {
   created_at: number;
 }
 
-function owners(): Row[] {
-  return db().sqlite!.prepare('SELECT id, room, price, station_id, street_key, created_at FROM listings WHERE kind = 1 AND created_at <= ?').all(clock) as Row[];
+async function owners(): Promise<Row[]> {
+  return (await db().all('SELECT id, room, price, station_id, street_key, created_at FROM listings WHERE kind = 1 AND created_at <= ?', [clock])) as Row[];
 }
 
 const newestFirst = (a: Row, b: Row) => b.created_at - a.created_at || b.id - a.id;
@@ -104,7 +107,7 @@ async function listen(userId: number): Promise<{ code: string; profile_id: numbe
 describe('owners search', () => {
   let user: number;
   beforeAll(async () => {
-    user = broker(0).id;
+    user = (await broker(0)).id;
     await post('call_search.php', { userID: String(user) }); // lets the fresh stream catch up first
   });
 
@@ -139,14 +142,14 @@ describe('owners search', () => {
 
   it.each(cases)('filters by %s', async (_name, fields, keep, order) => {
     const res = await post('call_search.php', { userID: String(user), searchtype: 'all', currentpage: '1', ...fields() });
-    const expected = owners().filter(keep).sort(order ?? newestFirst);
+    const expected = (await owners()).filter(keep).sort(order ?? newestFirst);
     expect(res.count).toBe(expected.length);
     expect(res.rows.map((r: any) => r.ID)).toEqual(expected.slice(0, 20).map((r) => r.id));
     expect(res.pgmax).toBe(Math.ceil(expected.length / 20));
   });
 
   it('pages by 20, and a page past the end gives the last page', async () => {
-    const all = owners().sort(newestFirst);
+    const all = (await owners()).sort(newestFirst);
     const last = Math.ceil(all.length / 20);
     const page2 = await post('call_search.php', { userID: String(user), currentpage: '2' });
     expect(page2).toMatchObject({ pgnow: 2, pgmax: last, count: all.length });
@@ -159,10 +162,10 @@ describe('owners search', () => {
   it.each([['pricemin; DROP TABLE listings'], ['price ASC'], ['date DESC, (SELECT 1)'], ['id']])(
     'refuses the sort value %j and runs nothing with it',
     async (bad) => {
-      const before = owners().length;
+      const before = (await owners()).length;
       const res = await post('call_search.php', { userID: String(user), 'sortings[]': ['date DESC', bad] });
       expect(res).toEqual({ status: -1, error: expect.stringMatching(/сортировки/) });
-      expect(owners().length).toBe(before);
+      expect((await owners()).length).toBe(before);
     },
   );
 
@@ -185,8 +188,8 @@ describe('owners search', () => {
 
 describe('fresh and brokers searches', () => {
   it('keeps fresh listings coming and refuses a broker who cannot pay', async () => {
-    const rich = broker(500).id;
-    const poor = broker(50).id;
+    const rich = (await broker(500)).id;
+    const poor = (await broker(50)).id;
     const res = await post('search_freshobjs.php', { userID: String(rich), per: '5' });
     expect(res.freshobjs_status).toBe(1);
     expect(res.count).toBeGreaterThan(0);
@@ -196,9 +199,9 @@ describe('fresh and brokers searches', () => {
       const later = await post('search_freshobjs.php', { userID: String(rich), per: '5' });
       expect(later.count).toBeGreaterThan(0);
       const day = await post('search_freshobjs.php', { userID: String(rich), per: '100000' });
-      const oldest = db().sqlite!.prepare('SELECT MIN(created_at) AS t FROM listings WHERE id IN (SELECT value FROM json_each(?))');
+      const oldest = await db().value<number>(withIds('SELECT MIN(created_at) FROM listings WHERE $IN', 'id'), [day.rows.map((r: any) => Number(r.ID))]);
       expect(day.count).toBeGreaterThan(later.count);
-      expect((oldest.get(JSON.stringify(day.rows.map((r: any) => r.ID))) as { t: number }).t).toBeGreaterThan(clock - 86_400_000);
+      expect(oldest).toBeGreaterThan(clock - 86_400_000);
       expect(await post('search_freshobjs.php', { userID: String(rich), onlycounts: '1' })).toMatchObject({
         freshobjs_status: 1,
         counts: { n_av: day.count },
@@ -212,7 +215,7 @@ describe('fresh and brokers searches', () => {
   });
 
   it('shows brokers listings with their photos and counts favourites', async () => {
-    const user = broker(0).id;
+    const user = (await broker(0)).id;
     const res = await post('search_brokers.php', { userID: String(user), searchtype: 'all' });
     expect(res.counts).toEqual({ n_all: res.count, n_fav: 0 });
     const withPhotos = res.rows.find((r: any) => r.sphoto1);
@@ -228,14 +231,14 @@ describe('fresh and brokers searches', () => {
 });
 
 describe('paid actions', () => {
-  const someListing = (skip = 0) =>
-    (db().sqlite!.prepare('SELECT id, view_price FROM listings WHERE kind = 1 ORDER BY id LIMIT 1 OFFSET ?').get(skip) as { id: number; view_price: number });
-  const ledgerSum = (user: number) =>
-    (db().sqlite!.prepare('SELECT COALESCE(SUM(amount_kop), 0) AS s FROM ledger WHERE user_id = ?').get(user) as { s: number }).s / 100;
+  const someListing = async (skip = 0) =>
+    ((await db().get('SELECT id, view_price FROM listings WHERE kind = 1 ORDER BY id LIMIT 1 OFFSET ?', [skip])) as { id: number; view_price: number });
+  const ledgerSum = async (user: number) =>
+    ((await db().get('SELECT COALESCE(SUM(amount_kop), 0) AS s FROM ledger WHERE user_id = ?', [user])) as { s: number }).s / 100;
 
   it('opens a phone once, even when asked many times at once', async () => {
-    const u = broker(300);
-    const l = someListing(3);
+    const u = await broker(300);
+    const l = await someListing(3);
     const answers = await Promise.all(
       Array.from({ length: 10 }, () => post('call_open_flat.php', { profileID: String(l.id), userID: String(u.id), userPhone: u.phone, clickPriceID: '1' })),
     );
@@ -243,20 +246,20 @@ describe('paid actions', () => {
     expect(await balanceOf(db(), u.id)).toBe(300 - l.view_price);
     expect(answers.map((a) => a.value)).toEqual(Array(10).fill(300 - l.view_price));
     expect(answers[0].row).toMatchObject({ ID: l.id, open: 1, telephone1: expect.stringMatching(/^\d{10}$/) });
-    expect(db().sqlite!.prepare("SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND reason = 'open'").get(u.id)).toEqual({ n: 1 });
+    expect((await db().get("SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND reason = 'open'", [u.id]))).toEqual({ n: 1 });
   });
 
   it('refuses without enough money and charges nothing', async () => {
-    const u = broker(10);
-    const res = await post('call_open_flat.php', { profileID: String(someListing(4).id), userID: String(u.id), userPhone: u.phone, clickPriceID: '1' });
+    const u = await broker(10);
+    const res = await post('call_open_flat.php', { profileID: String((await someListing(4)).id), userID: String(u.id), userPhone: u.phone, clickPriceID: '1' });
     expect(res).toMatchObject({ status: -1, error: expect.stringMatching(/Недостаточно средств/) });
     expect(await balanceOf(db(), u.id)).toBe(10);
   });
 
   it('keeps the balance equal to the ledger through 50 concurrent paid actions', async () => {
-    const u = broker(1000);
-    const actions = Array.from({ length: 50 }, (_, i) => {
-      const l = someListing(20 + (i % 30));
+    const u = await broker(1000);
+    const actions = Array.from({ length: 50 }, async (_, i) => {
+      const l = await someListing(20 + (i % 30));
       return i % 5 === 0
         ? post('call_hide_flat.php', { profileID: String(l.id), userID: String(u.id), userPhone: u.phone, clickPriceID: '1' })
         : post('call_open_flat.php', { profileID: String(l.id), userID: String(u.id), userPhone: u.phone, clickPriceID: '1' });
@@ -265,20 +268,20 @@ describe('paid actions', () => {
     expect(answers.some((a) => /Недостаточно средств/.test(a.error ?? ''))).toBe(true); // the money ran out on the way
     const balance = await balanceOf(db(), u.id);
     expect(balance).toBeGreaterThanOrEqual(0);
-    expect(balance).toBeCloseTo(ledgerSum(u.id), 2);
-    const negative = db().sqlite!.prepare('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND balance_kop < 0').get(u.id);
+    expect(balance).toBeCloseTo(await ledgerSum(u.id), 2);
+    const negative = (await db().get('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND balance_kop < 0', [u.id]));
     expect(negative).toEqual({ n: 0 });
-    const spent = (db().sqlite!.prepare('SELECT COALESCE(SUM(price), 0) AS s FROM opens WHERE user_id = ?').get(u.id) as { s: number }).s +
-      (db().sqlite!.prepare('SELECT COALESCE(SUM(price), 0) AS s FROM hides WHERE user_id = ?').get(u.id) as { s: number }).s;
+    const spent = ((await db().get('SELECT COALESCE(SUM(price), 0) AS s FROM opens WHERE user_id = ?', [u.id])) as { s: number }).s +
+      ((await db().get('SELECT COALESCE(SUM(price), 0) AS s FROM hides WHERE user_id = ?', [u.id])) as { s: number }).s;
     expect(balance).toBe(1000 - spent);
   });
 
   it('hides a phone for its period, shows the hider to others, and ends by itself', async () => {
-    const hider = broker(1000);
-    const other = broker(1000);
-    const earlier = broker(1000);
-    const fan = broker(0);
-    const l = someListing(60);
+    const hider = await broker(1000);
+    const other = await broker(1000);
+    const earlier = await broker(1000);
+    const fan = await broker(0);
+    const l = await someListing(60);
     const at = (u: number) => post('call_profile.php', { userID: String(u), profileID: String(l.id) });
     await post('call_open_flat.php', { profileID: String(l.id), userID: String(earlier.id), userPhone: earlier.phone, clickPriceID: '1' });
     await post('call_toogle_fav.php', { profileID: String(l.id), userID: String(fan.id) });
@@ -324,8 +327,8 @@ describe('paid actions', () => {
   });
 
   it('keeps every balance equal to the sum of its ledger rows, row by row, through charges and top-ups at once', async () => {
-    const brokers = [broker(200), broker(75.5), broker(0)];
-    const listings = Array.from({ length: 8 }, (_, i) => someListing(200 + i).id);
+    const brokers = [await broker(200), await broker(75.5), await broker(0)];
+    const listings = await Promise.all(Array.from({ length: 8 }, async (_, i) => (await someListing(200 + i)).id));
     const topUp = (id: number, roubles: number) => db().transaction((tx) => moveMoney(tx, id, roubles, 'topup', 'test', clock));
     const answers = await Promise.all(brokers.flatMap((u, k) => [
       ...listings.map((l, i) => post(i % 3 === 0 ? 'call_hide_flat.php' : 'call_open_flat.php', {
@@ -338,13 +341,13 @@ describe('paid actions', () => {
     const told = answers.filter((a) => typeof a === 'object').map((a) => a.status);
     expect(told).toContain(1);
     expect(told).toContain(-1);
-    const off = db().sqlite!.prepare(
+    const off = (await db().all(
       `SELECT u.id FROM users u LEFT JOIN ledger l ON l.user_id = u.id GROUP BY u.id HAVING u.balance_kop <> COALESCE(SUM(l.amount_kop), 0)`,
-    ).all();
+    ));
     expect(off).toEqual([]);
-    const wrongRows = db().sqlite!.prepare(
-      `SELECT id FROM (SELECT id, balance_kop, SUM(amount_kop) OVER (PARTITION BY user_id ORDER BY id) AS running FROM ledger) WHERE balance_kop <> running`,
-    ).all();
+    const wrongRows = (await db().all(
+      `SELECT id FROM (SELECT id, balance_kop, SUM(amount_kop) OVER (PARTITION BY user_id ORDER BY id) AS running FROM ledger) r WHERE balance_kop <> running`,
+    ));
     expect(wrongRows).toEqual([]);
     for (const u of brokers) expect(await balanceOf(db(), u.id)).toBeGreaterThanOrEqual(0);
   });
@@ -365,9 +368,9 @@ describe('paid actions', () => {
     clock = at;
     try {
       expect(new Date(at).getTimezoneOffset()).toBe(zone === 'UTC' ? 0 : zone === 'America/New_York' ? 300 : -660);
-      const hider = broker(1000);
-      const other = broker(1000);
-      const l = someListing(120 + serial);
+      const hider = await broker(1000);
+      const other = await broker(1000);
+      const l = await someListing(120 + serial);
       const hide = await post('call_hide_flat.php', { profileID: String(l.id), userID: String(hider.id), userPhone: hider.phone, clickPriceID: '1' });
       expect(hide.status).toBe(1);
       const own = await post('call_profile.php', { userID: String(hider.id), profileID: String(l.id) });
@@ -386,8 +389,8 @@ describe('paid actions', () => {
     ['somebody else’s phone', { userPhone: '9000000000' }, /номер/],
     ['an unknown listing', { profileID: '1' }, /не найдена/],
   ])('refuses a hide with %s', async (_n, change, error) => {
-    const u = broker(1000);
-    const res = await post('call_hide_flat.php', { profileID: String(someListing(70).id), userID: String(u.id), userPhone: u.phone, clickPriceID: '1', ...change });
+    const u = await broker(1000);
+    const res = await post('call_hide_flat.php', { profileID: String((await someListing(70)).id), userID: String(u.id), userPhone: u.phone, clickPriceID: '1', ...change });
     expect(res).toMatchObject({ status: -1, error: expect.stringMatching(error) });
     expect(await balanceOf(db(), u.id)).toBe(1000);
   });
@@ -395,8 +398,8 @@ describe('paid actions', () => {
 
 describe('favourites and history', () => {
   it('toggles favourites and writes the history newest first', async () => {
-    const u = broker(500);
-    const a = (db().sqlite!.prepare('SELECT id FROM listings WHERE kind = 1 ORDER BY id LIMIT 1 OFFSET 90').get() as { id: number }).id;
+    const u = await broker(500);
+    const a = ((await db().get('SELECT id FROM listings WHERE kind = 1 ORDER BY id LIMIT 1 OFFSET 90')) as { id: number }).id;
     const b = a + 1;
     expect(await post('call_toogle_fav.php', { profileID: String(a), userID: String(u.id) })).toEqual({ status: 1, flag: 1 });
     clock += 60_000;
@@ -422,7 +425,7 @@ describe('favourites and history', () => {
 
 describe('photos of a listing', () => {
   it('answers only for the brokers table, with twelve slots and the comment as text', async () => {
-    const row = db().sqlite!.prepare('SELECT listing_id AS id FROM listing_photos GROUP BY listing_id HAVING COUNT(*) < 12 LIMIT 1').get() as { id: number };
+    const row = (await db().get('SELECT listing_id AS id FROM listing_photos GROUP BY listing_id HAVING COUNT(*) < 12 LIMIT 1')) as { id: number };
     const res = await post('call_photos.php', { tableID: 'obj_broker', profileID: String(row.id) });
     expect(Object.keys(res.photos)).toHaveLength(13);
     expect(res.photos.photo1).toMatch(/\.jpg$/);
@@ -486,14 +489,14 @@ describe('adding a listing', () => {
     ['aosizesrooms', 'Площадь комнат'],
     ['aokitchenarea', 'Кухня, кв.м'],
   ])('refuses a listing without %s, naming it', async (field, label) => {
-    const u = broker(0);
+    const u = await broker(0);
     const { [field]: _gone, ...rest } = complete;
     const res = await post('call_addobj.php', { ...rest, userID: String(u.id) });
     expect(res).toEqual({ status: -1, error: expect.stringContaining(label), fields: [field] });
   });
 
   it('refuses "метро" as a station and an untouched form, naming every missing field', async () => {
-    const u = broker(0);
+    const u = await broker(0);
     expect((await post('call_addobj.php', { ...complete, aometro: 'метро', userID: String(u.id) })).error).toContain('Метро');
     const bare = await post('call_addobj.php', { aodeal: 'аренда', aovalute: 'руб', aometro: 'метро', aotpway: 'п', aoaddinfo: '', userID: String(u.id) });
     expect(bare.status).toBe(-1);
@@ -506,7 +509,7 @@ describe('adding a listing', () => {
   });
 
   it('stores an accepted listing as the broker’s own, with its photos, found by the brokers search', async () => {
-    const u = broker(0);
+    const u = await broker(0);
     const before = uploadCount();
     const link = await post('photo_link.php', { imgID: '1', userID: String(u.id), imgdata: jpegBase64() });
     expect(link).toEqual({ status: 1, success: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.jpg$/) });
@@ -527,7 +530,7 @@ describe('adding a listing', () => {
   });
 
   it('the author’s own listing is opened to them: no charge, no hide, counted as opened', async () => {
-    const u = broker(500);
+    const u = await broker(500);
     await post('call_addobj.php', { ...complete, aoaddinfo: 'моя собственная', userID: String(u.id) });
     const found = await post('search_brokers.php', { userID: String(u.id), srstreet: 'мосфильм' });
     const mine = found.rows.find((r: any) => r.comment.includes('моя собственная'));
@@ -539,7 +542,7 @@ describe('adding a listing', () => {
     expect(hidden).toEqual({ status: -1, error: expect.stringMatching(/Ваша квартира/) });
     expect(await balanceOf(db(), u.id)).toBe(500);
     // Others see it as any listing, to be paid for.
-    const other = broker(0);
+    const other = await broker(0);
     const seen = (await post('search_brokers.php', { userID: String(other.id), srstreet: 'мосфильм' })).rows.find((r: any) => r.ID === mine.ID);
     expect(seen).toMatchObject({ open: 0, telephone1: '' });
     expect(seen.own).toBeUndefined();
@@ -561,21 +564,21 @@ describe('adding a listing', () => {
     ['a cut-off JPEG', () => jpegBase64().slice(0, 200), /повреждено/],
     ['nothing', () => '', /не получено/],
   ])('refuses %s with a clear error and stores nothing', async (_n, data, error) => {
-    const u = broker(0);
+    const u = await broker(0);
     const before = uploadCount();
-    const rows = () => db().sqlite!.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(u.id);
+    const rows = async () => (await db().get('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?', [u.id]));
     const res = await post('photo_link.php', { imgID: '2', userID: String(u.id), imgdata: data() });
     expect(res).toEqual({ status: -1, error: expect.stringMatching(error) });
     const listing = await post('call_addobj.php', { ...complete, file1: data() || 'x', userID: String(u.id) });
     expect(listing).toEqual({ status: -1, error: expect.stringMatching(/^Фото 1: /) });
     expect(uploadCount()).toBe(before);
-    expect(rows()).toEqual({ n: 0 });
+    expect(await rows()).toEqual({ n: 0 });
   });
 });
 
 describe('profile', () => {
   it('keeps a name of up to ten letters and a photo, and clears both', async () => {
-    const u = broker(0);
+    const u = await broker(0);
     const show = (clear: string) => post('mprofile_default.php', { clear_prm: clear, userID: String(u.id) });
     expect(await show('0')).toEqual({ status: 1, photo_link: '/picture/profile_default.png', photo_name: '' });
     expect(await post('mprofile_save.php', { userID: String(u.id), photo_name: 'Очень длинное имя' })).toMatchObject({ status: -1 });

@@ -6,11 +6,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STATION_NAMES } from '../../server/data/stations.ts';
 import { openPhone } from '../../server/db/actions.ts';
-import { SqliteEngine, openDatabase } from '../../server/db/index.ts';
+import type { Db, Engine } from '../../server/db/engine.ts';
 import { moveMoney } from '../../server/db/ledger.ts';
 import { KIND_BROKER, KIND_OWNER } from '../../server/db/listings.ts';
 import { PAGE_SIZE, runSearch, searchCounts, type Collection, type SearchCounts, type SearchQuery } from '../../server/db/search.ts';
@@ -20,48 +19,74 @@ import { readSearch } from '../../server/operations/searchForm.ts';
 import { prng } from '../../server/random.ts';
 import { searchAnswerBytes, type SearchTask } from '../../server/search/answer.ts';
 import { SearchPool } from '../../server/search/pool.ts';
+import { onPostgres, openTestEngine } from '../support/database.ts';
 
 const NOW = Date.UTC(2026, 11, 22, 9, 0);
 const BROKER_A = 1;
 const BROKER_B = 2;
 let dir: string;
 let file: string;
-let db: Database.Database;
-/** The same connection behind the engine seam, as the service holds it. */
-let engine: SqliteEngine;
+/** The database as the service holds it, on the tests' engine. */
+let engine: Engine;
+/** Every listing, read once a test has made its changes. */
+let listings: Row[];
+const readListings = async (db: Db = engine) => {
+  listings = await db.all<Row>('SELECT id, kind, room, price, station_id, street_key, created_at FROM listings');
+};
+/** The broker's own sets, by the SQL that reads each. */
+let sets: Map<string, Set<number>>;
+const readSets = async (q: SearchQuery, db: Db = engine) => {
+  const set = async (sql: string, args: number[]) => [sql, new Set(await db.column<number>(sql, args))] as const;
+  sets = new Map([
+    await set('SELECT listing_id FROM opens WHERE user_id = ?', [q.userId]),
+    await set('SELECT listing_id FROM favourites WHERE user_id = ?', [q.userId]),
+    await set('SELECT listing_id FROM hides WHERE blocked_until > ?', [q.now]),
+    await set('SELECT listing_id FROM hides WHERE blocked_until > ? AND user_id = ?', [q.now, q.userId]),
+    await set('SELECT listing_id FROM hides WHERE blocked_until > ? AND user_id <> ?', [q.now, q.userId]),
+  ]);
+};
+/** The reference search over what the engine holds now (inside `db`'s transaction when given). */
+const referenceNow = async (q: SearchQuery, db: Db = engine) => {
+  await readListings(db);
+  await readSets(q, db);
+  return reference(q);
+};
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kvadrino-search-engine-'));
   file = join(dir, 'kvadrino.sqlite');
-  db = openDatabase(file);
-  engine = new SqliteEngine(db);
+  engine = await openTestEngine(dir);
   // Enough listings that the widest searches walk the index of their sort column.
   await seedAll(engine, { owners: 4000, brokers: 300, now: NOW });
   // What the two brokers have done: opens, favourites, hides now in force and long ended.
   const rnd = prng(42);
-  const ids = db.prepare('SELECT id FROM listings').pluck().all() as number[];
+  const ids = await engine.column<number>('SELECT id FROM listings ORDER BY id');
   const any = () => ids[Math.floor(rnd() * ids.length)];
-  db.transaction(() => {
+  await engine.transaction(async (tx) => {
     // An owners' listing at no station of the list (only a hand-made row can be): a search of
     // every station still leaves it out, while the brokers' listings are all at known stations.
-    db.prepare(
+    await tx.run(
       "INSERT INTO listings (kind, room, price, station_id, street, street_key, phone, view_price, created_at) VALUES (1, 2, 50000, ?, 'Тестовая улица', 'тестовая улица', '9160000001', 50, ?)",
-    ).run(STATION_NAMES.length + 1, NOW - 86_400_000);
-    db.prepare("INSERT OR IGNORE INTO street_keys (key) VALUES ('тестовая улица')").run();
+      [STATION_NAMES.length + 1, NOW - 86_400_000],
+    );
+    await tx.run("INSERT INTO street_keys (key) VALUES ('тестовая улица') ON CONFLICT DO NOTHING");
     for (let i = 0; i < 400; i++) {
       const user = i % 2 ? BROKER_A : BROKER_B;
-      db.prepare('INSERT OR IGNORE INTO opens (user_id, listing_id, price, created_at) VALUES (?, ?, 0, ?)').run(user, any(), NOW);
-      db.prepare('INSERT OR IGNORE INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?)').run(user, any(), NOW);
+      await tx.run('INSERT INTO opens (user_id, listing_id, price, created_at) VALUES (?, ?, 0, ?) ON CONFLICT DO NOTHING', [user, any(), NOW]);
+      await tx.run('INSERT INTO favourites (user_id, listing_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [user, any(), NOW]);
       const until = NOW + Math.round((rnd() - 0.4) * 3600_000);
-      db.prepare(
-        "INSERT INTO hides (listing_id, user_id, phone, period_id, price, started_at, blocked_until) VALUES (?, ?, '9160000000', 1, 60, ?, ?)",
-      ).run(any(), user, NOW - 3600_000, until);
+      await tx.run("INSERT INTO hides (listing_id, user_id, phone, period_id, price, started_at, blocked_until) VALUES (?, ?, '9160000000', 1, 60, ?, ?)", [
+        any(),
+        user,
+        NOW - 3600_000,
+        until,
+      ]);
     }
-  })();
+  });
 });
 
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await engine.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -75,10 +100,10 @@ interface Row {
   created_at: number;
 }
 
-/** The search as plain code over every listing: what the SQL must give. */
+/** The search as plain code over every listing read last (referenceNow): what the SQL must give. */
 function reference(q: SearchQuery): { ids: number[]; counts: SearchCounts; count: number; page: number; pages: number } {
   const kind = q.collection === 'brokers' ? KIND_BROKER : KIND_OWNER;
-  const rows = (db.prepare('SELECT id, kind, room, price, station_id, street_key, created_at FROM listings').all() as Row[]).filter(
+  const rows = listings.filter(
     (l) =>
       l.kind === kind &&
       l.created_at <= q.now &&
@@ -89,12 +114,7 @@ function reference(q: SearchQuery): { ids: number[]; counts: SearchCounts; count
       (q.street === undefined || l.street_key.includes(q.street)) &&
       (!q.stations || q.stations.includes(l.station_id)),
   );
-  const set = (sql: string, ...args: unknown[]) => new Set(db.prepare(sql).pluck().all(...args) as number[]);
-  const opened = set('SELECT listing_id FROM opens WHERE user_id = ?', q.userId);
-  const favs = set('SELECT listing_id FROM favourites WHERE user_id = ?', q.userId);
-  const hidden = set('SELECT listing_id FROM hides WHERE blocked_until > ?', q.now);
-  const hiddenByMe = set('SELECT listing_id FROM hides WHERE blocked_until > ? AND user_id = ?', q.now, q.userId);
-  const hiddenByOthers = set('SELECT listing_id FROM hides WHERE blocked_until > ? AND user_id <> ?', q.now, q.userId);
+  const [opened, favs, hidden, hiddenByMe, hiddenByOthers] = [...sets.values()];
   const n = (f: (id: number) => boolean) => rows.filter((l) => f(l.id)).length;
   const counts: SearchCounts = {
     total: rows.length,
@@ -157,7 +177,7 @@ describe('the search SQL', () => {
     for (const user of [BROKER_A, BROKER_B]) {
       const q = readSearch({ userID: String(user), ...form }, collection, user, NOW);
       const r = await runSearch(engine, q);
-      const want = reference(q);
+      const want = await referenceNow(q);
       expect({ ids: r.rows.map((row) => row.id), counts: r.counts, count: r.count, page: r.page, pages: r.pages }).toEqual(want);
       expect(await searchCounts(engine, q)).toEqual(want.counts);
     }
@@ -168,37 +188,42 @@ describe('the hour counts of a period alone', () => {
   it('add up to a plain count at any moment, after listings are added, moved, re-kinded and removed', async () => {
     const periods = [undefined, '20160', '61', '59', '1'];
     const moments = [NOW, NOW - 1, NOW + 17 * 60_000 + 3_001, NOW + 3600_000 - 1, NOW - 86_400_000 + 1];
-    const check = async () => {
+    const check = async (db: Db) => {
       for (const at of moments)
         for (const per of periods)
           for (const collection of ['owners', 'brokers'] as const) {
             const q = readSearch({ userID: String(BROKER_A), ...(per ? { per } : {}) }, collection, BROKER_A, at);
-            expect([collection, per, at, (await searchCounts(engine, q)).total]).toEqual([collection, per, at, reference(q).counts.total]);
+            expect([collection, per, at, (await searchCounts(db, q)).total]).toEqual([collection, per, at, (await referenceNow(q, db)).counts.total]);
           }
     };
-    db.exec('SAVEPOINT hours');
-    try {
-      await check();
-      const insert = db.prepare(
-        "INSERT INTO listings (kind, room, price, station_id, street, street_key, phone, view_price, created_at) VALUES (?, 1, 40000, 5, 'Тестовая улица', 'тестовая улица', '9160000002', 50, ?)",
-      );
+    const undone = new Error('undone');
+    // The changes are made in a transaction that is rolled back at the end.
+    const done = engine.transaction(async (tx) => {
+      await check(tx);
+      const insert = (kind: number, at: number) =>
+        tx.run(
+          "INSERT INTO listings (kind, room, price, station_id, street, street_key, phone, view_price, created_at) VALUES (?, 1, 40000, 5, 'Тестовая улица', 'тестовая улица', '9160000002', 50, ?)",
+          [kind, at],
+        );
       // On both sides of an hour's start, and at the very moments searched.
-      for (const at of [NOW - 3600_000, NOW - 1, NOW, NOW + 17 * 60_000 + 3_001]) insert.run(KIND_OWNER, at);
-      insert.run(KIND_BROKER, NOW - 1);
-      const ids = db.prepare('SELECT id FROM listings WHERE kind = ? ORDER BY id LIMIT 6').pluck().all(KIND_OWNER) as number[];
-      db.prepare('UPDATE listings SET created_at = ? WHERE id = ?').run(NOW - 59 * 60_000, ids[0]);
-      db.prepare('UPDATE listings SET kind = ? WHERE id = ?').run(KIND_BROKER, ids[1]);
-      db.prepare('UPDATE listings SET kind = ?, created_at = created_at - 7200000 WHERE id = ?').run(KIND_BROKER, ids[2]);
-      db.prepare('UPDATE listings SET price = price + 1 WHERE id = ?').run(ids[3]);
-      db.prepare('DELETE FROM listings WHERE id IN (?, ?)').run(ids[4], ids[5]);
-      await check();
-    } finally {
-      db.exec('ROLLBACK TO hours; RELEASE hours');
-    }
+      for (const at of [NOW - 3600_000, NOW - 1, NOW, NOW + 17 * 60_000 + 3_001]) await insert(KIND_OWNER, at);
+      await insert(KIND_BROKER, NOW - 1);
+      const ids = await tx.column<number>('SELECT id FROM listings WHERE kind = ? ORDER BY id LIMIT 6', [KIND_OWNER]);
+      await tx.run('UPDATE listings SET created_at = ? WHERE id = ?', [NOW - 59 * 60_000, ids[0]]);
+      await tx.run('UPDATE listings SET kind = ? WHERE id = ?', [KIND_BROKER, ids[1]]);
+      await tx.run('UPDATE listings SET kind = ?, created_at = created_at - 7200000 WHERE id = ?', [KIND_BROKER, ids[2]]);
+      await tx.run('UPDATE listings SET price = price + 1 WHERE id = ?', [ids[3]]);
+      await tx.run('DELETE FROM listings WHERE id IN (?, ?)', [ids[4], ids[5]]);
+      await check(tx);
+      throw undone;
+    });
+    await expect(done).rejects.toBe(undone);
   });
 });
 
-describe('the search workers', () => {
+// The workers are SQLite's: each reads the file on a connection of its own. PostgreSQL's pool
+// serves the searches on the main thread.
+describe.skipIf(onPostgres)('the search workers', () => {
   const tasks: SearchTask[] = CASES.flatMap(([, collection, form]) => [
     { q: readSearch({ userID: '1', ...form }, collection, BROKER_A, NOW), onlyCounts: false },
     { q: readSearch({ userID: '2', ...form }, collection, BROKER_B, NOW), onlyCounts: true },
@@ -269,25 +294,25 @@ describe('the search workers', () => {
 });
 
 describe('the fresh stream', () => {
-  const streamRows = () => db.prepare('SELECT COUNT(*) FROM listings WHERE stream_slot IS NOT NULL').pluck().get() as number;
+  const streamRows = async () => (await engine.value<number>('SELECT COUNT(*) FROM listings WHERE stream_slot IS NOT NULL'))!;
 
   it('adds each due listing once, at its time, and nothing for a clock set back', async () => {
     const t = NOW + 7 * 86_400_000;
     const day = await refreshStream(engine, t);
     // A listing every few minutes over the last day.
     expect(day).toBeGreaterThan(24 * (60 / STREAM_MINUTES) - 2);
-    const n = streamRows();
+    const n = await streamRows();
     expect(await refreshStream(engine, t + 1)).toBe(0);
     expect(await refreshStream(engine, t - 3600_000)).toBe(0);
-    expect(streamRows()).toBe(n);
+    expect(await streamRows()).toBe(n);
     // Within the next two slots' time exactly one or two more are due, never one twice.
     const later = t + 2 * STREAM_MINUTES * 60_000;
     const added = await refreshStream(engine, later);
     expect(added).toBeGreaterThanOrEqual(1);
     expect(added).toBeLessThanOrEqual(2);
     expect(await refreshStream(engine, later)).toBe(0);
-    expect(streamRows()).toBe(n + added);
-    const newest = db.prepare('SELECT MAX(created_at) FROM listings WHERE stream_slot IS NOT NULL').pluck().get() as number;
+    expect(await streamRows()).toBe(n + added);
+    const newest = (await engine.value<number>('SELECT MAX(created_at) FROM listings WHERE stream_slot IS NOT NULL'))!;
     expect(newest).toBeLessThanOrEqual(later);
   });
 });

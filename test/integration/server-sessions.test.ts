@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
+import { DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
 import { STATION_NAMES } from '../../server/data/stations.ts';
 import { balanceOf, moveMoney } from '../../server/db/ledger.ts';
 import { SqliteEngine, openSqliteEngine } from '../../server/db/index.ts';
@@ -21,6 +21,7 @@ import { cookieFrom } from '../support/session.ts';
 import { parseTrustProxy } from '../../server/proxy.ts';
 import { formSchema } from '../../server/http.ts';
 import type { UserRequest } from '../../wire/operations.ts';
+import { buildTestApp } from '../support/database.ts';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 2, 2, 9, 0, 0);
@@ -120,7 +121,7 @@ const OPERATIONS: Record<string, { fields: (b: Broker) => Fields; ok: (j: Record
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'kvadrino-sessions-'));
-  app = await buildApp({
+  app = await buildTestApp({
     dataDir: join(root, 'data'),
     distDir: join(root, 'no-dist'),
     seed: { owners: 30, brokers: 10 },
@@ -148,7 +149,7 @@ describe('every operation for a user', () => {
   });
 
   it('are refused at start when one reads a userID without the session rule', async () => {
-    const other = await buildApp({ dataDir: join(root, 'rogue'), distDir: join(root, 'no-dist'), seed: { owners: 5, brokers: 5 } });
+    const other = await buildTestApp({ dataDir: join(root, 'rogue'), distDir: join(root, 'no-dist'), seed: { owners: 5, brokers: 5 } });
     try {
       const rogue = () => other.post('/extensionAPI/rogue.php', { schema: { body: formSchema<UserRequest>({ userID: {} }) } }, async () => ({}));
       expect(rogue).toThrow(/names a userID but has no session rule/);
@@ -224,12 +225,12 @@ describe('the session cookie', () => {
       [{}, { 'x-forwarded-proto': 'https' }, false],
     ];
     for (const [sessions, headers, secure] of cases) {
-      const other = await buildApp({ dataDir: join(root, `secure-${secure}`), distDir: join(root, 'no-dist'), seed: { owners: 5, brokers: 2 }, sessions });
+      const other = await buildTestApp({ dataDir: join(root, `secure-${secure}`), distDir: join(root, 'no-dist'), seed: { owners: 5, brokers: 2 }, sessions });
       const res = await other.inject({ method: 'POST', url: '/extensionAPI/call_login.php', headers, payload: { login: '79990000001', password: 'demo1234' } });
       expect(/; Secure/.test(String(res.headers['set-cookie']))).toBe(secure);
       await other.close();
     }
-    const proxied = await buildApp({ dataDir: join(root, 'proxied'), distDir: join(root, 'no-dist'), seed: { owners: 5, brokers: 2 }, trustProxy: true });
+    const proxied = await buildTestApp({ dataDir: join(root, 'proxied'), distDir: join(root, 'no-dist'), seed: { owners: 5, brokers: 2 }, trustProxy: true });
     const res = await proxied.inject({
       method: 'POST', url: '/extensionAPI/call_login.php', headers: { 'x-forwarded-proto': 'https' }, payload: { login: '79990000001', password: 'demo1234' },
     });
@@ -463,7 +464,7 @@ describe('sessions end', () => {
   });
 
   it('limits device entries per address like logins, as an HTTP refusal', async () => {
-    const limited = await buildApp({ dataDir: join(root, 'entry-limit'), distDir: join(root, 'no-dist'), seed: { owners: 5, brokers: 2 }, limits: { entryPerAddress: 3 } });
+    const limited = await buildTestApp({ dataDir: join(root, 'entry-limit'), distDir: join(root, 'no-dist'), seed: { owners: 5, brokers: 2 }, limits: { entryPerAddress: 3 } });
     try {
       const entry = (remoteAddress: string) => limited.inject({
         method: 'POST', url: '/extensionAPI/chk_pentry.php', remoteAddress,
@@ -497,7 +498,7 @@ describe('proxies', () => {
     ['2 hops, the nearest elsewhere', '2', '10.0.0.9', false],
   ])('believes X-Forwarded-For only from the proxies it names: %s', async (name, setting, peer, rotates) => {
     const dir = join(root, `proxy-${name.replace(/\W+/g, '-')}`);
-    const target = await buildApp({ dataDir: dir, distDir: join(root, 'no-dist'), seed: { owners: 5, brokers: 2 }, trustProxy: setting, limits: { registerPerAddress: 2 } });
+    const target = await buildTestApp({ dataDir: dir, distDir: join(root, 'no-dist'), seed: { owners: 5, brokers: 2 }, trustProxy: setting, limits: { registerPerAddress: 2 } });
     try {
       const results = [];
       for (let i = 0; i < 4; i++) results.push(await register3(target, peer, `203.0.113.${i + 1}`, i));

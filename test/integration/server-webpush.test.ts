@@ -9,9 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
+import { DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
 import { isPrivateAddress, parseSubscription } from '../../server/push/webPush.ts';
 import { VAPID_FILE, loadVapidKeys } from '../../server/push/webPushKeys.ts';
+import { buildTestApp } from '../support/database.ts';
 
 const SUBJECT = 'mailto:push-test@example.org';
 
@@ -134,7 +135,7 @@ let app: FastifyInstance;
 beforeAll(async () => {
   await startStandIn();
   dataDir = mkdtempSync(join(tmpdir(), 'kvadrino-webpush-'));
-  app = await buildApp({
+  app = await buildTestApp({
     dataDir,
     distDir: join(dataDir, 'no-dist'),
     seed: { owners: 40, brokers: 5 },
