@@ -1,7 +1,8 @@
 // Several instances of the reference service on one data folder behind a small balancing proxy,
 // for a demo and for tests of what the instances share. Settings: PORT (8080) and HOST
 // (127.0.0.1) of the proxy, CLUSTER_INSTANCES (2), DATA_DIR (./data), and every setting of the
-// service, passed on to each instance. The instances listen on loopback ports of their own and
+// service, passed on to each instance: with DATABASE_URL they share that PostgreSQL database
+// (and DATA_DIR for pictures and uploads), without it the SQLite file in DATA_DIR. The instances listen on loopback ports of their own and
 // believe the proxy's X-Forwarded-For (TRUST_PROXY=1); one that dies is started again.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -18,6 +19,8 @@ const count = Number(process.env.CLUSTER_INSTANCES ?? 2);
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST || '127.0.0.1';
 const dataDir = path.resolve(process.env.DATA_DIR || './data');
+/** Where the data is, as the start-up line shows it: a PostgreSQL URL without its password. */
+const dataPlace = process.env.DATABASE_URL ? `PostgreSQL at ${process.env.DATABASE_URL.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:…@')}, files in ${dataDir}` : dataDir;
 if (!Number.isInteger(count) || count < 1 || count > 32) {
   console.error(`CLUSTER_INSTANCES must be 1 to 32, got "${process.env.CLUSTER_INSTANCES}"`);
   process.exit(2);
@@ -143,7 +146,7 @@ proxy.requestTimeout = 120_000;
 proxy.listen(port, host, () => {
   const a = proxy.address();
   const shown = typeof a === 'object' && a ? `http://${host}:${a.port}` : String(a);
-  console.log(`Kvadrino cluster: ${shown}, ${count} instances (data in ${dataDir})`);
+  console.log(`Kvadrino cluster: ${shown}, ${count} instances (data in ${dataPlace})`);
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

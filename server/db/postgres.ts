@@ -5,10 +5,17 @@
 // connections (money and listing actions lock their rows FOR UPDATE for that). Integers come
 // back as numbers: the schema keeps times in ms and money in kopecks as bigint, and counts
 // and sums are bigint and numeric, all far inside the range of a double.
+//
+// Instances hear each other through LISTEN/NOTIFY on one connection of their own, outside the
+// pool: a NOTIFY sent inside a writing transaction reaches every listener when it commits, and
+// never when it rolls back. `kv_push` names a new event of the push log ("<id> <origin>"),
+// `kv_session` a changed or ended session.
 
 import pg from 'pg';
 import { numberedPlaceholders, sqlOf, type Db, type Engine, type Param, type Params, type Sql, type TxMode } from './engine.ts';
 import { migratePostgres } from './postgresSchema.ts';
+import type { PushNews } from './pushEvents.ts';
+import type { SessionNews } from './sessions.ts';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -95,12 +102,29 @@ abstract class Statements {
 }
 
 /** The handle a transaction's body gets: its statements run on the transaction's connection. */
-class PostgresTx extends Statements implements Db {
+class PostgresTx extends Statements implements Db, SessionNews {
   readonly inTransaction = true;
   private savepoints = 0;
+  /** Steps to run once the transaction has committed. */
+  readonly committed: (() => void)[] = [];
 
-  constructor(protected readonly runner: pg.PoolClient) {
+  constructor(
+    protected readonly runner: pg.PoolClient,
+    private readonly engine: SessionNews,
+  ) {
     super();
+  }
+
+  watchSessionNews(): void {
+    this.engine.watchSessionNews();
+  }
+
+  sessionNewsVersion(): unknown {
+    return this.engine.sessionNewsVersion();
+  }
+
+  sessionChanged(tx: Db, keyHashes: readonly string[]): Promise<void> {
+    return this.engine.sessionChanged(tx, keyHashes);
   }
 
   async transaction<T>(body: (tx: Db) => Promise<T>): Promise<T> {
@@ -119,14 +143,94 @@ class PostgresTx extends Statements implements Db {
   }
 }
 
+const PUSH_CHANNEL = 'kv_push';
+const SESSION_CHANNEL = 'kv_session';
+/** How long a lost listening connection waits before it connects again. */
+const RELISTEN_MS = 1000;
+
+/**
+ * The connection that listens, opened on first use and opened again when it is lost. Each
+ * (re)connection calls the `heard` handlers with no payload: what was sent meanwhile was
+ * missed, and the listeners read again what they keep.
+ */
+class Listener {
+  private client: pg.Client | undefined;
+  private started: Promise<void> | undefined;
+  private closed = false;
+  /** Whether the connection listens now. */
+  up = false;
+  /** Moves on every loss and every (re)connection. */
+  epoch = 0;
+  private readonly handlers = new Map<string, Set<(payload: string | undefined) => void>>();
+
+  constructor(private readonly url: string) {}
+
+  /** Calls `heard` with each payload sent on the channel; resolves once the first connection listens or failed. */
+  on(channel: string, heard: (payload: string | undefined) => void): Promise<void> {
+    let set = this.handlers.get(channel);
+    if (!set) this.handlers.set(channel, (set = new Set()));
+    set.add(heard);
+    return (this.started ??= this.connect());
+  }
+
+  private async connect(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.url, application_name: 'kvadrino-listen', connectionTimeoutMillis: 5000 });
+    this.client = client;
+    client.on('notification', (m) => this.tell(m.channel, m.payload ?? ''));
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${PUSH_CHANNEL}; LISTEN ${SESSION_CHANNEL}`);
+      if (this.client !== client) return;
+      this.up = true;
+      this.epoch++;
+      for (const channel of this.handlers.keys()) this.tell(channel, undefined);
+    } catch {
+      this.lost(client);
+    }
+  }
+
+  private tell(channel: string, payload: string | undefined): void {
+    for (const heard of this.handlers.get(channel) ?? []) {
+      try {
+        heard(payload);
+      } catch {
+        // One listener's fault is its own.
+      }
+    }
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = undefined;
+    this.up = false;
+    this.epoch++;
+    client.end().catch(() => undefined);
+    if (!this.closed) setTimeout(() => void this.connect(), RELISTEN_MS).unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const client = this.client;
+    this.client = undefined;
+    this.up = false;
+    await client?.end().catch(() => undefined);
+  }
+}
+
 export interface PostgresOptions {
   /** Connections in the pool. */
   max?: number;
 }
 
-export class PostgresEngine extends Statements implements Engine {
+export class PostgresEngine extends Statements implements Engine, SessionNews, PushNews {
   readonly inTransaction = false;
   protected readonly runner: pg.Pool;
+  private readonly listener: Listener;
+  /** Session notices heard, and this instance's own once committed. */
+  private sessionNotices = 0;
 
   constructor(
     readonly url: string,
@@ -136,6 +240,31 @@ export class PostgresEngine extends Statements implements Engine {
     this.runner = new pg.Pool({ connectionString: url, max: opts.max ?? 20, types: TYPES, application_name: 'kvadrino' });
     // An idle connection the server dropped: the pool opens another on the next query.
     this.runner.on('error', () => undefined);
+    this.listener = new Listener(url);
+  }
+
+  watchSessionNews(): void {
+    void this.listener.on(SESSION_CHANNEL, () => this.sessionNotices++);
+  }
+
+  sessionNewsVersion(): unknown {
+    // Not listening, a notice may go unheard: no version ever matches then.
+    return this.listener.up ? `${this.listener.epoch}:${this.sessionNotices}` : Symbol('not listening');
+  }
+
+  async sessionChanged(tx: Db, keyHashes: readonly string[]): Promise<void> {
+    if (!keyHashes.length) return;
+    await tx.run(`SELECT pg_notify('${SESSION_CHANNEL}', '')`);
+    // This instance's own cache must not wait for the notice to come back.
+    if (tx instanceof PostgresTx) tx.committed.push(() => this.sessionNotices++);
+  }
+
+  onPushEvent(heard: (event: { id: number; origin: string } | undefined) => void): Promise<void> {
+    return this.listener.on(PUSH_CHANNEL, (payload) => {
+      if (payload === undefined) return heard(undefined);
+      const m = /^(\d+) (\S*)$/.exec(payload);
+      if (m) heard({ id: Number(m[1]), origin: m[2] });
+    });
   }
 
   async transaction<T>(body: (tx: Db) => Promise<T>, mode: TxMode = 'write'): Promise<T> {
@@ -144,8 +273,10 @@ export class PostgresEngine extends Statements implements Engine {
     try {
       await client.query(mode === 'read' ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
       try {
-        const result = await body(new PostgresTx(client));
+        const tx = new PostgresTx(client, this);
+        const result = await body(tx);
         await client.query('COMMIT');
+        for (const step of tx.committed) step();
         return result;
       } catch (e) {
         await client.query('ROLLBACK').catch(() => (broken = true));
@@ -160,6 +291,7 @@ export class PostgresEngine extends Statements implements Engine {
   }
 
   async close(): Promise<void> {
+    await this.listener.close();
     await this.runner.end();
   }
 }

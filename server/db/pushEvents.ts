@@ -8,9 +8,27 @@ export interface PushEvent {
   text: string;
 }
 
-/** Adds an event for the user's subscribers; its id. */
+/** What an engine that can tell other instances at once offers the push hub (PostgreSQL's NOTIFY). */
+export interface PushNews {
+  /**
+   * Calls `heard` with each event any instance adds, once it is committed; with nothing when
+   * events may have gone unheard (the listening connection was lost and is back).
+   */
+  onPushEvent(heard: (event: { id: number; origin: string } | undefined) => void): Promise<void>;
+}
+
+export const pushNewsOf = (db: Db): PushNews | undefined => ((db as Partial<PushNews>).onPushEvent ? (db as unknown as PushNews) : undefined);
+
+/** Adds an event for the user's subscribers; its id. On PostgreSQL the insert and its notice commit together. */
 export async function addPushEvent(db: Db, userId: number, text: string, origin: string, now: number): Promise<number> {
-  return (await db.value<number>('INSERT INTO push_events (user_id, text, origin, created_at) VALUES (?, ?, ?, ?) RETURNING id', [userId, text, origin, now]))!;
+  return (await db.value<number>(
+    {
+      sqlite: 'INSERT INTO push_events (user_id, text, origin, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+      postgres: `WITH e AS (INSERT INTO push_events (user_id, text, origin, created_at) VALUES (?, ?, ?, ?) RETURNING id, origin)
+                 SELECT id, pg_notify('kv_push', id::text || ' ' || origin) FROM e`,
+    },
+    [userId, text, origin, now],
+  ))!;
 }
 
 export async function latestPushEventId(db: Db): Promise<number> {

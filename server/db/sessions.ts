@@ -28,26 +28,29 @@ const digest = (key: string) => hash('sha256', key, 'hex');
  * requests reads the table once instead of on every request. On SQLite a row changed or
  * deleted through this connection (by any statement) drops its entry at once, by a trigger of
  * the connection's own, and a commit by any other connection (another process) makes every
- * entry be read again. On PostgreSQL the engine drops an entry when any instance announces
- * the session's change (`sessionChanged`). Expiry is checked against the clock on every use.
+ * entry be read again. On PostgreSQL every announced change of a session (`SessionNews`), by
+ * any instance, makes every entry be read again; while the engine cannot hear the others,
+ * nothing is kept. Expiry is checked against the clock on every use.
  */
 interface Watch {
   verified: Map<string, { session: Session; version: unknown }>;
-  /** What must still be the same for an entry to hold. */
+  /** What must still be the same for an entry to hold: taken before the row is read. */
   version(): unknown;
 }
 const VERIFIED_MAX = 10_000;
 const watches = new WeakMap<Db, Watch>();
 
-/** What an engine offers the cache: word of a changed session from other instances, and a version of their writes. */
+/** What an engine offers the cache when instances share it across machines: word of changed sessions. */
 export interface SessionNews {
-  /** Calls `changed` with the digest of each session another instance changed or ended. */
-  onSessionChanged(changed: (keyHash: string) => void): void;
-  /** Announces that the sessions of these digests changed or ended. */
+  /** Starts listening for the other instances' announcements. */
+  watchSessionNews(): void;
+  /** Moves whenever a session was announced changed (by any instance, this one once committed); never the same while unheard. */
+  sessionNewsVersion(): unknown;
+  /** Announces, inside the transaction `tx` that changes them, that sessions of these digests changed or ended. */
   sessionChanged(tx: Db, keyHashes: readonly string[]): Promise<void>;
 }
 
-const newsOf = (db: Db): SessionNews | undefined => (db as Partial<SessionNews>).sessionChanged ? (db as unknown as SessionNews) : undefined;
+const newsOf = (db: Db): SessionNews | undefined => ((db as Partial<SessionNews>).sessionChanged ? (db as unknown as SessionNews) : undefined);
 
 function watchSqlite(sqlite: Database.Database, verified: Watch['verified']): Watch['version'] {
   sqlite.function('kv_session_changed', { deterministic: false }, (keyHash: unknown) => {
@@ -69,14 +72,14 @@ export function watchSessions(db: Engine): void {
   const news = newsOf(db);
   if (db.sqlite) watches.set(db, { verified, version: watchSqlite(db.sqlite, verified) });
   else if (news) {
-    news.onSessionChanged((keyHash) => verified.delete(keyHash));
-    watches.set(db, { verified, version: () => 0 });
+    news.watchSessionNews();
+    watches.set(db, { verified, version: () => news.sessionNewsVersion() });
   }
 }
 
-/** Tells the other instances that these sessions changed (nothing to do on SQLite: its triggers and data_version tell). */
-async function announce(db: Db, keyHashes: readonly string[]): Promise<void> {
-  if (keyHashes.length) await newsOf(db)?.sessionChanged(db, keyHashes);
+/** Tells the other instances, inside the transaction `tx`, that these sessions changed (nothing to do on SQLite: its triggers and data_version tell). */
+async function announce(tx: Db, keyHashes: readonly string[]): Promise<void> {
+  if (keyHashes.length) await newsOf(tx)?.sessionChanged(tx, keyHashes);
 }
 
 /** A key as the cookie may carry it: base64url of 32 random bytes. */

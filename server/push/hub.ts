@@ -3,9 +3,12 @@
 // A subscriber may have several live streams (tabs) or none for a moment (the browser
 // reconnects a dropped stream after a few seconds). Every notification goes into the
 // database's event log: the process that raised it writes it to the streams it holds, the
-// other processes on the same database read the log a few times a second and write it to
-// theirs, and a subscriber without a live stream gets what it missed (the last few, for a
-// while) when it connects again, to any process.
+// other processes on the same database read the log and write it to theirs, and a subscriber
+// without a live stream gets what it missed (the last few, for a while) when it connects
+// again, to any process. On SQLite the others read the log a few times a second, when the
+// file's data_version moved; on PostgreSQL each new event is announced as it commits (NOTIFY)
+// and read by its id at once, and the log is read every few seconds besides, for what an
+// instance may not have heard.
 
 import { randomBytes } from 'node:crypto';
 import type { Db, Engine } from '../db/engine.ts';
@@ -20,6 +23,8 @@ import {
   missedPushEventCount,
   missedPushEvents,
   othersPushEvents,
+  pushEventById,
+  pushNewsOf,
   startPushEventsNow,
   type PushEvent,
 } from '../db/pushEvents.ts';
@@ -53,6 +58,10 @@ const QUEUE_LIMIT = 20;
 const QUEUE_TTL_MS = 10 * 60_000;
 /** How often the log is read for other processes' events: well within a second. */
 const POLL_MS = 200;
+/** How often, where events are announced, the log is read all the same. */
+const FALLBACK_POLL_MS = 3000;
+/** Events of others already delivered, remembered so that the announcement and the read deliver each once. */
+const SEEN_MAX = 10_000;
 const POLL_BATCH = 500;
 const FORGET_EVERY_MS = 60_000;
 
@@ -64,7 +73,10 @@ export class PushHub {
   private readonly poller: ReturnType<typeof setInterval>;
   private readonly dataVersion: () => unknown;
   private seenVersion: unknown;
-  private reading: Promise<void> | undefined;
+  /** The reads of the log, one after another. */
+  private reading: Promise<void> = Promise.resolve();
+  private pollDue = false;
+  private readonly seen = new Set<number>();
   private forgotAt = 0;
 
   private constructor(
@@ -74,18 +86,51 @@ export class PushHub {
     /** Web Push beside the streams; absent, only open pages are notified. */
     readonly webPush: WebPushSender | undefined,
     private readUpTo: number,
+    announced: boolean,
   ) {
     // `data_version` moves only when another connection commits: an idle service reads nothing.
     this.dataVersion = db.sqlite ? dataVersionOf(db.sqlite) : () => Symbol('unknown');
     this.seenVersion = this.dataVersion();
-    this.poller = setInterval(() => {
-      this.reading ??= this.readOthers().finally(() => (this.reading = undefined));
-    }, POLL_MS);
+    this.poller = setInterval(() => this.poll(), announced ? FALLBACK_POLL_MS : POLL_MS);
     this.poller.unref?.();
   }
 
   static async open(db: Engine, now: () => number, appId: string, webPush?: WebPushSender): Promise<PushHub> {
-    return new PushHub(db, now, appId, webPush, await latestPushEventId(db));
+    const news = pushNewsOf(db);
+    const hub = new PushHub(db, now, appId, webPush, await latestPushEventId(db), news !== undefined);
+    await news?.onPushEvent((event) => (event ? hub.heard(event.id, event.origin) : hub.poll()));
+    return hub;
+  }
+
+  /** Reads the log for others' events, unless a read is already waiting its turn. */
+  private poll(): void {
+    if (this.pollDue) return;
+    this.pollDue = true;
+    this.inTurn(() => {
+      this.pollDue = false;
+      return this.readOthers();
+    });
+  }
+
+  /** Another instance announced an event: delivered at once to this instance's streams. */
+  private heard(id: number, origin: string): void {
+    if (origin === this.origin || this.seen.has(id)) return;
+    this.inTurn(async () => {
+      if (this.seen.has(id) || this.streams.size === 0) return;
+      const event = await pushEventById(this.db, id);
+      if (!event) return;
+      this.remember(id);
+      await this.deliver(event);
+    });
+  }
+
+  private inTurn(read: () => Promise<void>): void {
+    this.reading = this.reading.then(read).catch(() => undefined);
+  }
+
+  private remember(id: number): void {
+    this.seen.add(id);
+    if (this.seen.size > SEEN_MAX) this.seen.delete(this.seen.values().next().value!);
   }
 
   /** The subscriber id for a client: the given one when known, otherwise a new one. */
@@ -206,6 +251,8 @@ export class PushHub {
         const events = await othersPushEvents(this.db, this.readUpTo, this.origin, POLL_BATCH);
         for (const e of events) {
           this.readUpTo = e.id;
+          if (this.seen.has(e.id)) continue;
+          this.remember(e.id);
           if (this.streams.size > 0) await this.deliver(e);
         }
         if (events.length < POLL_BATCH) break;

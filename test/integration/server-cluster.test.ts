@@ -1,14 +1,14 @@
-// The cluster script: instances on one data folder behind its proxy. Killing one instance
-// (SIGKILL) leaves the others serving, loses no action a broker was told was done, and the
-// killed one is started again.
+// The cluster script: instances on one data folder (or, under `npm run test:pg`, one PostgreSQL
+// database) behind its proxy. Killing one instance (SIGKILL) leaves the others serving, loses no
+// action a broker was told was done, and the killed one is started again.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEMO_BROKERS } from '../../server/db/seed.ts';
+import { databaseOf, onPostgres, openTestEngine } from '../support/database.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const dir = mkdtempSync(join(tmpdir(), 'kv-cluster-'));
@@ -29,7 +29,7 @@ async function printed(re: RegExp, from = 0): Promise<RegExpExecArray> {
 beforeAll(async () => {
   child = spawn(process.execPath, ['--import', 'tsx', 'scripts/cluster.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: dir, CLUSTER_INSTANCES: '2', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: '0', DATA_DIR: dir, CLUSTER_INSTANCES: '2', LOG_LEVEL: 'warn', ...(onPostgres ? { DATABASE_URL: await databaseOf(dir) } : {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (c: Buffer) => (out += c));
@@ -75,15 +75,16 @@ it('keeps serving when an instance is killed, and every confirmed open is charge
   const from = out.length;
   await printed(/instance 1: http:/, from);
 
-  const db = new Database(join(dir, 'kvadrino.sqlite'), { fileMustExist: true });
+  const db = await openTestEngine(dir);
   try {
-    const opened = db.prepare("SELECT listing_id FROM opens WHERE user_id = ? AND listing_id BETWEEN 10100 AND 10119").pluck().all(user.id) as number[];
+    const opened = await db.column<number>('SELECT listing_id FROM opens WHERE user_id = ? AND listing_id BETWEEN 10100 AND 10119', [user.id]);
     for (const l of confirmed) expect(opened).toContain(l);
-    const { balance, ledger } = db
-      .prepare('SELECT (SELECT balance_kop FROM users WHERE id = ?) AS balance, (SELECT SUM(amount_kop) FROM ledger WHERE user_id = ?) AS ledger')
-      .get(user.id, user.id) as { balance: number; ledger: number };
-    expect(balance).toBe(ledger);
+    const row = await db.get<{ balance: number; ledger: number }>(
+      'SELECT (SELECT balance_kop FROM users WHERE id = ?) AS balance, (SELECT SUM(amount_kop) FROM ledger WHERE user_id = ?) AS ledger',
+      [user.id, user.id],
+    );
+    expect(row!.balance).toBe(row!.ledger);
   } finally {
-    db.close();
+    await db.close();
   }
 });

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request } from 'node:http';
 import { DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
 import { DEMO_BROKERS } from '../../server/db/seed.ts';
+import { firstNotification } from '../support/pushStream.ts';
 import { launchService, type RunningService } from '../support/stressService.ts';
 import { openSqliteEngine } from '../../server/db/index.ts';
 import { SharedRateCounts } from '../../server/limits/sharedStore.ts';
@@ -49,36 +49,6 @@ async function signIn(base: string, broker: (typeof DEMO_BROKERS)[number]) {
   const res = await post(base, 'call_login.php', { login: broker.login, password: broker.password });
   const { user } = (await res.json()) as { user: { id: number; pass: string } };
   return { id: user.id, pass: user.pass, phone: broker.login.slice(1), cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] };
-}
-
-/** The next notification on a subscriber's event stream, or a failure after `ms`. */
-function firstNotification(base: string, sub: string, cookie: string, ms: number): { opened: Promise<void>; event: Promise<{ additionalData: { code: string } }>; close(): void } {
-  let close = () => {};
-  let opened!: () => void;
-  const open = new Promise<void>((r) => (opened = r));
-  const event = new Promise<{ additionalData: { code: string } }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no notification in ${ms} ms`)), ms);
-    const req = request(`${base}/push/stream?app=${DEFAULT_PUSH_APP_ID}&sub=${sub}`, { headers: { cookie } }, (res) => {
-      let buf = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buf += chunk;
-        if (buf.includes(': connected')) opened();
-        const m = /event: notification\ndata: (.*)\n/.exec(buf);
-        if (m) {
-          clearTimeout(timer);
-          resolve(JSON.parse(m[1]));
-        }
-      });
-    });
-    req.on('error', reject);
-    req.end();
-    close = () => {
-      clearTimeout(timer);
-      req.destroy();
-    };
-  });
-  return { opened: open, event, close: () => close() };
 }
 
 describe('two processes on one database', () => {
