@@ -35,8 +35,14 @@ const TYPES = {
 
 type Bound = string | number | Buffer | null | readonly number[];
 
-/** Flags as 1 and 0, like the SQLite engine and the schema's integer flags; big integers as text. */
-const bound = (p: Param): Bound => (typeof p === 'boolean' ? (p ? 1 : 0) : typeof p === 'bigint' ? p.toString() : p);
+/**
+ * Flags as 1 and 0, like the SQLite engine and the schema's integer flags; big integers as
+ * text. PostgreSQL's text cannot hold U+0000, and the service stores no control characters, so
+ * a value carrying one is only ever looked for: it is sent with U+FFFD in its place, which
+ * matches nothing stored either, instead of failing the statement.
+ */
+const bound = (p: Param): Bound =>
+  typeof p === 'boolean' ? (p ? 1 : 0) : typeof p === 'bigint' ? p.toString() : typeof p === 'string' && p.includes('\0') ? p.replaceAll('\0', '\uFFFD') : p;
 
 /** Statements already numbered: the SQL comes from fixed fragments, so the set is bounded. */
 const texts = new Map<string, { text: string; names: string[] }>();

@@ -128,16 +128,21 @@ const db = () => app.ctx.db;
 const uploads = () => (existsSync(join(root, 'data', 'uploads')) ? readdirSync(join(root, 'data', 'uploads')).sort() : []);
 
 /** Row counts of every table, every user's account, money and keys, and the stored files. */
-function snapshot() {
+async function snapshot() {
   // The limits' request counts change with every request, refused or not: they are not data.
-  const tables = (db().sqlite!.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]).filter(
-    (t) => t !== 'rate_counts',
-  );
+  const tables = (
+    await db().column<string>({
+      sqlite: "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      postgres: 'SELECT tablename FROM pg_tables WHERE schemaname = current_schema() ORDER BY tablename',
+    })
+  ).filter((t) => t !== 'rate_counts');
+  const rows: Record<string, number> = {};
+  for (const t of tables) rows[t] = (await db().value<number>(`SELECT COUNT(*) FROM "${t}"`))!;
   return {
-    rows: Object.fromEntries(tables.map((t) => [t, (db().sqlite!.prepare(`SELECT COUNT(*) AS n FROM "${t}"`).get() as { n: number }).n])),
-    users: db().sqlite!.prepare('SELECT id, login, email, fio, usertype, balance_kop FROM users ORDER BY id').all(),
-    profiles: db().sqlite!.prepare('SELECT user_id, photo_name, photo_file FROM profiles ORDER BY user_id').all(),
-    social: db().sqlite!.prepare('SELECT user_id, telegram, vk FROM social_links ORDER BY user_id').all(),
+    rows,
+    users: await db().all('SELECT id, login, email, fio, usertype, balance_kop FROM users ORDER BY id'),
+    profiles: await db().all('SELECT user_id, photo_name, photo_file FROM profiles ORDER BY user_id'),
+    social: await db().all('SELECT user_id, telegram, vk FROM social_links ORDER BY user_id'),
     files: uploads(),
   };
 }
@@ -195,12 +200,12 @@ afterAll(async () => {
 describe.each(OPERATIONS.map((o) => [opName(o), o] as const))('%s', (_name, op) => {
   const fields = [...(op.query ?? []), ...(op.body ?? [])];
   const others = fields.filter((f) => !op.identity?.includes(f));
-  let before: ReturnType<typeof snapshot>;
-  beforeAll(() => {
-    before = snapshot();
+  let before: Awaited<ReturnType<typeof snapshot>>;
+  beforeAll(async () => {
+    before = await snapshot();
   });
   afterEach(async () => {
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     await expectServing();
   });
 
@@ -226,12 +231,12 @@ describe('bodies that are not forms', () => {
   const encodedNotUtf8 = (op: Op) =>
     [new URLSearchParams(identityPairs(op)).toString(), ...(op.body ?? []).map((f) => `${f}=%FF%FE%C3%28`)].join('&');
 
-  let before: ReturnType<typeof snapshot>;
-  beforeAll(() => {
-    before = snapshot();
+  let before: Awaited<ReturnType<typeof snapshot>>;
+  beforeAll(async () => {
+    before = await snapshot();
   });
   afterEach(async () => {
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     await expectServing();
   });
 
@@ -352,7 +357,7 @@ describe('stored texts', () => {
     ['call_register_dv.php', 'email'],
     ...['aonaspunkt', 'aostreet', 'aodomnumber', 'aosizesrooms', 'aoproc1', 'aoproc2', 'aoaddinfo'].map((f) => ['call_addobj.php', f]),
   ])('%s refuses control characters in %s and stores nothing', async (path, field) => {
-    const before = snapshot();
+    const before = await snapshot();
     const form: Record<string, string> = path === 'call_addobj.php' ? { ...entry, userID: String(user.id) } : registration(1);
     for (const bad of ['a\u0000b', 'a\u0007b', 'a\u001bb']) {
       const value = field === 'email' ? `${bad}@kvadrino.test` : bad;
@@ -360,22 +365,22 @@ describe('stored texts', () => {
       expect(REFUSED(json), JSON.stringify(json)).toBe(true);
       expect(json.error).toMatch(CYRILLIC);
     }
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('keeps SQL in a name or a description as typed, and the tables whole', async () => {
     const sql = "'); DROP TABLE users; --";
     const reg = (await post('call_register_dv.php', { ...registration(2), fio: sql })).json();
     expect(reg.status).toBe(true);
-    expect(db().sqlite!.prepare('SELECT fio FROM users WHERE id = ?').pluck().get(reg.user.id)).toBe(sql);
+    expect(await db().value('SELECT fio FROM users WHERE id = ?', [reg.user.id])).toBe(sql);
     const add = (await post('call_addobj.php', { ...entry, aoaddinfo: sql, aostreet: sql, userID: String(user.id) })).json();
     expect(add.status).toBe(1);
-    const row = db().sqlite!.prepare('SELECT street, comment FROM listings WHERE author_id = ? ORDER BY id DESC LIMIT 1').get(user.id) as { street: string; comment: string };
+    const row = (await db().get<{ street: string; comment: string }>('SELECT street, comment FROM listings WHERE author_id = ? ORDER BY id DESC LIMIT 1', [user.id]))!;
     expect(row.street).toBe(sql);
     expect(row.comment).toContain('&#39;); DROP TABLE users; --');
     expect((await post('mprofile_save.php', { userID: String(user.id), photo_name: "1' OR '1'" })).json().status).toBe(1);
-    expect(db().sqlite!.prepare('SELECT photo_name FROM profiles WHERE user_id = ?').pluck().get(user.id)).toBe("1' OR '1'");
-    expect(db().sqlite!.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'users'").pluck().get()).toBe(1);
+    expect(await db().value('SELECT photo_name FROM profiles WHERE user_id = ?', [user.id])).toBe("1' OR '1'");
+    expect(await db().value({ sqlite: "SELECT COUNT(*) FROM sqlite_master WHERE name = 'users'", postgres: "SELECT COUNT(*) FROM pg_tables WHERE tablename = 'users'" })).toBe(1);
   });
 
   it('names every operation of /extensionAPI in the table above', () => {

@@ -183,7 +183,7 @@ function saveWebPush(body: unknown, cookie: string) {
   return app.inject({ method: 'POST', url: '/push/webpush', payload: body as object, headers: { cookie } });
 }
 
-const webPushRows = () => app.ctx.db.sqlite!.prepare('SELECT subscriber_id, endpoint FROM web_push_subscriptions').all();
+const webPushRows = () => app.ctx.db.all('SELECT subscriber_id, endpoint FROM web_push_subscriptions');
 
 /** A listing that nobody has hidden. */
 async function freeListing(b: Awaited<ReturnType<typeof signIn>>): Promise<number> {
@@ -238,7 +238,7 @@ describe('web push', () => {
 
     msg.answer(410);
     await app.ctx.push.webPush!.idle();
-    expect(webPushRows()).toEqual([]);
+    expect(await webPushRows()).toEqual([]);
   });
 
   it('retries a push service that fails, and gives up after the last retry', async () => {
@@ -265,7 +265,7 @@ describe('web push', () => {
     expect(new Set(texts.map((t) => t.id)).size).toBe(1);
     expect(texts[0]).toMatchObject({ data: { code: 'n_hidden_me', ID: 7 } });
     // Failures that are not 404/410 keep the subscriptions.
-    expect(webPushRows()).toHaveLength(2);
+    expect(await webPushRows()).toHaveLength(2);
   });
 
   it.each([
@@ -297,7 +297,7 @@ describe('web push', () => {
     expect((await renew(old.json.keys.auth, '')).statusCode).toBe(401);
     expect((await renew(old.json.keys.auth, other.cookie)).statusCode).toBe(404);
     expect((await renew(old.json.keys.auth, fan.cookie)).json()).toEqual({ status: true });
-    const rows = app.ctx.db.sqlite!.prepare('SELECT endpoint FROM web_push_subscriptions WHERE subscriber_id = ?').all(sub);
+    const rows = await app.ctx.db.all('SELECT endpoint FROM web_push_subscriptions WHERE subscriber_id = ?', [sub]);
     expect(rows).toEqual([{ endpoint: fresh.json.endpoint }]);
   });
 
@@ -314,11 +314,11 @@ describe('web push', () => {
       streamWithout: (await app.inject({ method: 'GET', url: `/push/stream?app=${DEFAULT_PUSH_APP_ID}&sub=${sub}` })).statusCode,
     };
     expect(tries).toEqual({ link: -1, subscribe: 404, stream: 404, streamWithout: 401 });
-    expect(app.ctx.db.sqlite!.prepare('SELECT user_id FROM push_subscribers WHERE id = ?').pluck().get(sub)).toBe(Number(fan.userID));
+    expect(await app.ctx.db.value('SELECT user_id FROM push_subscribers WHERE id = ?', [sub])).toBe(Number(fan.userID));
     // "Выход" ends the session and the link it held: the installation may then be another broker's.
     const out = await app.inject({ method: 'POST', url: '/extensionAPI/session_end.php', headers: { cookie: fan.cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
     expect(out.json()).toEqual({ status: 1 });
-    expect(app.ctx.db.sqlite!.prepare('SELECT user_id FROM push_subscribers WHERE id = ?').pluck().get(sub)).toBeNull();
+    expect(await app.ctx.db.value('SELECT user_id FROM push_subscribers WHERE id = ?', [sub])).toBeNull();
     expect(await other.post('call_save_token.php', { token: sub })).toEqual({ status: true });
   });
 });
