@@ -18,6 +18,8 @@ export type TxMode = 'write' | 'read';
 
 export interface Db {
   readonly dialect: Dialect;
+  /** The database behind the handle: one object for the engine and every transaction of it. */
+  readonly database: object;
   /** True on the handle a transaction's body is given. */
   readonly inTransaction: boolean;
   /** Every row. */

@@ -121,6 +121,10 @@ class PostgresTx extends Statements implements Db, SessionNews {
     super();
   }
 
+  get database(): object {
+    return this.engine;
+  }
+
   watchSessionNews(): void {
     this.engine.watchSessionNews();
   }
@@ -233,6 +237,7 @@ export interface PostgresOptions {
 
 export class PostgresEngine extends Statements implements Engine, SessionNews, PushNews {
   readonly inTransaction = false;
+  readonly database: object = this;
   protected readonly runner: pg.Pool;
   private readonly listener: Listener;
   /** Session notices heard, and this instance's own once committed. */

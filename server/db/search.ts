@@ -246,12 +246,13 @@ const ORDER_INDEX: Readonly<Record<string, string>> = {
 };
 
 const KIND_SIZE_TTL_MS = 60_000;
-const kindSizes = new WeakMap<Db, Map<number, { n: number; at: number }>>();
+// Kept by the database, not the handle: each transaction has a handle of its own.
+const kindSizes = new WeakMap<object, Map<number, { n: number; at: number }>>();
 
 /** Listings of this kind, recounted at most once a minute: only a cost estimate. */
 async function kindSize(db: Db, kind: number): Promise<number> {
-  let sizes = kindSizes.get(db);
-  if (!sizes) kindSizes.set(db, (sizes = new Map()));
+  let sizes = kindSizes.get(db.database);
+  if (!sizes) kindSizes.set(db.database, (sizes = new Map()));
   const t = Date.now();
   let s = sizes.get(kind);
   if (!s || t - s.at > KIND_SIZE_TTL_MS) {

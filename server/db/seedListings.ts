@@ -205,8 +205,8 @@ async function listingsNumbered(db: Db): Promise<void> {
 export const STREAM_MINUTES = 4;
 const STREAM_MS = STREAM_MINUTES * MINUTE;
 
-/** Per connection: the clock reading before which no stream slot is due. */
-const streamDue = new WeakMap<Db, number>();
+/** Per database: the clock reading before which no stream slot is due. */
+const streamDue = new WeakMap<object, number>();
 
 function slotTime(slot: number): number {
   // A fixed offset inside the slot, so that the times do not all end in a multiple of four.
@@ -222,7 +222,7 @@ function slotTime(slot: number): number {
  */
 export async function refreshStream(db: Db, now: number): Promise<number> {
   // Nothing new is due before the next slot's time: most searches skip the database.
-  const due = streamDue.get(db);
+  const due = streamDue.get(db.database);
   if (due !== undefined && now < due) return 0;
   const first = Math.floor((now - DAY) / STREAM_MS) + 1;
   const lastDue = Math.floor(now / STREAM_MS);
@@ -241,6 +241,6 @@ export async function refreshStream(db: Db, now: number): Promise<number> {
     });
   }
   // The first slot still to come; its time is past `now`.
-  streamDue.set(db, slotTime(slot));
+  streamDue.set(db.database, slotTime(slot));
   return added;
 }

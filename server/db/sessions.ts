@@ -38,7 +38,8 @@ interface Watch {
   version(): unknown;
 }
 const VERIFIED_MAX = 10_000;
-const watches = new WeakMap<Db, Watch>();
+// Kept by the database, not the handle: each transaction has a handle of its own.
+const watches = new WeakMap<object, Watch>();
 
 /** What an engine offers the cache when instances share it across machines: word of changed sessions. */
 export interface SessionNews {
@@ -67,13 +68,13 @@ CREATE TEMP TRIGGER IF NOT EXISTS kv_session_updated AFTER UPDATE ON main.sessio
 
 /** Keeps the database's live sessions in memory between requests (the service's own database). */
 export function watchSessions(db: Engine): void {
-  if (watches.has(db)) return;
+  if (watches.has(db.database)) return;
   const verified: Watch['verified'] = new Map();
   const news = newsOf(db);
-  if (db.sqlite) watches.set(db, { verified, version: watchSqlite(db.sqlite, verified) });
+  if (db.sqlite) watches.set(db.database, { verified, version: watchSqlite(db.sqlite, verified) });
   else if (news) {
     news.watchSessionNews();
-    watches.set(db, { verified, version: () => news.sessionNewsVersion() });
+    watches.set(db.database, { verified, version: () => news.sessionNewsVersion() });
   }
 }
 
@@ -111,7 +112,7 @@ export async function createSession(db: Db, userId: number, now: number): Promis
 export async function liveSession(db: Db, key: unknown, now: number): Promise<Session | undefined> {
   if (typeof key !== 'string' || !KEY_SHAPE.test(key)) return undefined;
   const d = digest(key);
-  const watch = watches.get(db);
+  const watch = watches.get(db.database);
   const version = watch ? watch.version() : 0;
   const seen = watch?.verified.get(d);
   if (seen && seen.version === version) return seen.session.expiresAt > now ? { ...seen.session } : undefined;

@@ -27,6 +27,10 @@ class Statements {
 
   constructor(readonly sqlite: Database.Database) {}
 
+  get database(): object {
+    return this.sqlite;
+  }
+
   protected st(sql: Sql, mode?: 'pluck'): Database.Statement {
     return prepared(this.sqlite, sqlOf(sql, 'sqlite'), mode);
   }
