@@ -86,7 +86,8 @@ async function main(): Promise<void> {
   const command = process.argv.slice(2);
   if (!command.length) {
     console.log(pg.url);
-    await new Promise(() => undefined);
+    // A pending promise alone does not keep the process: a timer does, until a signal.
+    setInterval(() => undefined, 1 << 30);
     return;
   }
   console.log(`PostgreSQL at ${pg.url}`);
