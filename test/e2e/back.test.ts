@@ -2,30 +2,17 @@
 // screen reached forward as the app's back button does, goes home from a screen opened from
 // the menu, and leaves the app only from home. Each case starts in a fresh tab of a device
 // that is already known, so the tab's history is the app's own.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launch, phonePage, signInDemo, startSystem, type PhonePage, type System } from '../support/e2e';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { signedInPhone } from '../support/e2e';
 
-let sys: System;
-let browser: Browser;
-let p: PhonePage;
-
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launch();
-  p = await phonePage(browser, sys.url);
-  await signInDemo(p);
-});
-afterAll(async () => {
-  await browser?.close();
-  await sys?.close();
-});
+const phone = signedInPhone();
 
 /** A new tab of the signed-in device, at home. */
 async function freshTab(): Promise<Page> {
-  const page = await p.context.newPage();
+  const page = await phone.p.context.newPage();
   page.on('dialog', (d) => void d.accept());
-  await page.goto(sys.url);
+  await page.goto(phone.sys.url);
   await page.waitForURL(/#\/app\/home$/);
   await page.getByRole('button', { name: 'Квартиры от собственников', exact: true }).waitFor();
   return page;

@@ -1,25 +1,12 @@
 // The balance in the bar (after a top-up, after a reload on each screen, and how it fits the
 // bar) and the photo viewer (where it opens, how fast a button or key changes the slide, and
 // reduced motion).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { moveMoney } from '../../server/db/ledger';
-import { launch, phonePage, signInDemo, startSystem, type PhonePage, type System } from '../support/e2e';
+import { signedInPhone } from '../support/e2e';
 
-let sys: System;
-let browser: Browser;
-let p: PhonePage;
-
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launch();
-  p = await phonePage(browser, sys.url);
-  await signInDemo(p);
-});
-afterAll(async () => {
-  await browser?.close();
-  await sys?.close();
-});
+const phone = signedInPhone();
 
 const balance = (page: Page): Locator => page.getByRole('button', { name: 'Обновить баланс' });
 
@@ -36,7 +23,7 @@ async function serviceFigure(page: Page): Promise<string> {
 
 describe('the balance', () => {
   it('after a top-up, "← вернуться" shows the new figure without a tap', async () => {
-    const { page } = p;
+    const { page } = phone.p;
     await balance(page).getByText(await serviceFigure(page)).waitFor();
     const before = Number.parseFloat(await serviceFigure(page));
     await page.getByRole('button', { name: 'Меню' }).click();
@@ -58,8 +45,8 @@ describe('the balance', () => {
     ['person_profile', 'Мой профиль'],
     ['search', 'Квартиры собственников'],
   ])('a reload on #/app/%s (%s) shows the figure', async (route, title) => {
-    const { page } = p;
-    await page.goto(`${sys.url}/#/app/${route}`);
+    const { page } = phone.p;
+    await page.goto(`${phone.sys.url}/#/app/${route}`);
     await page.reload();
     await expect.poll(() => page.locator('.sm-title').innerText()).toBe(title);
     await balance(page).getByText(await serviceFigure(page)).waitFor();
@@ -83,7 +70,7 @@ describe('the balance', () => {
   const FITS = { width: 100, inside: true, uncut: true, figureLines: 1, figureInside: true };
 
   it.each([320, 360, 412])('at %i px the block, 100 wide, holds both its lines inside the bar', async (width) => {
-    const { page } = p;
+    const { page } = phone.p;
     await page.setViewportSize({ width, height: 740 });
     await balance(page).getByText(/py6$/).waitFor();
     await expect(fitOf(page)).resolves.toEqual(FITS);
@@ -91,8 +78,8 @@ describe('the balance', () => {
   });
 
   it.each([98_000, 900_000, 9_000_000])('a balance raised by %i still fits the block at 320 px', async (credit) => {
-    const { page } = p;
-    const db = (sys.app as any).ctx.db;
+    const { page } = phone.p;
+    const db = (phone.sys.app as any).ctx.db;
     await db.transaction((tx: any) => moveMoney(tx, 1, credit, 'test'));
     await page.setViewportSize({ width: 320, height: 740 });
     await balance(page).click();
@@ -148,14 +135,14 @@ describe('the photo viewer', () => {
   }
 
   beforeAll(async () => {
-    const { page } = p;
-    await page.goto(`${sys.url}/#/app/objs_brokers`);
+    const { page } = phone.p;
+    await page.goto(`${phone.sys.url}/#/app/objs_brokers`);
     await page.getByRole('button', { name: 'Поиск', exact: true }).click();
     await results(page).getByRole('button', { name: /, фото 3$/ }).first().waitFor();
   });
 
   it.each([1, 2, 3])('a tap on photo %i opens the viewer at it', async (n) => {
-    const { page } = p;
+    const { page } = phone.p;
     const photos = await openAt(page, n);
     await expect.poll(() => position(page)).toBe(`Фото ${n} из 9`);
     await expect.poll(() => viewer(page).locator('.swiper-slide-active img').getAttribute('src')).toBe(photos[`photo${n}`]);
@@ -163,7 +150,7 @@ describe('the photo viewer', () => {
   });
 
   it('buttons and keys change the slide quickly, a swipe in 2 s', async () => {
-    const { page } = p;
+    const { page } = phone.p;
     await openAt(page, 1);
     let set = await recordTransitions(page);
     await viewer(page).getByRole('button', { name: 'Следующее фото' }).click();
@@ -181,7 +168,7 @@ describe('the photo viewer', () => {
   });
 
   it('with reduced motion nothing slides, buttons and swipes alike', async () => {
-    const { page } = p;
+    const { page } = phone.p;
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await openAt(page, 2);
     const set = await recordTransitions(page);
@@ -192,6 +179,6 @@ describe('the photo viewer', () => {
     await expect(set()).resolves.toEqual([]);
     await close(page);
     await page.emulateMedia({ reducedMotion: null });
-    expect(p.errors).toEqual([]);
+    expect(phone.p.errors).toEqual([]);
   });
 });

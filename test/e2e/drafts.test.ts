@@ -1,25 +1,12 @@
 // Typed input survives: a half-typed listing with a photo comes back after leaving the form
 // through the menu and after a reload, until "Очистить поля"; a search screen's filters come
 // back after a reload and are what the next search sends. (The update reload: updates.test.ts.)
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phonePage, signInDemo, startSystem, storedValue, type PhonePage, type System } from '../support/e2e';
+import type { Page } from 'playwright-core';
+import { storedValue, signedInPhone } from '../support/e2e';
 
-let sys: System;
-let browser: Browser;
-let p: PhonePage;
-
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launch();
-  p = await phonePage(browser, sys.url);
-  await signInDemo(p);
-});
-afterAll(async () => {
-  await browser?.close();
-  await sys?.close();
-});
+const phone = signedInPhone();
 
 async function fromMenu(page: Page, label: string, path: string): Promise<void> {
   await page.getByRole('button', { name: 'Меню', exact: true }).click();
@@ -43,7 +30,7 @@ async function expectForm(page: Page, values: [string, string][], photos: number
 
 describe('typed input', () => {
   it('a half-typed listing with a photo survives leaving through the menu and a reload; "Очистить поля" clears it', async () => {
-    const { page } = p;
+    const { page } = phone.p;
     await fromMenu(page, 'Ввод квартиры', 'add_obj');
     for (const [label, value] of TYPED) await page.getByLabel(label, { exact: true }).fill(value);
     await page.getByLabel('Описание').fill('Тихий двор');
@@ -72,7 +59,7 @@ describe('typed input', () => {
   });
 
   it("a search screen's filters survive a reload, and the next search sends them", async () => {
-    const { page } = p;
+    const { page } = phone.p;
     await fromMenu(page, 'Квартиры собственников', 'search');
     await page.getByRole('checkbox', { name: '2к' }).check();
     await page.getByLabel('Цена Max').fill('90000');
@@ -91,6 +78,6 @@ describe('typed input', () => {
     await page.getByRole('button', { name: 'Поиск', exact: true }).click();
     const fields = new URLSearchParams((await sent).postData() ?? '');
     expect([fields.get('cr3'), fields.get('srpricemax'), fields.get('per'), fields.get('srstreet')]).toEqual(['true', '90000', '10080', 'Тверская']);
-    expect(p.errors).toEqual([]);
+    expect(phone.p.errors).toEqual([]);
   });
 });

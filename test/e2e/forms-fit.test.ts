@@ -1,23 +1,10 @@
 // Forms on a phone: the owners' price boxes hold a whole price, every screen opens at its top,
 // and the profile's name field says how many letters it holds against the ten asked for.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phonePage, signInDemo, startSystem, type PhonePage, type System } from '../support/e2e';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signedInPhone } from '../support/e2e';
 
-let sys: System;
-let browser: Browser;
-let p: PhonePage;
-
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launch();
-  p = await phonePage(browser, sys.url);
-  await signInDemo(p);
-});
-afterAll(async () => {
-  await browser?.close();
-  await sys?.close();
-});
+const phone = signedInPhone();
 
 async function menuEntry(page: Page, entry: string, route: string): Promise<void> {
   await page.getByRole('button', { name: 'Меню' }).click();
@@ -27,9 +14,9 @@ async function menuEntry(page: Page, entry: string, route: string): Promise<void
 
 describe('forms on a phone', () => {
   it.each([320, 360, 412])('at %i px each price box shows seven digits whole', async (width) => {
-    const { page } = p;
+    const { page } = phone.p;
     await page.setViewportSize({ width, height: 740 });
-    await page.goto(`${sys.url}/#/app/search`);
+    await page.goto(`${phone.sys.url}/#/app/search`);
     for (const name of ['Цена Min', 'Цена Max']) {
       const box = page.getByRole('textbox', { name });
       await box.fill('1234567');
@@ -41,8 +28,8 @@ describe('forms on a phone', () => {
   });
 
   it('a screen opens at its top, whatever the screen before was scrolled to', async () => {
-    const { page } = p;
-    await page.goto(`${sys.url}/#/app/search`);
+    const { page } = phone.p;
+    await page.goto(`${phone.sys.url}/#/app/search`);
     await page.getByRole('button', { name: 'Поиск', exact: true }).click();
     await page.getByRole('region', { name: 'Результаты поиска' }).locator('article').first().waitFor();
     const main = page.locator('main.sm-content');
@@ -53,7 +40,7 @@ describe('forms on a phone', () => {
   });
 
   it('the profile\'s name counts its letters; a longer name is still sent and refused by the service', async () => {
-    const { page } = p;
+    const { page } = phone.p;
     await menuEntry(page, 'Мой профиль', 'person_profile');
     const name = page.getByRole('textbox', { name: 'Ваше имя (под фото):' });
     const hint = page.locator('#pp-name-hint');
@@ -70,6 +57,6 @@ describe('forms on a phone', () => {
     const alert = page.getByRole('alertdialog').filter({ hasText: 'Имя под фото должно быть не длиннее 10 букв.' });
     await alert.waitFor();
     await alert.getByRole('button', { name: 'OK' }).click();
-    expect(p.errors).toEqual([]);
+    expect(phone.p.errors).toEqual([]);
   });
 });

@@ -1,25 +1,12 @@
 // Where the keyboard's focus goes: through the framed top-up page and back to the menu button,
 // along the pager in the order it is drawn, and what a notification's alert does to a field
 // being typed in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { axeViolations } from '../support/axe';
-import { PUSH_SEND_HEADERS, launch, phonePage, signInDemo, startSystem, type PhonePage, type System } from '../support/e2e';
+import { PUSH_SEND_HEADERS, signedInPhone } from '../support/e2e';
 
-let sys: System;
-let browser: Browser;
-let p: PhonePage;
-
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launch();
-  p = await phonePage(browser, sys.url);
-  await signInDemo(p);
-});
-afterAll(async () => {
-  await browser?.close();
-  await sys?.close();
-});
+const phone = signedInPhone();
 
 /** What has the focus: a control of the page, or one inside the framed page ("frame: …"). */
 function focused(page: Page): Promise<string> {
@@ -39,7 +26,7 @@ async function menuEntry(page: Page, entry: string): Promise<void> {
 
 describe('the in-app browser', () => {
   it('Tab and Shift+Tab go round the toolbar and the framed page\'s controls', async () => {
-    const { page } = p;
+    const { page } = phone.p;
     await menuEntry(page, 'Robokassa платеж');
     await page.frameLocator('iframe.iab-frame').getByRole('button', { name: 'Пополнить' }).waitFor();
     await expect.poll(() => focused(page)).toBe('← вернуться');
@@ -61,7 +48,7 @@ describe('the in-app browser', () => {
   });
 
   it.each(['Robokassa платеж', 'Соц.сетей настройки'])('closing "%s" gives the focus back to the menu button', async (entry) => {
-    const { page } = p;
+    const { page } = phone.p;
     await menuEntry(page, entry);
     await page.locator('iframe.iab-frame').waitFor();
     await expect.poll(() => focused(page)).toBe('← вернуться');
@@ -73,7 +60,7 @@ describe('the in-app browser', () => {
 
 describe('the pager', () => {
   it('Tab goes along the pager as it is drawn, line by line', async () => {
-    const { page } = p;
+    const { page } = phone.p;
     await menuEntry(page, 'Квартиры собственников');
     await page.waitForURL(/#\/app\/search$/);
     await page.getByRole('button', { name: 'Поиск', exact: true }).click();
@@ -103,7 +90,7 @@ describe('a notification\'s alert', () => {
   /** Sends a notification to the demo broker once the page's stream is there to take it. */
   async function notify(code: string): Promise<void> {
     await expect.poll(async () => {
-      const res = await fetch(`${sys.url}/push/send`, {
+      const res = await fetch(`${phone.sys.url}/push/send`, {
         method: 'POST', headers: PUSH_SEND_HEADERS,
         body: JSON.stringify({ user: 1, code, profile_id: 1 }),
       });
@@ -113,8 +100,8 @@ describe('a notification\'s alert', () => {
   const live = (page: Page): Promise<string> => page.locator('[aria-live="polite"][data-layer-keep]').innerText();
 
   it('leaves the focus in a field being typed in, shows and says itself', async () => {
-    const { page } = p;
-    await page.goto(`${sys.url}/#/app/search`);
+    const { page } = phone.p;
+    await page.goto(`${phone.sys.url}/#/app/search`);
     const street = page.getByLabel('Улица', { exact: true });
     await street.click();
     await page.keyboard.type('Твер');
@@ -132,7 +119,7 @@ describe('a notification\'s alert', () => {
   });
 
   it('takes the focus when nothing is being typed', async () => {
-    const { page } = p;
+    const { page } = phone.p;
     await page.getByRole('button', { name: 'Поиск', exact: true }).focus();
     await notify('n_hidden_fav2');
     const alert = page.getByRole('alertdialog').filter({ hasText: 'Избранная квартира доступна для закрытия телефона' });
@@ -140,6 +127,6 @@ describe('a notification\'s alert', () => {
     await expect.poll(() => focused(page)).toBe('OK');
     await page.keyboard.press('Enter');
     await alert.waitFor({ state: 'detached' });
-    expect(p.errors).toEqual([]);
+    expect(phone.p.errors).toEqual([]);
   });
 });

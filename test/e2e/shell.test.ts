@@ -1,30 +1,16 @@
 // The signed-in broker in the shell: menu, balance and top-up, logout and re-entry, push.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { balanceOf } from '../../server/db/ledger';
-import { launch, phonePage, signInDemo, startSystem, type PhonePage, PUSH_SEND_HEADERS, type System } from '../support/e2e';
+import { PUSH_SEND_HEADERS, signedInPhone } from '../support/e2e';
 
-let sys: System;
-let browser: Browser;
-let p: PhonePage;
-
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launch();
-  p = await phonePage(browser, sys.url);
-  await signInDemo(p);
-});
-afterAll(async () => {
-  await browser?.close();
-  await sys?.close();
-});
+const phone = signedInPhone();
 
 const MENU = ['Свежие квартиры', 'Квартиры собственников', 'Квартиры брокеров', 'Kvadrino Telegram', 'Kvadrino Viber',
   'Ввод квартиры', 'История', 'Топ 10 Новостройки', 'Robokassa платеж', 'Мой профиль', 'Соц.сетей настройки', 'Выход'];
 
 describe('the shell', () => {
   it('shows the balance and the twelve menu entries in order', async () => {
-    const { page } = p;
+    const { page } = phone.p;
     await page.getByRole('button', { name: 'Обновить баланс' }).getByText('1000.00 py6').waitFor();
     await page.getByRole('button', { name: 'Меню' }).click();
     const labels = await page.locator('#side-menu .sm-entry').allInnerTexts();
@@ -41,7 +27,7 @@ describe('the shell', () => {
     ['Топ 10 Новостройки', /#\/app\/new_blds$/, 'Топ 10 Новостройки'],
     ['Мой профиль', /#\/app\/person_profile$/, 'Мой профиль'],
   ])('the menu entry "%s" opens its screen as the root', async (entry, url, title) => {
-    const { page } = p;
+    const { page } = phone.p;
     await page.getByRole('button', { name: 'Меню' }).click();
     await page.locator('#side-menu').getByRole('button', { name: entry, exact: true }).click();
     await page.waitForURL(url);
@@ -51,7 +37,7 @@ describe('the shell', () => {
   });
 
   it('stays the same shell from screen to screen: its bar is not drawn again, and the focus goes back to "Меню"', async () => {
-    const { page } = p;
+    const { page } = phone.p;
     await page.locator('header').evaluate((h) => h.setAttribute('data-kv-seen', 'first'));
     for (const [entry, url] of [['История', /#\/app\/history$/], ['Квартиры брокеров', /#\/app\/objs_brokers$/], ['Мой профиль', /#\/app\/person_profile$/]] as const) {
       await page.getByRole('button', { name: 'Меню' }).click();
@@ -63,7 +49,7 @@ describe('the shell', () => {
   });
 
   it('a top-up on the payment page shows in the bar after a tap on the balance', async () => {
-    const { page } = p;
+    const { page } = phone.p;
     await page.getByRole('button', { name: 'Меню' }).click();
     await page.locator('#side-menu').getByRole('button', { name: 'Robokassa платеж' }).click();
     const frame = page.frameLocator('iframe.iab-frame');
@@ -71,7 +57,7 @@ describe('the shell', () => {
     await frame.locator('button[type="submit"], input[type="submit"]').first().click();
     await frame.getByText('Баланс пополнен на 250.00 py6').waitFor();
     await expect(frame.locator('.balance').innerText()).resolves.toBe('1250.00 py6');
-    expect(await balanceOf(sys.app.ctx.db, 1)).toBe(1250);
+    expect(await balanceOf(phone.sys.app.ctx.db, 1)).toBe(1250);
     await page.getByRole('button', { name: '← вернуться' }).click();
     await page.getByRole('button', { name: 'Обновить баланс' }).click();
     await expect.poll(() => page.locator('.sm-balance b').innerText()).toBe('1250.00 py6');
@@ -79,12 +65,12 @@ describe('the shell', () => {
   });
 
   it('a notification from the service shows its alert; after OK the balance is fetched', async () => {
-    const { page } = p;
+    const { page } = phone.p;
     await page.getByRole('button', { name: 'Меню' }).click();
     await page.locator('#side-menu').getByRole('button', { name: 'История' }).click();
     await page.waitForURL(/history$/);
     await page.locator('main .hist').waitFor();
-    const res = await fetch(`${sys.url}/push/send`, {
+    const res = await fetch(`${phone.sys.url}/push/send`, {
       method: 'POST', headers: PUSH_SEND_HEADERS,
       body: JSON.stringify({ user: 1, code: 'n_hidden_fav', profile_id: 1 }),
     });
@@ -101,13 +87,13 @@ describe('the shell', () => {
   });
 
   it('logout leads to the entry button, which enters again without a login', async () => {
-    const { page } = p;
-    await page.goto(`${sys.url}/#/app/home`);
+    const { page } = phone.p;
+    await page.goto(`${phone.sys.url}/#/app/home`);
     await page.getByRole('button', { name: 'Меню' }).click();
     await page.locator('#side-menu').getByRole('button', { name: 'Выход' }).click();
     await page.waitForURL(/#\/inputpoint$/);
     await page.getByRole('button', { name: 'Войти' }).click();
     await page.waitForURL(/#\/app\/home$/);
-    expect(p.errors).toEqual([]);
+    expect(phone.p.errors).toEqual([]);
   });
 });

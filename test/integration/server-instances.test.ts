@@ -8,12 +8,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_PUSH_APP_ID, type buildApp } from '../../server/app.ts';
 import type { Engine } from '../../server/db/engine.ts';
 import { DEMO_BROKERS } from '../../server/db/seed.ts';
 import { buildTestApp, onPostgres, openTestEngine } from '../support/database.ts';
 import { firstNotification } from '../support/pushStream.ts';
+
+/** How long the instances may take to put their request counts together (each adds its own ten times a second). */
+const SETTLING = { timeout: 10_000, interval: 20 };
 
 const PUSH_REGISTER_LIMIT = 30;
 
@@ -102,16 +105,15 @@ describe.runIf(onPostgres)('instances on one PostgreSQL database', () => {
     const before = await counts();
     const register = async (base: string) => (await fetch(`${base}/push/register?app=${DEFAULT_PUSH_APP_ID}`)).status;
     /** Waits until the instances have put their counts together; the key that got `n` more than before. */
-    const settled = async (n: number) => {
-      for (;;) {
+    const settled = (n: number) =>
+      vi.waitFor(async () => {
         for (const [key, count] of await counts()) if (count - (before.get(key) ?? 0) >= n) return { key, count };
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    };
+        throw new Error(`no limit's count has grown by ${n} yet`);
+      }, SETTLING);
     for (let i = 0; i < 10; i++) expect(await register(bases[0])).toBe(200);
     const { key, count } = await settled(10);
     for (let i = 0; i < PUSH_REGISTER_LIMIT - count; i++) expect(await register(bases[1 + (i % 2)])).toBe(200);
-    while (((await counts()).get(key) ?? 0) < PUSH_REGISTER_LIMIT) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(async () => expect((await counts()).get(key) ?? 0).toBeGreaterThanOrEqual(PUSH_REGISTER_LIMIT), SETTLING);
     for (const base of bases) expect(await register(base)).toBe(429);
   });
 

@@ -6,13 +6,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
 import { DEMO_BROKERS } from '../../server/db/seed.ts';
 import { firstNotification } from '../support/pushStream.ts';
 import { launchService, type RunningService } from '../support/stressService.ts';
 import { openSqliteEngine } from '../../server/db/index.ts';
 import { SharedRateCounts } from '../../server/limits/sharedStore.ts';
+
+/** How long the instances may take to put their request counts together (each adds its own ten times a second). */
+const SETTLING = { timeout: 10_000, interval: 20 };
 
 const PUSH_REGISTER_LIMIT = 40;
 const dir = mkdtempSync(join(tmpdir(), 'kv-two-'));
@@ -135,19 +138,18 @@ describe('two processes on one database', () => {
       new Map((shared.prepare("SELECT key, count FROM rate_counts WHERE key LIKE '%:127.0.0.1'").all() as { key: string; count: number }[]).map((r) => [r.key, r.count]));
     const before = counts();
     /** Waits until the processes have put their counts together (a flush every tenth of a second); the key that got `n` more. */
-    const settled = async (n: number) => {
-      for (;;) {
+    const settled = (n: number) =>
+      vi.waitFor(async () => {
         for (const [key, count] of counts()) if (count - (before.get(key) ?? 0) >= n) return { key, count };
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    };
+        throw new Error(`no limit's count has grown by ${n} yet`);
+      }, SETTLING);
     const register = async (base: string) => (await fetch(`${base}/push/register?app=${DEFAULT_PUSH_APP_ID}`)).status;
     try {
       for (let i = 0; i < 10; i++) expect(await register(a.base)).toBe(200);
       const { key, count } = await settled(10);
       const left = PUSH_REGISTER_LIMIT - count;
       for (let i = 0; i < left; i++) expect(await register(b.base)).toBe(200);
-      while ((counts().get(key) ?? 0) < PUSH_REGISTER_LIMIT) await new Promise((r) => setTimeout(r, 20));
+      await vi.waitFor(async () => expect(counts().get(key) ?? 0).toBeGreaterThanOrEqual(PUSH_REGISTER_LIMIT), SETTLING);
       // Neither process alone has served the limit.
       expect(await register(b.base)).toBe(429);
       expect(await register(a.base)).toBe(429);

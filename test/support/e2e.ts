@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildApp } from '../../server/app';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -141,6 +141,29 @@ export async function signInDemo(p: PhonePage, login = '79990000001', password =
   await page.getByLabel('Пароль').fill(password);
   await page.getByRole('button', { name: 'Войти' }).click();
   await page.waitForURL(/#\/app\/home/);
+}
+
+/** A test file's signed-in phone: its own service and Chromium, and the demo broker signed in on a phone-sized page; all closed after the file. */
+export interface SignedInPhone {
+  readonly sys: System;
+  readonly browser: Browser;
+  readonly p: PhonePage;
+}
+
+/** Starts a signed-in phone before the file's tests and closes it after them. */
+export function signedInPhone(): SignedInPhone {
+  const phone = {} as { sys: System; browser: Browser; p: PhonePage };
+  beforeAll(async () => {
+    phone.sys = await startSystem();
+    phone.browser = await launch();
+    phone.p = await phonePage(phone.browser, phone.sys.url);
+    await signInDemo(phone.p);
+  });
+  afterAll(async () => {
+    await phone.browser?.close();
+    await phone.sys?.close();
+  });
+  return phone;
 }
 
 /**
