@@ -3,7 +3,7 @@
 // it can be reached, and closing it gives the focus back to the control that opened it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { phonePage, signInDemo, type PhonePage } from '../support/e2e';
+import { phonePage, signInDemo, type PhonePage, fromMenu, searchAnswered } from '../support/e2e';
 import { systemPerFile } from '../support/e2eFile';
 import { axeViolations } from '../support/axe';
 
@@ -35,20 +35,6 @@ const live = (): Promise<string> => page.locator('[aria-live="polite"][data-laye
 
 async function expectClean(where: string, skip?: string[]): Promise<void> {
   expect(await axeViolations(page, skip), where).toEqual([]);
-}
-
-async function openFromMenu(label: string, route: string): Promise<void> {
-  await page.getByRole('button', { name: 'Меню', exact: true }).click();
-  await page.locator('#side-menu').getByRole('button', { name: label, exact: true }).click();
-  await page.waitForURL(new RegExp(`#/app/${route}$`));
-  await page.locator('.ov-loading').waitFor({ state: 'hidden' });
-}
-
-async function search(op: string): Promise<void> {
-  const answered = page.waitForResponse((r) => r.url().endsWith(`/${op}`));
-  await page.getByRole('button', { name: 'Поиск', exact: true }).click();
-  await answered;
-  await page.locator('.ov-loading').waitFor({ state: 'hidden' });
 }
 
 const results = (): Locator => page.getByRole('region', { name: 'Результаты поиска' });
@@ -86,9 +72,9 @@ describe('accessibility', () => {
   });
 
   it('owners\' search: results are announced, the pager fits 320 px and a tap on it focuses the first new row, the map works by keyboard', async () => {
-    await openFromMenu('Квартиры собственников', 'search');
+    await fromMenu(page, 'Квартиры собственников', 'search');
     await expectClean('owners\' search form');
-    await search('call_search.php');
+    await searchAnswered(page, 'call_search.php');
     await expect.poll(live).toMatch(/^Найдено квартир: \d+\. Страница 1 из \d+$/);
     await expectClean('owners\' results');
     const pager = page.getByRole('navigation', { name: 'Страницы' });
@@ -152,9 +138,9 @@ describe('accessibility', () => {
   });
 
   it('the photo viewer moves by buttons, arrow keys and dots, and says where it is', async () => {
-    await openFromMenu('Квартиры брокеров', 'objs_brokers');
+    await fromMenu(page, 'Квартиры брокеров', 'objs_brokers');
     await expectClean('brokers\' form');
-    await search('search_brokers.php');
+    await searchAnswered(page, 'search_brokers.php');
     await expectClean('brokers\' results');
     const photo = results().getByRole('button', { name: /^Фотографии квартиры # \d+, фото 1$/ }).first();
     await photo.focus();
@@ -196,7 +182,7 @@ describe('accessibility', () => {
   });
 
   it('the chooser and the alert hide the screen behind them; the chooser\'s count is announced', async () => {
-    await openFromMenu('Ввод квартиры', 'add_obj');
+    await fromMenu(page, 'Ввод квартиры', 'add_obj');
     await expectClean('add listing');
     const choose = page.getByRole('button', { name: 'Выбрать улицу' });
     await choose.click();
@@ -226,13 +212,13 @@ describe('accessibility', () => {
 
   it('the remaining screens have no axe violations; the showcase scrolls from the keyboard', async () => {
     for (const [label, route] of [['Свежие квартиры', 'fresh_objs'], ['История', 'history'], ['Мой профиль', 'person_profile']]) {
-      await openFromMenu(label, route);
+      await fromMenu(page, label, route);
       await expectClean(route);
     }
-    await openFromMenu('Свежие квартиры', 'fresh_objs');
-    await search('search_freshobjs.php');
+    await fromMenu(page, 'Свежие квартиры', 'fresh_objs');
+    await searchAnswered(page, 'search_freshobjs.php');
     await expectClean('fresh results');
-    await openFromMenu('Топ 10 Новостройки', 'new_blds');
+    await fromMenu(page, 'Топ 10 Новостройки', 'new_blds');
     const showcase = page.getByRole('region', { name: 'Топ 10 Новостройки' });
     await showcase.locator('img').first().waitFor();
     await expectClean('new buildings');

@@ -4,7 +4,7 @@
 // neither cut a control nor scroll sideways at 320 px and with the text size doubled.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { phonePage, signInDemo, type PhonePage } from '../support/e2e';
+import { phonePage, signInDemo, type PhonePage, fromMenu, layerEntryGone, searchAnswered } from '../support/e2e';
 import { systemPerFile } from '../support/e2eFile';
 import { axeViolations } from '../support/axe';
 
@@ -24,24 +24,11 @@ const hasFocus = (l: Locator): Promise<boolean> => l.evaluate((e) => e === docum
 const live = (): Promise<string> => page.locator('[aria-live="polite"][data-layer-keep]').innerText();
 const balance = (): Locator => page.getByRole('button', { name: 'Обновить баланс' });
 
-async function openFromMenu(label: string, route: string): Promise<void> {
-  await page.getByRole('button', { name: 'Меню', exact: true }).click();
-  await page.locator('#side-menu').getByRole('button', { name: label, exact: true }).click();
-  await page.waitForURL(new RegExp(`#/app/${route}$`));
-  await page.locator('.ov-loading').waitFor({ state: 'hidden' });
-}
-
-async function search(op: string): Promise<void> {
-  const answered = page.waitForResponse((r) => r.url().endsWith(`/${op}`));
-  await page.getByRole('button', { name: 'Поиск', exact: true }).click();
-  await answered;
-  await page.locator('.ov-loading').waitFor({ state: 'hidden' });
-}
-
 async function closeAlert(): Promise<void> {
   const alert = page.getByRole('alertdialog');
   await alert.getByRole('button', { name: 'OK' }).click();
   await alert.waitFor({ state: 'hidden' });
+  await layerEntryGone(page);
 }
 
 /** The invalid fields of a form: their names, in the page's order, with what each is described by. */
@@ -86,8 +73,8 @@ describe('what a screen reader hears', () => {
     await balance().getByText('1000.00 py6').waitFor();
     await expect(page.getByRole('button', { name: 'Баланс 1000.00 руб. Обновить баланс', exact: true }).count()).resolves.toBe(1);
     await expect(page.locator('.sm-balance b').innerText()).resolves.toBe('1000.00 py6');
-    await openFromMenu('Квартиры собственников', 'search');
-    await search('call_search.php');
+    await fromMenu(page, 'Квартиры собственников', 'search');
+    await searchAnswered(page, 'call_search.php');
     const card = page.locator('.ls-card').first();
     await expect(card.locator('.ls-rub').innerText()).resolves.toMatch(/^\d+ Py6$/);
     await expect(card.ariaSnapshot()).resolves.toMatch(/"\d+ руб\. \(\d+\$\)/);
@@ -124,7 +111,7 @@ describe('what a screen reader hears', () => {
 
 describe('a refused listing', () => {
   it('marks every missing field, focuses the first when the alert closes, and clears a corrected one', async () => {
-    await openFromMenu('Ввод квартиры', 'add_obj');
+    await fromMenu(page, 'Ввод квартиры', 'add_obj');
     const form = page.locator('form.ao');
     await page.getByRole('combobox', { name: 'Станция метро' }).selectOption('Арбатская');
     await page.getByRole('button', { name: 'Добавить' }).click();
@@ -167,7 +154,7 @@ function smallStations(map: Locator): Promise<string[]> {
 
 describe('the metro map and the photo dots', () => {
   it('every station keeps a free 24 px target with its neighbours chosen; a marker still deselects', async () => {
-    await openFromMenu('Квартиры собственников', 'search');
+    await fromMenu(page, 'Квартиры собственников', 'search');
     await page.getByRole('button', { name: 'Показать карту метро' }).click();
     const map = page.getByRole('dialog', { name: 'Выбор станций метро' });
     await map.locator('.mm-area').first().waitFor();
@@ -230,8 +217,8 @@ describe('the metro map and the photo dots', () => {
   });
 
   it('the photo viewer\'s dots are 44 px targets around small dots', async () => {
-    await openFromMenu('Квартиры брокеров', 'objs_brokers');
-    await search('search_brokers.php');
+    await fromMenu(page, 'Квартиры брокеров', 'objs_brokers');
+    await searchAnswered(page, 'search_brokers.php');
     await page.getByRole('button', { name: /^Фотографии квартиры # \d+, фото 1$/ }).first().click();
     const viewer = page.getByRole('dialog', { name: 'Фотографии квартиры' });
     await viewer.getByRole('button', { name: 'Фото 2 из 9' }).waitFor();
@@ -312,10 +299,10 @@ describe('layout at 320 px and with the text size doubled', () => {
       await balance().getByText('py6').waitFor();
       await check('home');
       for (const [label, route, op] of SCREENS) {
-        await openFromMenu(label, route);
+        await fromMenu(page, label, route);
         await check(route);
         if (op) {
-          await search(op);
+          await searchAnswered(page, op);
           await check(`${route} results`);
         }
         if (route === 'add_obj') {

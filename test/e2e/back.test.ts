@@ -4,7 +4,7 @@
 // that is already known, so the tab's history is the app's own.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { signedInPhone } from '../support/e2e';
+import { fromMenu, layerEntryGone, signedInPhone } from '../support/e2e';
 
 const phone = signedInPhone();
 
@@ -16,12 +16,6 @@ async function freshTab(): Promise<Page> {
   await page.waitForURL(/#\/app\/home$/);
   await page.getByRole('button', { name: 'Квартиры от собственников', exact: true }).waitFor();
   return page;
-}
-
-async function fromMenu(page: Page, label: string, path: string): Promise<void> {
-  await page.getByRole('button', { name: 'Меню', exact: true }).click();
-  await page.locator('#side-menu').getByRole('button', { name: label, exact: true }).click();
-  await page.waitForURL(new RegExp(`#/app/${path}$`));
 }
 
 const title = (page: Page): Promise<string> => page.locator('.sm-title').innerText();
@@ -37,11 +31,6 @@ async function search(page: Page, op: string): Promise<void> {
   await page.getByRole('button', { name: 'Поиск', exact: true }).click();
   await answered;
   await page.getByRole('region', { name: 'Результаты поиска' }).waitFor();
-}
-
-/** The entry a closed layer stood on is gone again: the screen's own entry is the current one. */
-async function layerEntryGone(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => (history.state as { kvLayer?: boolean } | null)?.kvLayer === true)).toBe(false);
 }
 
 const results = (page: Page): Locator => page.getByRole('region', { name: 'Результаты поиска' });

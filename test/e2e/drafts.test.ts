@@ -4,15 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
-import { storedValue, signedInPhone } from '../support/e2e';
+import { storedValue, signedInPhone, fromMenu } from '../support/e2e';
 
 const phone = signedInPhone();
-
-async function fromMenu(page: Page, label: string, path: string): Promise<void> {
-  await page.getByRole('button', { name: 'Меню', exact: true }).click();
-  await page.locator('#side-menu').getByRole('button', { name: label, exact: true }).click();
-  await page.waitForURL(new RegExp(`#/app/${path}$`));
-}
 
 const TYPED: [label: string, value: string][] = [['Комнат кол-во', '2'], ['Цена', '55000'], ['Этаж', '4']];
 

@@ -1,16 +1,9 @@
 // Forms on a phone: the owners' price boxes hold a whole price, every screen opens at its top,
 // and the profile's name field says how many letters it holds against the ten asked for.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { signedInPhone } from '../support/e2e';
+import { signedInPhone, fromMenu } from '../support/e2e';
 
 const phone = signedInPhone();
-
-async function menuEntry(page: Page, entry: string, route: string): Promise<void> {
-  await page.getByRole('button', { name: 'Меню' }).click();
-  await page.locator('#side-menu').getByRole('button', { name: entry, exact: true }).click();
-  await page.waitForURL(new RegExp(`#/app/${route}$`));
-}
 
 describe('forms on a phone', () => {
   it.each([320, 360, 412])('at %i px each price box shows seven digits whole', async (width) => {
@@ -34,14 +27,14 @@ describe('forms on a phone', () => {
     await page.getByRole('region', { name: 'Результаты поиска' }).locator('article').first().waitFor();
     const main = page.locator('main.sm-content');
     await expect.poll(() => main.evaluate((m) => m.scrollTop)).toBeGreaterThan(100);
-    await menuEntry(page, 'Ввод квартиры', 'add_obj');
+    await fromMenu(page, 'Ввод квартиры', 'add_obj');
     await page.getByRole('textbox', { name: 'Комнат кол-во' }).waitFor();
     await expect.poll(() => main.evaluate((m) => m.scrollTop)).toBe(0);
   });
 
   it('the profile\'s name counts its letters; a longer name is still sent and refused by the service', async () => {
     const { page } = phone.p;
-    await menuEntry(page, 'Мой профиль', 'person_profile');
+    await fromMenu(page, 'Мой профиль', 'person_profile');
     const name = page.getByRole('textbox', { name: 'Ваше имя (под фото):' });
     const hint = page.locator('#pp-name-hint');
     await expect.poll(() => hint.innerText()).toMatch(/^Не более 10 букв/);

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { buildApp } from '../../server/app';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -164,6 +164,31 @@ export function signedInPhone(): SignedInPhone {
     await phone.sys?.close();
   });
   return phone;
+}
+
+/** Opens a screen from the side menu; resolves at its address, once its loading overlay is gone. */
+export async function fromMenu(page: Page, label: string, route: string): Promise<void> {
+  await page.getByRole('button', { name: 'Меню', exact: true }).click();
+  await page.locator('#side-menu').getByRole('button', { name: label, exact: true }).click();
+  await page.waitForURL(new RegExp(`#/app/${route}$`));
+  await page.locator('.ov-loading').waitFor({ state: 'hidden' });
+}
+
+/**
+ * The history entry a closed layer stood on is gone again: the screen's own entry is the
+ * current one. The page takes it back by a move of its own; a move of the test's that comes
+ * before it lands may be lost to it, as a phone's would be in those few milliseconds.
+ */
+export async function layerEntryGone(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => (history.state as { kvLayer?: boolean } | null)?.kvLayer === true)).toBe(false);
+}
+
+/** Taps "Поиск" and waits for the operation's answer and the loading overlay to go. */
+export async function searchAnswered(page: Page, op: string): Promise<void> {
+  const answered = page.waitForResponse((r) => r.url().endsWith(`/${op}`));
+  await page.getByRole('button', { name: 'Поиск', exact: true }).click();
+  await answered;
+  await page.locator('.ov-loading').waitFor({ state: 'hidden' });
 }
 
 /**

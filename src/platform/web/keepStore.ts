@@ -4,23 +4,11 @@
 // idle (or about to be hidden), never in the way of a screen.
 
 import type { KeepStore } from '../../core/keep';
-import { protectedKey } from './store';
+import { protectedKey, req, seal, unseal, type Sealed } from './store';
 
 const DB_NAME = 'kvadrino-keep';
 const ENTRIES = 'entries';
 const IDLE_WAIT_MS = 2000;
-
-interface Sealed {
-  iv: Uint8Array;
-  data: ArrayBuffer;
-}
-
-function req<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
 
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -40,8 +28,6 @@ export function createKeepStore(): KeepStore {
     })().catch(() => null);
     return dbOpen;
   };
-  const enc = new TextEncoder();
-  const dec = new TextDecoder();
   /** Values to write (null: to remove), and whether the whole store is to be emptied first. */
   let pending = new Map<string, string | null>();
   let clearFirst = false;
@@ -59,9 +45,7 @@ export function createKeepStore(): KeepStore {
       const [d, key] = await Promise.all([db(), protectedKey]);
       if (!d || !key) return;
       const sealed = await Promise.all([...batch].map(async ([name, v]): Promise<[string, Sealed | null]> => {
-        if (v === null) return [name, null];
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        return [name, { iv, data: await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, enc.encode(v)) }];
+        return [name, v === null ? null : await seal(key, v)];
       }));
       const tx = d.transaction(ENTRIES, 'readwrite');
       const store = tx.objectStore(ENTRIES);
@@ -93,8 +77,7 @@ export function createKeepStore(): KeepStore {
       const [names, values] = await Promise.all([req(store.getAllKeys()), req(store.getAll())]);
       await Promise.all(names.map(async (name, i) => {
         try {
-          const s = values[i] as Sealed;
-          out.set(String(name), dec.decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.iv as BufferSource }, key, s.data)));
+          out.set(String(name), await unseal(key, values[i] as Sealed));
         } catch {
           // Sealed under a lost key: unreadable, left for the next clear.
         }

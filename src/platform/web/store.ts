@@ -7,16 +7,31 @@ const DB_NAME = 'kvadrino';
 const KEYS = 'keys';
 const VALUES = 'values';
 
-interface Sealed {
+/** A value as written: its AES-GCM ciphertext and the IV it was sealed with. */
+export interface Sealed {
   iv: Uint8Array;
   data: ArrayBuffer;
 }
 
-function req<T>(r: IDBRequest<T>): Promise<T> {
+export function req<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     r.onsuccess = () => resolve(r.result);
     r.onerror = () => reject(r.error);
   });
+}
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+
+/** `text` sealed under `key`, with an IV of its own. */
+export async function seal(key: CryptoKey, text: string): Promise<Sealed> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  return { iv, data: await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, enc.encode(text)) };
+}
+
+/** The text of a sealed value; throws when it was sealed under another key. */
+export async function unseal(key: CryptoKey, s: Sealed): Promise<string> {
+  return dec.decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.iv as BufferSource }, key, s.data));
 }
 
 function openDb(): Promise<IDBDatabase> {
@@ -63,8 +78,6 @@ export async function openProtectedStore(): Promise<ProtectedStore> {
     const db = warm?.db ?? (await openDb());
     const key = warm?.key ?? (await loadKey(db));
     settleKey(key);
-    const enc = new TextEncoder();
-    const dec = new TextDecoder();
     let names = warm?.names;
     let sealed = warm?.sealed;
     if (!names || !sealed || names.length !== sealed.length) {
@@ -74,18 +87,15 @@ export async function openProtectedStore(): Promise<ProtectedStore> {
     await Promise.all(
       names.map(async (name, i) => {
         try {
-          const s = sealed[i] as Sealed;
-          const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.iv as BufferSource }, key, s.data);
-          memory.set(String(name), dec.decode(plain));
+          memory.set(String(name), await unseal(key, sealed[i] as Sealed));
         } catch {
           // A value sealed under a lost key is unreadable: drop it.
         }
       }),
     );
     persist = async (k, v) => {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, enc.encode(v));
-      await req(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put({ iv, data } satisfies Sealed, k));
+      const sealedValue = await seal(key, v);
+      await req(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put(sealedValue, k));
     };
   } catch (e) {
     settleKey(null);
