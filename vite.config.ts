@@ -20,7 +20,7 @@ export default defineConfig({
     boot({ siteBase: SITE_BASE }),
     compileHint(),
     precompress(),
-    serviceWorker(),
+    serviceWorker({ siteBase: SITE_BASE }),
   ],
   define: {
     __SITE_BASE__: JSON.stringify(SITE_BASE),

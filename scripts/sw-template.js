@@ -9,6 +9,35 @@
 const CACHE = 'kvadrino-shell-__VERSION__';
 const PREFIX = 'kvadrino-shell-';
 const SHELL = __SHELL__;
+// The service's address (a build setting), empty for this origin.
+const SITE_BASE = __SITE_BASE__;
+
+// The launch's device check (src/platform/web/boot/launchCheck.ts): defines kvLaunch.
+/*__LAUNCH_CHECK__*/
+
+// A launch's check, sent by the worker while the page is on its way, kept for the page that
+// launch opens (by its client id) until that page takes it, or for a while.
+const LAUNCH_KEEP_MS = 20000;
+const launches = new Map();
+
+function sendLaunchCheck(event) {
+  const id = event.resultingClientId;
+  if (!id || !kvLaunch.LAUNCH_HASH.test(new URL(event.request.url).hash)) return null;
+  const base = (SITE_BASE || self.location.origin).replace(/\/+$/, '');
+  const check = kvLaunch.workerCheck(base);
+  launches.set(id, check);
+  setTimeout(() => launches.delete(id), LAUNCH_KEEP_MS);
+  event.waitUntil(check);
+  return check;
+}
+
+function takeLaunchCheck(event) {
+  const check = launches.get(event.clientId);
+  launches.delete(event.clientId);
+  event.respondWith(Promise.resolve(check || null).then((answer) => new Response(JSON.stringify(answer), {
+    headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' },
+  })));
+}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((c) => c.addAll(SHELL)));
@@ -41,9 +70,16 @@ self.addEventListener('fetch', (event) => {
   if (req.method !== 'GET') return;
   const path = appPath(new URL(req.url));
   if (path === null) return;
+  if (path === kvLaunch.WORKER_CHECK_PATH) {
+    takeLaunchCheck(event);
+    return;
+  }
   if (req.mode === 'navigate' && (path === '' || path === 'index.html')) {
-    // The newest page when the network answers; the cached shell when it does not.
-    event.respondWith(fetch(req).catch(() => caches.match('index.html', { ignoreSearch: true, cacheName: CACHE })));
+    const check = sendLaunchCheck(event);
+    // The newest page when the network answers; the cached shell when it does not. A launch's
+    // page carries the worker's device check at its end.
+    const page = fetch(req).catch(() => caches.match('index.html', { ignoreSearch: true, cacheName: CACHE }));
+    event.respondWith(check ? page.then((res) => kvLaunch.withCheck(res, check)) : page);
     return;
   }
   // A built file of this version, else of the one before (a page still running it asks for

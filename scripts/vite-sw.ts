@@ -4,7 +4,22 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join, relative, resolve } from 'node:path';
+import { build } from 'rolldown';
 import type { Plugin } from 'vite';
+
+const LAUNCH_CHECK = resolve(import.meta.dirname, '../src/platform/web/boot/launchCheck.ts');
+
+/** The launch's device check (the page's first script shares it), as a script that defines `kvLaunch`. */
+async function launchCheckScript(): Promise<string> {
+  const out = await build({
+    input: LAUNCH_CHECK,
+    write: false,
+    logLevel: 'silent',
+    transform: { target: 'es2019' },
+    output: { format: 'iife', name: 'kvLaunch', minify: true },
+  });
+  return out.output[0].code.trim();
+}
 
 function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((f) => {
@@ -20,7 +35,7 @@ function isShellFile(path: string): boolean {
   return /^images\/pp(_sfo|_sob)?\.gif$/.test(path) || /^icons\/[\w-]+\.png$/.test(path);
 }
 
-export function serviceWorker(): Plugin {
+export function serviceWorker(opts: { siteBase: string }): Plugin {
   let outDir = 'dist';
   return {
     name: 'kvadrino-sw',
@@ -28,12 +43,18 @@ export function serviceWorker(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    writeBundle() {
+    async writeBundle() {
       const shell = walk(outDir).map((f) => relative(outDir, f).split('\\').join('/')).filter(isShellFile).sort();
-      const hash = createHash('sha256');
+      const launch = await launchCheckScript();
+      const hash = createHash('sha256').update(launch);
       for (const f of shell) hash.update(f).update(readFileSync(join(outDir, f)));
       const template = readFileSync(resolve(import.meta.dirname, 'sw-template.js'), 'utf8');
-      writeFileSync(join(outDir, 'sw.js'), template.replace('__VERSION__', hash.digest('hex').slice(0, 12)).replace('__SHELL__', JSON.stringify(shell)));
+      // Replaced by functions: a `$` in the code is no replacement pattern.
+      writeFileSync(join(outDir, 'sw.js'), template
+        .replace('__VERSION__', () => hash.digest('hex').slice(0, 12))
+        .replace('__SHELL__', () => JSON.stringify(shell))
+        .replace('__SITE_BASE__', () => JSON.stringify(opts.siteBase))
+        .replace('/*__LAUNCH_CHECK__*/', () => launch));
     },
   };
 }

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { phonePage, signInDemo, type PhonePage } from '../support/e2e';
+import { fromMenu, phonePage, serviceRequests, signInDemo, type PhonePage } from '../support/e2e';
 import { systemPerFile } from '../support/e2eFile';
 
 const env = systemPerFile();
@@ -99,5 +99,32 @@ describe('the home frame drawn before the app is up', () => {
     await page.waitForURL(/#\/app\/home$/);
     expect(p.errors).toEqual([]);
     await p.context.close();
+  });
+
+  it('under the app\'s service worker the launch\'s check is sent once, by the worker, and only for a launch', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, hasTouch: true, locale: 'ru-RU' });
+    const p = await phonePage(env.browser, env.sys.url, context);
+    await signInDemo(p);
+    await p.page.evaluate(async () => { await navigator.serviceWorker.ready; });
+    const checks = serviceRequests(env.sys, '/chk_pentry.php');
+    try {
+      const page = await context.newPage();
+      await page.goto(env.sys.url);
+      await page.waitForURL(/#\/app\/home$/);
+      await page.waitForFunction(() => performance.getEntriesByName('kv:home-live').length > 0);
+      expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+      // The page sent none of its own.
+      expect(await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('chk_pentry')).length)).toBe(0);
+      expect(checks.seen).toHaveLength(1);
+      // A reload on a screen is no launch: nobody checks the device.
+      await fromMenu(page, 'Квартиры собственников', 'search');
+      await page.reload();
+      await page.locator('.sm-title', { hasText: 'Квартиры собственников' }).waitFor();
+      expect(checks.seen).toHaveLength(1);
+      expect(p.errors).toEqual([]);
+    } finally {
+      checks.stop();
+      await context.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // A broker opens the app on a new phone: registration, entry by device, login errors.
 import { describe, expect, it } from 'vitest';
-import { phonePage } from '../support/e2e';
+import { phonePage, serviceRequests } from '../support/e2e';
 import { systemPerFile } from '../support/e2eFile';
 
 const env = systemPerFile();
@@ -21,16 +21,22 @@ describe('entry on a phone', () => {
     await p.page.waitForURL(/#\/app\/home$/);
     await p.page.getByRole('button', { name: 'Квартиры от собственников', exact: true }).waitFor();
 
-    // The next launch: the page's own script sends the device check while the code loads,
-    // and the start screen takes that answer: one request; the shell and home built once.
+    // The next launch: the page's own script (or, once it is installed, the app's service
+    // worker) sends the device check while the code loads, and the start screen takes that
+    // answer, which it does only when the request is its own: one request; the shell and
+    // home built once.
     const again = await p.context.newPage();
     const sent: string[] = [];
     again.on('request', (r) => { if (/chk_pentry|call_balance/.test(r.url())) sent.push(`${new URL(r.url()).pathname} ${r.postData()}`); });
+    const checks = serviceRequests(env.sys, '/chk_pentry.php');
     await again.goto(env.sys.url);
     await again.waitForURL(/#\/app\/home$/);
     await again.getByRole('button', { name: 'Public Kvadrino (Viber)' }).waitFor();
     await again.getByText('py6').waitFor();
-    expect(sent.filter((s) => s.includes('chk_pentry'))).toEqual([expect.stringMatching(/^\/extensionAPI\/chk_pentry\.php uuid=[0-9a-f-]{36}$/)]);
+    checks.stop();
+    expect(checks.seen).toHaveLength(1);
+    // Sent by the page itself, it carries the device's id as the start screen's does.
+    for (const s of sent.filter((x) => x.includes('chk_pentry'))) expect(s).toMatch(/^\/extensionAPI\/chk_pentry\.php uuid=[0-9a-f-]{36}$/);
     expect(sent.filter((s) => s.includes('call_balance'))).toHaveLength(1);
     expect(await again.locator('#startpoint').count()).toBe(0);
     expect(p.errors).toEqual([]);

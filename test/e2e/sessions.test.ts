@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chromiumPath, phonePage, signInDemo, PUSH_SEND_HEADERS } from '../support/e2e';
+import { chromiumPath, phonePage, serviceRequests, signInDemo, PUSH_SEND_HEADERS } from '../support/e2e';
 import { systemPerFile } from '../support/e2eFile';
 
 const env = systemPerFile();
@@ -63,10 +63,13 @@ describe('sessions in the browser', () => {
       context = await persistent(dir);
       page = context.pages()[0] ?? (await context.newPage());
       page.on('pageerror', (e) => errors.push(String(e)));
-      const entry = page.waitForRequest((r) => r.url().endsWith('/chk_pentry.php'));
+      // The check goes out from the page or, once it is installed, from its service worker.
+      const entry = serviceRequests(env.sys, '/chk_pentry.php');
       await page.goto(env.sys.url);
-      expect(await (await entry).headerValue('cookie')).toContain(`kv_session=${cookie!.value}`);
       await page.waitForURL(/#\/app\/home$/);
+      entry.stop();
+      expect(entry.seen).toHaveLength(1);
+      expect(entry.seen[0].cookie).toContain(`kv_session=${cookie!.value}`);
       await balanceButton(page).getByText('0.00 py6').waitFor();
 
       // The service ends every session: the next request leads back through the device entry.

@@ -1,6 +1,7 @@
 // Browser tests: the reference service on a free loopback port with a fresh database,
 // serving the built client, and Debian's Chromium driven by playwright-core.
 
+import type { IncomingMessage } from 'node:http';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -164,6 +165,19 @@ export function signedInPhone(): SignedInPhone {
     await phone.sys?.close();
   });
   return phone;
+}
+
+/**
+ * The requests the service receives whose address has `part`, the page's and its service
+ * worker's alike (the worker sends a launch's device check), with the cookie each carried.
+ */
+export function serviceRequests(sys: System, part: string): { seen: { url: string; cookie: string }[]; stop(): void } {
+  const seen: { url: string; cookie: string }[] = [];
+  const note = (req: IncomingMessage) => {
+    if (req.url?.includes(part)) seen.push({ url: req.url, cookie: req.headers.cookie ?? '' });
+  };
+  sys.app.server.on('request', note);
+  return { seen, stop: () => { sys.app.server.off('request', note); } };
 }
 
 /** Opens a screen from the side menu; resolves at its address, once its loading overlay is gone. */

@@ -8,18 +8,13 @@
 // on its way the main thread is left to it: the app would only wait for the answer too.
 // Only ciphertext and the non-extractable key are read from the store.
 
-import { isRecord, isSuccess } from '../../../core/values';
 import { HD_DIR, headerFile, headerSize } from '../../../core/homeScreen';
+import { checkUrl, fromWorker, keptBroker, knownDevice, LATER, LAUNCH_HASH, openStore, sendCheck, unsealText, workerAnswer, type Kept, type Reply, type Sealed, type WorkerCheck } from './launchCheck';
 
 /** The service's address, empty for the page's own origin (a build setting). */
 declare const __KV_SITE_BASE__: string;
 /** The app's entry module, preloaded by the page. */
 declare const __KV_APP__: string;
-
-interface Sealed {
-  iv: Uint8Array;
-  data: ArrayBuffer;
-}
 
 /** The store as read for the app (platform/web/store.ts takes it). */
 interface Warm {
@@ -27,11 +22,6 @@ interface Warm {
   key?: CryptoKey;
   names?: IDBValidKey[];
   sealed?: unknown[];
-}
-
-interface Reply {
-  status: number;
-  text: string;
 }
 
 interface BootWindow {
@@ -46,7 +36,7 @@ const QUIET_MS = 1000;
 (function boot() {
   const w = window as unknown as Window & BootWindow;
   const siteBase = (__KV_SITE_BASE__ || (/^https?:$/.test(location.protocol) ? location.origin : '')).replace(/\/+$/, '');
-  const launch = /^(#\/?|#\/startpoint)?$/.test(location.hash);
+  const launch = LAUNCH_HASH.test(location.hash);
 
   /** Once the document is parsed (the answer may come first on a slow network). */
   function whenParsed(fn: () => void): void {
@@ -65,6 +55,16 @@ const QUIET_MS = 1000;
     readRest?.();
   }
 
+  /** Opens the store and reads it (once), for the page's own check and for the app. */
+  let storeWanted = false;
+  let readStoreNow: (() => void) | null = null;
+  function readStore(): void {
+    storeWanted = true;
+    const read = readStoreNow;
+    readStoreNow = null;
+    read?.();
+  }
+
   let started = false;
   /**
    * Runs the app's module (preloaded, so usually in memory already), never before the page is
@@ -73,6 +73,7 @@ const QUIET_MS = 1000;
   function startApp(): void {
     if (started) return;
     started = true;
+    readStore();
     wantRest();
     whenParsed(() => {
       const s = document.createElement('script');
@@ -93,12 +94,12 @@ const QUIET_MS = 1000;
   }, QUIET_MS);
   if (!launch) startApp();
 
-  const decode = (key: CryptoKey, s: Sealed): Promise<string> =>
-    crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.iv as BufferSource }, key, s.data).then((plain) => new TextDecoder().decode(plain));
-
-  /** The home frame, laid out unseen over the start screen while the check is on its way. */
+  /**
+   * The home frame, put over the start screen unseen; laid out at once when the check is still
+   * on its way (`ahead`), else in the frame that shows it.
+   */
   let frame: HTMLElement | null = null;
-  function prepareHome(): void {
+  function prepareHome(ahead = true): void {
     const app = document.getElementById('app');
     const tpl = document.getElementById('home-frame') as HTMLTemplateElement | null;
     const el = tpl?.content.firstElementChild?.cloneNode(true) as HTMLElement | undefined;
@@ -129,14 +130,14 @@ const QUIET_MS = 1000;
     app.appendChild(el);
     // Laid out now, while the answer is on its way: the fonts and the boxes are ready when it
     // comes, and showing the frame is then a repaint.
-    void el.offsetHeight;
+    if (ahead) void el.offsetHeight;
   }
 
   /** The answer: a known device sees the frame; any other, the start screen as it was. */
   function decide(home: boolean): void {
     const sp = document.getElementById('startpoint');
     const app = document.getElementById('app');
-    if (home) prepareHome();
+    if (home) prepareHome(false);
     if (!home || !frame || !sp || !app || frame.parentNode !== app) {
       if (frame && frame.parentNode === app) {
         frame.remove();
@@ -161,60 +162,48 @@ const QUIET_MS = 1000;
     });
   }
 
-  /** The check's answer says the device is known: its record is what the app saves. */
-  function known(r: Reply): boolean {
-    if (r.status < 200 || r.status >= 300) return false;
-    try {
-      const feed: unknown = JSON.parse(r.text);
-      return isRecord(feed) && isSuccess(feed.logged) && isRecord(feed.user);
-    } catch {
-      return false;
-    }
+  const url = checkUrl(siteBase);
+
+  /** The check the service worker sent for this launch: the page takes its answer. */
+  function takeWorker(a: WorkerCheck): void {
+    const reply: Promise<Reply> = a.reply ? Promise.resolve(a.reply) : Promise.reject(new TypeError('no answer from the service'));
+    // The start screen settles a failure itself.
+    reply.catch(() => {});
+    w.__kvEntry = { method: 'POST', url, sent: Promise.resolve({ body: a.body, reply }) };
+    whenParsed(() => decide(a.reply ? knownDevice(a.reply) : a.kept === true));
   }
 
-  /** The kept broker's record and sign-out flag, sealed, read in the same transaction as the device's id. */
-  interface Kept {
-    key?: CryptoKey;
-    user?: Sealed;
-    signedOut?: Sealed;
-  }
-
-  /** No answer at all: the app goes home with the saved data when a broker who has not signed out is kept. */
-  function keptBroker(kept: Kept | null): Promise<boolean> {
-    const key = kept?.key;
-    if (!key || !kept.user) return Promise.resolve(false);
-    const read = (s: Sealed | undefined): Promise<string | null> => (s ? decode(key, s).catch(() => null) : Promise.resolve(null));
-    return Promise.all([read(kept.user), read(kept.signedOut)]).then(([user, signedOut]) => {
-      if (signedOut === '1' || user === null) return false;
-      try {
-        return isRecord(JSON.parse(user));
-      } catch {
-        return false;
+  // A launch under the app's service worker: the worker has sent the check already and writes
+  // its answer at the end of the page (or says it is still on its way).
+  const workerCheck = launch && !!navigator.serviceWorker?.controller && !!window.fetch;
+  const worker = new Promise<WorkerCheck | null>((take) => {
+    if (!workerCheck) take(null);
+    else whenParsed(() => {
+      const a = workerAnswer(document);
+      if (a !== LATER) take(a);
+      else {
+        // The frame is laid out while the answer comes, as while the page's own check is out.
+        prepareHome();
+        take(fromWorker());
       }
     });
-  }
+  });
+  worker.then((a) => { if (a) takeWorker(a); }).catch(startApp);
 
   function check(key: CryptoKey | undefined, uuid: Sealed | undefined, kept: Promise<Kept | null>): void {
     if (!launch || !key || !uuid || !window.crypto?.subtle || !window.fetch) {
       startApp();
       return;
     }
-    const url = `${siteBase}/extensionAPI/chk_pentry.php`;
-    const sent = decode(key, uuid).then((id) => {
-      const body = new URLSearchParams({ uuid: id }).toString();
-      const reply = fetch(url, {
-        method: 'POST',
-        body,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        cache: 'no-store',
-      }).then((res) => res.text().then((text) => ({ status: res.status, text })));
+    const sent = unsealText(key, uuid).then((id) => {
+      const out = sendCheck(url, id);
       whenParsed(prepareHome);
-      return { body, reply };
+      return out;
     });
     w.__kvEntry = { method: 'POST', url, sent };
     sent.then(
       (e) => e.reply.then(
-        (r) => whenParsed(() => decide(known(r))),
+        (r) => whenParsed(() => decide(knownDevice(r))),
         // The start screen settles a failure itself; this only decides on the frame.
         () => kept.then(keptBroker).then((yes) => whenParsed(() => decide(yes)), () => decide(false)),
       ),
@@ -225,13 +214,11 @@ const QUIET_MS = 1000;
   let keyRead: CryptoKey | undefined;
   let keptRead: (k: Kept | null) => void = () => {};
   const kept = new Promise<Kept | null>((done) => { keptRead = done; });
-  const warm: Promise<Warm | null> = new Promise((done) => {
+  let done: (read: Warm | null) => void = () => {};
+  const warm = new Promise<Warm | null>((settle) => { done = settle; });
+  readStoreNow = () => {
     try {
-      const r = indexedDB.open('kvadrino', 1);
-      r.onupgradeneeded = () => {
-        r.result.createObjectStore('keys');
-        r.result.createObjectStore('values');
-      };
+      const r = openStore();
       r.onerror = () => {
         done(null);
         keptRead(null);
@@ -249,11 +236,10 @@ const QUIET_MS = 1000;
         // Requests of a transaction answer in order: the key is in when the device's id is,
         // and the check leaves before the rest of the store is asked for (readRest, for the app).
         values.get('device.uuid').onsuccess = (e) => {
-          try {
-            check(keyRead, (e.target as IDBRequest<Sealed | undefined>).result, kept);
-          } catch {
-            startApp();
-          }
+          const uuid = (e.target as IDBRequest<Sealed | undefined>).result;
+          const key = keyRead;
+          // Without the worker's check, the page sends its own.
+          worker.then((a) => { if (!a) check(key, uuid, kept); }).catch(startApp);
         };
         // What a start without a network needs, before the rest of the store is read.
         const k: Kept = {};
@@ -296,6 +282,14 @@ const QUIET_MS = 1000;
       keptRead(null);
       startApp();
     }
-  });
+  };
+  if (storeWanted) readStore();
   w.__kvStoreWarm = warm;
+  if (workerCheck) {
+    // The store is not needed for the frame then: it is read once the app is about to run,
+    // or at once when the worker has no check for the page (the page then sends its own).
+    worker.then((a) => { if (!a) readStore(); }, () => readStore());
+  } else {
+    readStore();
+  }
 })();
