@@ -8,6 +8,10 @@ import type { ShellContext } from '../core/shell';
 import { ContactCtrl } from './ContactCtrl';
 import { PhotoViewerCtrl } from './PhotoViewerCtrl';
 
+// The listing record's preparation for the contact popover comes with it: only the popovers'
+// steps ask for it.
+export { formatFlat, getPhoneData } from './record';
+
 export interface ListingPopovers {
   contact: ContactCtrl;
   photos: PhotoViewerCtrl;

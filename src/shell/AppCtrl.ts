@@ -13,7 +13,6 @@ import { CLOSE_PAGE, ENDPOINT } from '../core/config';
 import type { RouteName } from '../core/nav';
 import type { ContactCtrl } from '../listing/ContactCtrl';
 import type { PhotoViewerCtrl } from '../listing/PhotoViewerCtrl';
-import type { buildPopovers } from '../listing/popovers';
 import { isOne, isRecord, text } from '../core/values';
 import { spokenText } from '../ui/spoken';
 import { builtScreen, SEARCH_MENU, SEARCH_SCREENS } from '../core/searchScreens';
@@ -83,8 +82,11 @@ export function laterCode<T>(load: () => Promise<T>): LaterCode<T> {
   };
 }
 
-/** The listing popovers' controllers' code, shared by the run's shells. */
-export const POPOVER_CODE: LaterCode<{ buildPopovers: typeof buildPopovers }> = laterCode(() => import('../listing/popovers'));
+/** The listing popovers' code (their controllers, the record's preparation). */
+export type PopoverCode = typeof import('../listing/popovers');
+
+/** The listing popovers' code, shared by the run's shells. */
+export const POPOVER_CODE: LaterCode<PopoverCode> = laterCode(() => import('../listing/popovers'));
 
 /** The balance number at the start of `value` (a number, or text beginning with one); null otherwise. */
 export function balanceOf(value: unknown): number | null {
@@ -114,7 +116,7 @@ export class AppCtrl implements MainCtrl {
 
   constructor(
     private readonly deps: Deps,
-    private readonly popoverCode: LaterCode<{ buildPopovers: typeof buildPopovers }> = POPOVER_CODE,
+    readonly popoverCode: LaterCode<PopoverCode> = POPOVER_CODE,
   ) {}
 
   /** Building, in order: register, restore the user, popovers, the tap step. */
@@ -136,7 +138,7 @@ export class AppCtrl implements MainCtrl {
     this.ready = true;
   }
 
-  private buildPopovers(code: { buildPopovers: typeof buildPopovers }, signedIn: boolean): void {
+  private buildPopovers(code: PopoverCode, signedIn: boolean): void {
     if (this.contact) return;
     const built = code.buildPopovers(this.deps, this.ctx, signedIn);
     this.contact = built.contact;

@@ -11,8 +11,7 @@ import type { AlertHandle, ButtonType } from '../core/platform';
 import type { ActionChoice, Popover, PriceEntry, ShellContext, SliderEvents } from '../core/shell';
 import type { ContactCtrl, Mode } from '../listing/ContactCtrl';
 import type { PhotoViewerCtrl } from '../listing/PhotoViewerCtrl';
-import { formatFlat, getPhoneData, type PhoneDisplay } from '../listing/record';
-import { formatPhotos } from '../listing/photos';
+import type { PhoneDisplay } from '../listing/record';
 import { isRecord } from '../core/values';
 import type { AppCtrl } from './AppCtrl';
 
@@ -43,11 +42,12 @@ export class AppShellContext implements ShellContext {
 
   readonly closeAlert = (): void => this.mainCtrl.closeAlert();
 
-  // The listing record
+  // The listing record: prepared by the popovers' code, which is in by the time one of their
+  // steps asks for it (a record is handed back as it came, and no phone block is read, before).
 
   private readonly parse = (s: string) => this.deps.platform.html.parse(s);
-  readonly formatFlat = (flat: object): Flat => formatFlat(this.parse, flat);
-  readonly getPhoneData = (flat: unknown): PhoneDisplay => getPhoneData(this.parse, flat);
+  readonly formatFlat = (flat: object): Flat => this.mainCtrl.popoverCode.loaded?.formatFlat(this.parse, flat) ?? (flat as Flat);
+  readonly getPhoneData = (flat: unknown): PhoneDisplay => this.mainCtrl.popoverCode.loaded?.getPhoneData(this.parse, flat) ?? {};
 
   // The contact popover
 
@@ -74,7 +74,7 @@ export class AppShellContext implements ShellContext {
   get popoverAction1(): Popover | undefined { return this.photos?.popoverAction1; }
 
   readonly showPhotosObjBroker = (flat: unknown, photo?: number): void => this.withPopovers((p) => p.photos.showPhotosObjBroker(flat, photo));
-  formatPhotos<T>(photos: T): T { return formatPhotos(photos); }
+  formatPhotos<T>(photos: T): T { return this.photos ? this.photos.formatPhotos(photos) : photos; }
   readonly closePopup1 = (flat?: unknown): void => this.withPopovers((p) => p.photos.closePopup1(flat));
   readonly sliderReady = (slider: SliderEvents | null | undefined): void => this.withPopovers((p) => p.photos.sliderReady(slider));
 }

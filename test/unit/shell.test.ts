@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { SearchScreen } from '../../src/core/starter';
-import { AppCtrl, laterCode, LOGOUT_EVERYWHERE_FAILED } from '../../src/shell/AppCtrl';
-import { buildPopovers } from '../../src/listing/popovers';
+import { AppCtrl, laterCode, LOGOUT_EVERYWHERE_FAILED, type PopoverCode } from '../../src/shell/AppCtrl';
+import * as popoverCode from '../../src/listing/popovers';
 import { flush, makeDeps, signIn, transportFailure, type TestDeps } from '../support/fakes';
 
 function buildShell(d: TestDeps): AppCtrl {
@@ -17,10 +17,10 @@ describe('the listing popovers before their code is in', () => {
     signIn(d);
     d.http.on('call_profile.php', { profile: { ID: 9, telephone1: '79990000009' } });
     let loads = 0;
-    let release: (code: { buildPopovers: typeof buildPopovers }) => void = () => {};
+    let release: (code: PopoverCode) => void = () => {};
     const code = laterCode(() => (++loads === 1
       ? Promise.reject(new Error('file gone'))
-      : new Promise<{ buildPopovers: typeof buildPopovers }>((go) => { release = go; })));
+      : new Promise<PopoverCode>((go) => { release = go; })));
     const shell = reactive(new AppCtrl(d, code)) as AppCtrl;
     shell.create();
     await flush();
@@ -31,7 +31,7 @@ describe('the listing popovers before their code is in', () => {
     shell.ctx.clickFav({ ID: 9 });
     await flush();
     expect([loads, d.http.sent('call_profile.php').length, d.http.sent('call_toogle_fav.php').length]).toEqual([2, 0, 0]);
-    release({ buildPopovers });
+    release(popoverCode);
     await flush();
     expect(d.http.sent().map((q) => q.operation)).toEqual(['call_profile.php', 'call_toogle_fav.php']);
     expect([shell.ctx.popoverAction?.shown, shell.ctx.pop.telephone1]).toEqual([true, '79990000009']);
@@ -41,7 +41,7 @@ describe('the listing popovers before their code is in', () => {
   });
 
   it('code already in: a new shell has its popovers at once, built only for a signed-in broker', () => {
-    const code = laterCode(() => Promise.resolve({ buildPopovers }));
+    const code = laterCode(() => Promise.resolve(popoverCode));
     return code.load().then(() => {
       const out = makeDeps();
       const guest = reactive(new AppCtrl(out, code)) as AppCtrl;

@@ -1,6 +1,6 @@
 // The camera and photo library in a browser: a file input (with `capture` for the camera),
 // opened within the tap that asked for it; the file chosen is then scaled and encoded by
-// picture.ts, whose code is loaded once a file has come. The browser offers no editing and
+// canvasEncode.ts, whose code is loaded once a file has come. The browser offers no editing and
 // no album here, so those two settings have no effect.
 
 import type { Camera, PictureOptions } from '../../core/platform';
@@ -15,7 +15,7 @@ export function createWebCamera(doc: Document = document): Camera {
       try {
         const file = await pickFile(doc, opts.source === 'camera');
         if (!file) return null;
-        const { encode } = await import('./picture');
+        const { encode } = await import('./canvasEncode');
         return await encode(doc, file, opts);
       } catch {
         return null;
