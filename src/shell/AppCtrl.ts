@@ -126,10 +126,11 @@ export class AppCtrl implements MainCtrl {
     this.ctx = ctx;
     starter.shellContext = ctx;
     const signedIn = restoreUser(this.deps) !== null;
-    // The popovers' code is asked for once the first screen is drawn, so a tap on a listing
-    // finds them built; a call that comes sooner waits for it (AppShellContext).
+    // The popovers' code is asked for a frame after the first screen is drawn (as the app's
+    // other later code), so a tap on a listing finds them built; a call that comes sooner
+    // waits for it (AppShellContext).
     if (this.popoverCode.loaded) this.buildPopovers(this.popoverCode.loaded, signedIn);
-    else if (signedIn) whenDrawn(platform.ui, () => void this.popovers().catch(() => {}));
+    else if (signedIn) whenDrawn(platform.ui, () => whenDrawn(platform.ui, () => void this.popovers().catch(() => {})));
     if (!signedIn) return;
 
     platform.ui.onEveryTap(() => ctx.closeAlert());

@@ -63,7 +63,8 @@ export class AppShellContext implements ShellContext {
   readonly openFlat = (flat: unknown): void => this.withPopovers((p) => p.contact.openFlat(flat));
   readonly actionSend = (mode: Mode, flat: unknown): void => this.withPopovers((p) => p.contact.actionSend(mode, flat));
   readonly exitPhoneForm = (flat?: unknown): void => this.withPopovers((p) => p.contact.exitPhoneForm(flat));
-  readonly closePopup = (flat?: unknown): void => this.withPopovers((p) => p.contact.closePopup(flat));
+  // Before the popovers are built none is open: closing is nothing to wait for.
+  readonly closePopup = (flat?: unknown): void => this.contact?.closePopup(flat);
   readonly clickFav = (flat: unknown): void => this.withPopovers((p) => p.contact.clickFav(flat));
   // Read while a row is drawn: what the offline queue holds, with or without the popovers' code.
   readonly favPending = (flat: unknown): boolean | undefined =>
@@ -75,6 +76,6 @@ export class AppShellContext implements ShellContext {
 
   readonly showPhotosObjBroker = (flat: unknown, photo?: number): void => this.withPopovers((p) => p.photos.showPhotosObjBroker(flat, photo));
   formatPhotos<T>(photos: T): T { return this.photos ? this.photos.formatPhotos(photos) : photos; }
-  readonly closePopup1 = (flat?: unknown): void => this.withPopovers((p) => p.photos.closePopup1(flat));
+  readonly closePopup1 = (flat?: unknown): void => this.photos?.closePopup1(flat);
   readonly sliderReady = (slider: SliderEvents | null | undefined): void => this.withPopovers((p) => p.photos.sliderReady(slider));
 }
