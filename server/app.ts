@@ -14,7 +14,7 @@ import { seedIfEmpty } from './db/seed.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandlers, redactUrl } from './errors.ts';
 import type { LogSetting } from './log.ts';
 import { parseForm } from './http.ts';
-import { headersPlugin } from './headers.ts';
+import { asSubresource, headersPlugin } from './headers.ts';
 import { hashGatePlugin } from './limits/hashGate.ts';
 import { limitConnections, type ConnectionStats } from './limits/connections.ts';
 import { UploadQuotas } from './limits/quotas.ts';
@@ -216,7 +216,11 @@ async function serveClient(app: FastifyInstance, distDir: string): Promise<void>
         // The page and the service worker must be re-checked, or a new build never reaches the phone.
         if (/(\.html|(^|[\\/])(sw|service-worker)\.js|manifest\.webmanifest)(\.br|\.gz)?$/.test(file)) {
           reply.header('Cache-Control', 'no-cache');
-        } else if (/(^|[\\/])assets[\\/][^\\/]+$/.test(file)) {
+          return;
+        }
+        // A script or a style sheet: the headers only a document acts on stay with the page.
+        if (/\.(m?js|css)(\.br|\.gz)?$/.test(file)) asSubresource(reply.raw);
+        if (/(^|[\\/])assets[\\/][^\\/]+$/.test(file)) {
           // Asset names carry their content's hash: a changed file is a new name.
           reply.header('Cache-Control', 'public, max-age=31536000, immutable');
         }

@@ -3,6 +3,12 @@
 // The service's own pages set a policy of their own (pages/layout.ts) that lets the app's
 // origins frame them, since the app shows them in an overlay.
 //
+// Scripts and style sheets are no documents: what only a document acts on (the policy, the
+// framing and the old browsers' switches, the origin's isolation and its HTTPS rule, which the
+// page's own answer carries) is taken off them again by the static files' plugin
+// (`asSubresource`), as each would otherwise repeat it in the bytes of the first load. The
+// service worker's script keeps it all: the policy rules the worker's own fetches.
+//
 // The hashes of the inline scripts and styles are taken from the built pages (index.html, and
 // any other page the build or a benchmark placed beside it) at start, so that a change of the
 // page needs no change here.
@@ -134,6 +140,26 @@ export const headersPlugin = fp<HeaderOptions>(
   },
   { name: 'kv-headers' },
 );
+
+/** The headers of `headersPlugin` that only a document acts on. */
+export const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'origin-agent-cluster',
+  'strict-transport-security',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+] as const;
+
+/**
+ * Takes the document-only headers off an answer that is a script (not a worker's) or a style
+ * sheet; the type sniffing rule, the cross-origin rule and the referrer policy stay.
+ */
+export function asSubresource(res: Pick<ServerResponse, 'removeHeader'>): void {
+  for (const name of DOCUMENT_ONLY_HEADERS) res.removeHeader(name);
+}
 
 type HeaderOp = [name: string, value: string | number | readonly string[] | undefined];
 

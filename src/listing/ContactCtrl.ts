@@ -184,10 +184,4 @@ export class ContactCtrl extends ListingPopover {
       if (!timedOut(f)) offline?.tapFav('call_toogle_fav.php', rec.ID, userID(this.deps), isSet(rec.isfav));
     });
   }
-
-  /** The mark the record's favourite waits to get, if its tap waits for the network. */
-  favPending(flat: unknown): boolean | undefined {
-    const rec = isRecord(flat) ? flat : {};
-    return this.deps.offline?.pendingFav('call_toogle_fav.php', rec.ID, userID(this.deps));
-  }
 }

@@ -1,6 +1,6 @@
 // The side-menu shell's controller: built once with the first nested screen and kept
 // for the run. It publishes the shell context, builds the contact popover and the photo
-// viewer, keeps the balance, runs the menu, opens the service's pages in a browser, offers
+// viewer once their code is in (loaded after the first screen is drawn), keeps the balance, runs the menu, opens the service's pages in a browser, offers
 // the alert popup and logs out.
 
 import { reactive } from 'vue';
@@ -11,8 +11,8 @@ import type { Flat } from '../core/flat';
 import type { MainCtrl } from '../core/shell';
 import { CLOSE_PAGE, ENDPOINT } from '../core/config';
 import type { RouteName } from '../core/nav';
-import { ContactCtrl } from '../listing/ContactCtrl';
-import { PhotoViewerCtrl } from '../listing/PhotoViewerCtrl';
+import type { ContactCtrl } from '../listing/ContactCtrl';
+import type { PhotoViewerCtrl } from '../listing/PhotoViewerCtrl';
 import { isOne, isRecord, text } from '../core/values';
 import { spokenText } from '../ui/spoken';
 import { builtScreen, SEARCH_MENU, SEARCH_SCREENS } from '../core/searchScreens';
@@ -58,6 +58,36 @@ const THEMED_BROWSER = {
 
 const SYSTEM_BROWSER = { showAddressBar: true, clearCache: true, clearSessionCache: true, hardwareBack: false };
 
+/** Code loaded once for the run: at hand from the moment it is in. */
+export interface LaterCode<T> {
+  /** The code, once loaded; null before. */
+  readonly loaded: T | null;
+  /** Loads it (once; again after a failure). */
+  load(): Promise<T>;
+}
+
+export function laterCode<T>(load: () => Promise<T>): LaterCode<T> {
+  let loaded: T | null = null;
+  let loading: Promise<T> | null = null;
+  return {
+    get loaded() { return loaded; },
+    load() {
+      loading ??= load().then((code) => (loaded = code), (e: unknown) => {
+        // An older build's file gone from the service: the next call tries again.
+        loading = null;
+        throw e;
+      });
+      return loading;
+    },
+  };
+}
+
+/** The listing popovers' code (their controllers, the record's preparation). */
+export type PopoverCode = typeof import('../listing/popovers');
+
+/** The listing popovers' code, shared by the run's shells. */
+export const POPOVER_CODE: LaterCode<PopoverCode> = laterCode(() => import('../listing/popovers'));
+
 /** The balance number at the start of `value` (a number, or text beginning with one); null otherwise. */
 export function balanceOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
@@ -80,28 +110,51 @@ export class AppCtrl implements MainCtrl {
   balanceNews = 0;
   ready = false;
   ctx!: AppShellContext;
-  contact!: ContactCtrl;
-  photos!: PhotoViewerCtrl;
+  /** The listing popovers' controllers: null until their code is in. */
+  contact: ContactCtrl | null = null;
+  photos: PhotoViewerCtrl | null = null;
 
-  constructor(private readonly deps: Deps) {}
+  constructor(
+    private readonly deps: Deps,
+    readonly popoverCode: LaterCode<PopoverCode> = POPOVER_CODE,
+  ) {}
 
   /** Building, in order: register, restore the user, popovers, the tap step. */
   create(): void {
     const { starter, platform } = this.deps;
     const ctx = reactive(new AppShellContext(this, this.deps)) as AppShellContext;
     this.ctx = ctx;
-    this.contact = reactive(new ContactCtrl(this.deps, ctx)) as ContactCtrl;
-    this.photos = reactive(new PhotoViewerCtrl(this.deps, ctx)) as PhotoViewerCtrl;
     starter.shellContext = ctx;
-    if (!restoreUser(this.deps)) return;
-
-    this.contact.create();
-    this.photos.create();
+    const signedIn = restoreUser(this.deps) !== null;
+    // The popovers' code is asked for a frame after the first screen is drawn (as the app's
+    // other later code), so a tap on a listing finds them built; a call that comes sooner
+    // waits for it (AppShellContext).
+    if (this.popoverCode.loaded) this.buildPopovers(this.popoverCode.loaded, signedIn);
+    else if (signedIn) whenDrawn(platform.ui, () => whenDrawn(platform.ui, () => void this.popovers().catch(() => {})));
+    if (!signedIn) return;
 
     platform.ui.onEveryTap(() => ctx.closeAlert());
     const offline = this.deps.offline;
     if (offline) offline.balance = () => this.refreshBalance();
     this.ready = true;
+  }
+
+  private buildPopovers(code: PopoverCode, signedIn: boolean): void {
+    if (this.contact) return;
+    const built = code.buildPopovers(this.deps, this.ctx, signedIn);
+    this.contact = built.contact;
+    this.photos = built.photos;
+  }
+
+  /** The listing popovers' controllers, built once their code is in. */
+  async popovers(): Promise<{ contact: ContactCtrl; photos: PhotoViewerCtrl }> {
+    try {
+      this.buildPopovers(await this.popoverCode.load(), this.ready);
+    } catch (e) {
+      this.deps.platform.debug('popovers: code not loaded', e);
+      throw e;
+    }
+    return { contact: this.contact!, photos: this.photos! };
   }
 
   /** The label over the balance: a kept one says when it was last known. */

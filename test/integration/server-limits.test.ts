@@ -2,13 +2,15 @@
 // and pictures that would take the service down to decode.
 
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PUSH_APP_ID, type AppOptions } from '../../server/app.ts';
+import { DOCUMENT_ONLY_HEADERS } from '../../server/headers.ts';
 import { STATION_NAMES } from '../../server/data/stations.ts';
 import { PENDING_UPLOADS_MAX } from '../../server/operations/entry.ts';
 import { sweepUploads } from '../../server/pictures/sweep.ts';
@@ -396,6 +398,36 @@ describe('headers', () => {
         expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self' https://app.kvadrino.example");
         expect(res.headers.get('content-security-policy')).not.toContain('unsafe-inline');
       }
+    } finally {
+      await stopService(t);
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the document-only headers off scripts and style sheets, and on the page and the worker', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'kvadrino-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><script type="module" src="./assets/a-1.js"></script>');
+    writeFileSync(join(dist, 'sw.js'), 'self.x = 1;');
+    writeFileSync(join(dist, 'assets', 'a-1.js'), 'export const a = 1;');
+    writeFileSync(join(dist, 'assets', 'a-1.js.br'), brotliCompressSync('export const a = 1;'));
+    writeFileSync(join(dist, 'assets', 'a-1.css'), 'body{margin:0}');
+    const t = await startService({ distDir: dist });
+    try {
+      const get = (u: string) => fetch(`${t.base}${u}`, { headers: { 'Accept-Encoding': 'br' } });
+      const [page, worker, ...subresources] = await Promise.all(['/', '/sw.js', '/assets/a-1.js', '/assets/a-1.css'].map(get));
+      for (const res of [page, worker]) {
+        expect(DOCUMENT_ONLY_HEADERS.filter((h) => !res.headers.has(h)), res.url).toEqual([]);
+        expect(res.headers.get('cache-control')).toBe('no-cache');
+      }
+      for (const res of subresources) {
+        expect(res.status).toBe(200);
+        expect(DOCUMENT_ONLY_HEADERS.filter((h) => res.headers.has(h)), res.url).toEqual([]);
+        expect([res.headers.get('x-content-type-options'), res.headers.get('cross-origin-resource-policy'), res.headers.get('referrer-policy')])
+          .toEqual(['nosniff', 'same-origin', 'no-referrer']);
+        expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      }
+      expect(subresources[0].headers.get('content-encoding')).toBe('br');
     } finally {
       await stopService(t);
       rmSync(dist, { recursive: true, force: true });

@@ -13,6 +13,11 @@ import { ENDPOINT } from '../../src/core/config';
 import { createStarter, type Starter } from '../../src/core/starter';
 import type { Deps } from '../../src/core/deps';
 import type { EntryState, GoOptions, Nav, RouteHistory, RouteName } from '../../src/core/nav';
+import { POPOVER_CODE } from '../../src/shell/AppCtrl';
+
+// The listing popovers' code is in, as it is in the app from a frame after its first screen:
+// a shell built by a test has them at once (shell.test.ts takes the way before it is in).
+await POPOVER_CODE.load();
 
 export interface SentRequest {
   method: 'GET' | 'POST';

@@ -61,7 +61,7 @@ describe('showPhotosObjBroker', () => {
     const { shell, ctx } = setup();
     ctx.showPhotosObjBroker({ ID: 3 }, 3);
     ctx.showPhotosObjBroker({ ID: 4 }, photo);
-    expect(shell.photos.startSlide).toBe(slide);
+    expect(shell.photos!.startSlide).toBe(slide);
   });
 
   it.each([
@@ -70,7 +70,7 @@ describe('showPhotosObjBroker', () => {
   ])('reduced motion %s: a swipe takes %i ms, a button or key %i ms', (reduced, swipe, step) => {
     const { d, shell } = setup();
     (d.platform.ui as { reducedMotion?: () => boolean }).reducedMotion = () => reduced;
-    expect([shell.photos.slideMs('swipe'), shell.photos.slideMs('step')]).toEqual([swipe, step]);
+    expect([shell.photos!.slideMs('swipe'), shell.photos!.slideMs('step')]).toEqual([swipe, step]);
   });
 
   it('an answer without photos shows the empty record; a failure keeps the wait', async () => {

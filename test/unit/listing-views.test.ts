@@ -90,7 +90,7 @@ describe('flat-info', () => {
 
 describe('the contact popover view', () => {
   it('shows the wait block, then the parts of the loaded state', async () => {
-    const w = mount(ContactPopover, { props: { ctrl: shell.contact }, attachTo: document.body });
+    const w = mount(ContactPopover, { props: { ctrl: shell.contact! }, attachTo: document.body });
     mounted.push(w);
     d.http.manual = true;
     ctx.showFlat({ ID: 5 });
@@ -117,7 +117,7 @@ describe('the contact popover view', () => {
 
 describe('the photo viewer view', () => {
   it('nine slides, pictures where set, the comment as text', async () => {
-    const w = mount(PhotoViewer, { props: { ctrl: shell.photos }, attachTo: document.body });
+    const w = mount(PhotoViewer, { props: { ctrl: shell.photos! }, attachTo: document.body });
     mounted.push(w);
     const photos: Record<string, string> = { comment: '<b>жирный</b>' };
     for (let n = 1; n <= 12; n++) photos[`photo${n}`] = n <= 2 || n === 11 ? `/ph/${n}.jpg` : '';

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { SearchScreen } from '../../src/core/starter';
-import { AppCtrl, LOGOUT_EVERYWHERE_FAILED } from '../../src/shell/AppCtrl';
+import { AppCtrl, laterCode, LOGOUT_EVERYWHERE_FAILED, type PopoverCode } from '../../src/shell/AppCtrl';
+import * as popoverCode from '../../src/listing/popovers';
 import { flush, makeDeps, signIn, transportFailure, type TestDeps } from '../support/fakes';
 
 function buildShell(d: TestDeps): AppCtrl {
@@ -9,6 +10,50 @@ function buildShell(d: TestDeps): AppCtrl {
   ctrl.create();
   return ctrl;
 }
+
+describe('the listing popovers before their code is in', () => {
+  it('a call waits for the code and then runs as it would have; a load that failed is tried again', async () => {
+    const d = makeDeps();
+    signIn(d);
+    d.http.on('call_profile.php', { profile: { ID: 9, telephone1: '79990000009' } });
+    let loads = 0;
+    let release: (code: PopoverCode) => void = () => {};
+    const code = laterCode(() => (++loads === 1
+      ? Promise.reject(new Error('file gone'))
+      : new Promise<PopoverCode>((go) => { release = go; })));
+    const shell = reactive(new AppCtrl(d, code)) as AppCtrl;
+    shell.create();
+    await flush();
+    // Asked for once the first screen was drawn (at once here), and refused.
+    expect([loads, shell.contact, shell.ctx.popoverAction]).toEqual([1, null, undefined]);
+    expect(d.platform.logs.some((l) => l[0] === 'popovers: code not loaded')).toBe(true);
+    shell.ctx.showFlat({ ID: 9 });
+    shell.ctx.clickFav({ ID: 9 });
+    await flush();
+    expect([loads, d.http.sent('call_profile.php').length, d.http.sent('call_toogle_fav.php').length]).toEqual([2, 0, 0]);
+    release(popoverCode);
+    await flush();
+    expect(d.http.sent().map((q) => q.operation)).toEqual(['call_profile.php', 'call_toogle_fav.php']);
+    expect([shell.ctx.popoverAction?.shown, shell.ctx.pop.telephone1]).toEqual([true, '79990000009']);
+    // Once in, a call reaches the controller in the same task.
+    shell.ctx.closePopup();
+    expect(shell.ctx.popoverAction?.shown).toBe(false);
+  });
+
+  it('code already in: a new shell has its popovers at once, built only for a signed-in broker', () => {
+    const code = laterCode(() => Promise.resolve(popoverCode));
+    return code.load().then(() => {
+      const out = makeDeps();
+      const guest = reactive(new AppCtrl(out, code)) as AppCtrl;
+      guest.create();
+      expect([guest.contact !== null, guest.ctx.popoverAction]).toEqual([true, undefined]);
+      const d = makeDeps();
+      signIn(d);
+      const shell = buildShell(d);
+      expect(shell.ctx.popoverAction?.shown).toBe(false);
+    });
+  });
+});
 
 describe('balance', () => {
   beforeEach(() => vi.useFakeTimers({ now: new Date('2026-12-22T10:00:00') }));
