@@ -99,6 +99,8 @@ const QUIET_MS = 1000;
    * on its way (`ahead`), else in the frame that shows it.
    */
   let frame: HTMLElement | null = null;
+  /** Asks for the header picture, whose box the frame has: once the frame is on screen. */
+  let loadPicture = () => {};
   function prepareHome(ahead = true): void {
     const app = document.getElementById('app');
     const tpl = document.getElementById('home-frame') as HTMLTemplateElement | null;
@@ -111,7 +113,7 @@ const QUIET_MS = 1000;
       img.width = width;
       img.height = height;
       img.onerror = () => img.remove();
-      img.src = src;
+      loadPicture = () => { img.src = src; };
     }
     // A tap before the app is up is kept, in order, and run by the app; the control shows it
     // is waiting. A second tap on the same control is the same wish.
@@ -156,6 +158,7 @@ const QUIET_MS = 1000;
       const c = new MessageChannel();
       c.port1.onmessage = () => {
         performance.mark('kv:home-shown');
+        loadPicture();
         startApp();
       };
       c.port2.postMessage(0);
