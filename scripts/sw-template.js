@@ -76,9 +76,9 @@ self.addEventListener('fetch', (event) => {
   }
   if (req.mode === 'navigate' && (path === '' || path === 'index.html')) {
     const check = sendLaunchCheck(event);
-    // The newest page when the network answers; the cached shell when it does not. A launch's
-    // page carries the worker's device check at its end.
-    const page = fetch(req).catch(() => caches.match('index.html', { ignoreSearch: true, cacheName: CACHE }));
+    // The newest page when the network answers in time; the cached shell when it does not. A
+    // launch's page carries the worker's device check at its end.
+    const page = kvLaunch.networkOrShell(fetch(req), () => caches.match('index.html', { ignoreSearch: true, cacheName: CACHE }));
     event.respondWith(check ? page.then((res) => kvLaunch.withCheck(res, check)) : page);
     return;
   }

@@ -2,7 +2,7 @@
 // The launch's device check the service worker sends: the page it serves carries the answer in
 // a data block at its end, which the page's first script reads once it is parsed.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LATER, withCheck, workerAnswer, WORKER_CHECK_WAIT_MS, type WorkerCheck } from '../../src/platform/web/boot/launchCheck';
+import { LATER, networkOrShell, PAGE_WAIT_MS, withCheck, workerAnswer, WORKER_CHECK_WAIT_MS, type WorkerCheck } from '../../src/platform/web/boot/launchCheck';
 
 const PAGE = '<!doctype html><html><head><title>t</title></head><body><main id="startpoint"></main></body></html>';
 const page = (body = PAGE, type = 'text/html; charset=utf-8') => new Response(body, { headers: { 'Content-Type': type, 'Content-Length': String(body.length), 'X-Frame-Options': 'DENY' } });
@@ -64,5 +64,28 @@ describe('the page served with the worker\'s device check', () => {
     expect(read(PAGE)).toBeNull();
     expect(read('<body><script type="application/json" id="kv-launch">{"body":1}</script></body>')).toBeNull();
     expect(read('<body><script type="application/json" id="kv-launch">{oops</script></body>')).toBeNull();
+  });
+});
+
+describe('the page the worker serves', () => {
+  const net = new Response('net');
+  const kept = new Response('kept');
+  const later = <T>(ms: number, v: T) => new Promise<T>((go) => setTimeout(() => go(v), ms));
+  const failsAfter = (ms: number) => new Promise<Response>((_go, fail) => setTimeout(() => fail(new TypeError('Failed to fetch')), ms));
+
+  it.each([
+    ['the network answers in time: its page', () => later(PAGE_WAIT_MS - 1, net), async () => kept, net, PAGE_WAIT_MS - 1],
+    ['the network fails: the kept page at once', () => failsAfter(10), async () => kept, kept, 10],
+    ['the network is slow: the kept page after the wait', () => later(60_000, net), async () => kept, kept, PAGE_WAIT_MS],
+    ['slow, and nothing kept: the network\'s, when it comes', () => later(60_000, net), async () => undefined, net, 60_000],
+    ['fails, and nothing kept: nothing', () => failsAfter(10), async () => undefined, undefined, 10],
+  ])('%s', async (_n, network, shell, expected, at) => {
+    vi.useFakeTimers();
+    let got: Response | undefined | null = null;
+    void networkOrShell(network(), shell).then((r) => { got = r; });
+    await vi.advanceTimersByTimeAsync(at - 1);
+    expect(got).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(got).toBe(expected);
   });
 });

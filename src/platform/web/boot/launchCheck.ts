@@ -163,6 +163,34 @@ export function isWorkerCheck(v: unknown): v is WorkerCheck {
   return r === undefined ? typeof v.kept === 'boolean' : isRecord(r) && typeof r.status === 'number' && typeof r.text === 'string';
 }
 
+/** How long the worker waits for the network's page before it serves the app's own copy. */
+export const PAGE_WAIT_MS = 3000;
+
+/**
+ * The app's page for a launch or a reload: the network's (the newest) when it answers; the
+ * copy the worker keeps (`shell`) when it fails, or when it is slow to answer (a weak signal
+ * can hold a request for a long time): the network's comes next time. With no copy kept the
+ * network's is all there is, and it is waited for.
+ */
+export function networkOrShell(net: Promise<Response>, shell: () => Promise<Response | undefined>, waitMs = PAGE_WAIT_MS): Promise<Response | undefined> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const take = (res: Response | undefined) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(res);
+    };
+    const timer = setTimeout(() => {
+      shell().then((kept) => { if (kept) take(kept); }, () => {});
+    }, waitMs);
+    net.then(take, () => {
+      clearTimeout(timer);
+      if (!settled) shell().then(take, reject);
+    });
+  });
+}
+
 /**
  * The page that carries the check's answer (or LATER) in a data block at its end; a page that
  * is not HTML, or has no end to write before, goes as it came.
