@@ -288,7 +288,26 @@ export interface PostgresStep {
 }
 
 /** Steps after the baseline, in id order, each the PostgreSQL spelling of its SQLite step. */
-export const POSTGRES_STEPS: readonly PostgresStep[] = [];
+export const POSTGRES_STEPS: readonly PostgresStep[] = [
+  {
+    id: 14,
+    name: 'wrong passwords and good sign-in addresses shared by the processes',
+    sql: `
+CREATE TABLE login_failures (
+  key     TEXT   PRIMARY KEY,
+  count   BIGINT NOT NULL,
+  pending BIGINT NOT NULL,
+  last_at BIGINT NOT NULL
+);
+CREATE INDEX login_failures_age ON login_failures(last_at);
+CREATE TABLE login_addresses (
+  key TEXT   PRIMARY KEY,
+  at  BIGINT NOT NULL
+);
+CREATE INDEX login_addresses_age ON login_addresses(at);
+`,
+  },
+];
 
 /** Brings the database's schema up to date, under the schema lock. */
 export async function migratePostgres(db: Db, steps: readonly PostgresStep[] = POSTGRES_STEPS): Promise<void> {

@@ -1,8 +1,8 @@
 // Three instances of the service on one PostgreSQL database behave as one: a notification
 // raised through one reaches a stream held by another at once (NOTIFY), a session ended through
 // one is refused by the others though they had it cached, a request limit holds in total, a
-// top-up form shown by one credits once through the others, and parallel charges through all
-// three keep the balance equal to its ledger. (On SQLite, instances are processes on one file:
+// top-up form shown by one credits once through the others, parallel charges through all
+// three keep the balance equal to its ledger, and wrong passwords count in total. (On SQLite, instances are processes on one file:
 // server-two-processes covers them; in one process the file's lock would stall them all.)
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -150,5 +150,16 @@ describe.runIf(onPostgres)('instances on one PostgreSQL database', () => {
       [who.id, who.id],
     );
     expect(row!.balance).toBe(row!.ledger);
+  });
+  it('wrong passwords spread across the instances get the back-off after the free ones in total', async () => {
+    const login = '79995550301';
+    const form = { usertype: '2', login, password: 'right-one', email: 'spread@kvadrino.test', fio: 'Тест', uuid: '' };
+    expect((await post(bases[0], 'call_register_dv.php', form)).json.status).toBe(true);
+    const tryOn = async (base: string, password: string) => (await post(base, 'call_login.php', { login, password, uuid: '' })).json;
+    // Five free in all (two, two and one), not five on each.
+    for (let i = 0; i < 5; i++) expect(await tryOn(bases[i % 3], `guess-${i}`)).toEqual({ logged: false, error: 'Неверный логин или пароль.' });
+    for (const base of bases) {
+      expect((await tryOn(base, 'right-one')).error).toMatch(/^Слишком много неверных попыток входа\. Попробуйте через \d+ сек\.$/);
+    }
   });
 });

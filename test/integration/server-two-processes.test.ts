@@ -1,6 +1,6 @@
 // Two service processes on one data folder behave as one: both come up when started at once on
-// an empty folder (one seeds, the other finds the data), and a top-up form shown by one credits,
-// once, through the other.
+// an empty folder (one seeds, the other finds the data), a top-up form shown by one credits,
+// once, through the other, and wrong passwords count in total.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { DEMO_BROKERS } from '../../server/db/seed.ts';
 import { firstNotification } from '../support/pushStream.ts';
 import { launchService, type RunningService } from '../support/stressService.ts';
 import { openSqliteEngine } from '../../server/db/index.ts';
+import { LoginGuard } from '../../server/limits/loginGuard.ts';
 import { SharedRateCounts } from '../../server/limits/sharedStore.ts';
 
 /** How long the instances may take to put their request counts together (each adds its own ten times a second). */
@@ -157,6 +158,17 @@ describe('two processes on one database', () => {
       shared.close();
     }
   });
+  it('wrong passwords spread across the processes get the back-off after the free ones in total', async () => {
+    const login = '79995550302';
+    const form = { usertype: '2', login, password: 'right-one', email: 'spread@kvadrino.test', fio: 'Тест', uuid: '' };
+    expect((await (await post(a.base, 'call_register_dv.php', form)).json()).status).toBe(true);
+    const tryOn = async (base: string, password: string) => (await post(base, 'call_login.php', { login, password, uuid: '' })).json();
+    // Five free in all (three and two), not five in each.
+    for (let i = 0; i < 5; i++) expect(await tryOn([a, b][i % 2].base, `guess-${i}`)).toEqual({ logged: false, error: 'Неверный логин или пароль.' });
+    for (const svc of [a, b]) {
+      expect((await tryOn(svc.base, 'right-one')).error).toMatch(/^Слишком много неверных попыток входа\. Попробуйте через \d+ сек\.$/);
+    }
+  });
 });
 
 describe('shared request counts', () => {
@@ -185,6 +197,44 @@ describe('shared request counts', () => {
     } finally {
       await a.close();
       await b.close();
+      await one.close();
+      await two.close();
+      rmSync(dirname(file), { recursive: true, force: true });
+    }
+  });
+});
+
+describe('shared wrong-password lanes', () => {
+  // Two connections of one process would wait on each other's write lock on this thread: the
+  // parallel tries go through one, the others take turns.
+  it('count parallel tries before they are checked, in total across connections, and forget quiet lanes when swept', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'kv-lanes-')), 'lanes.sqlite');
+    const [one, two] = [openSqliteEngine(file), openSqliteEngine(file)];
+    let t = 1_000_000;
+    const limits = { loginFreeFailures: 3, loginStrangerFailures: 100, loginMaxWaitMs: 60_000, loginForgetMs: 900_000 };
+    const guards = [new LoginGuard(one, limits), new LoginGuard(two, limits)];
+    const source = { lane: 'address 10.0.0.9', trusted: false };
+    try {
+      const first = await guards[1].start('79990000001', source, t);
+      if (first.ok) await guards[1].settle(first.ticket, 'wrong', t);
+      const gates = await Promise.all(Array.from({ length: 8 }, () => guards[0].start('79990000001', source, t)));
+      const tickets = gates.flatMap((g) => (g.ok ? [g.ticket] : []));
+      expect(tickets).toHaveLength(2);
+      for (const ticket of tickets) await guards[0].settle(ticket, 'wrong', t);
+      t += 999;
+      expect(await guards[0].start('79990000001', source, t)).toEqual({ ok: false, waitMs: 1 });
+      t += 1;
+      const next = await guards[1].start('79990000001', source, t);
+      expect(next.ok).toBe(true);
+      if (next.ok) await guards[1].settle(next.ticket, 'good', t, '10.0.0.9');
+      expect(await guards[0].knownAddress('79990000001', '10.0.0.9', t)).toBe(true);
+      // Quiet past the time to forget: the next sweep (one a minute) removes the strangers' lane.
+      t += 900_000;
+      await guards[0].start('79990000002', source, t);
+      await guards[0].close();
+      expect(await one.column('SELECT key FROM login_failures ORDER BY key')).toEqual(['79990000002\n*', '79990000002\naddress 10.0.0.9']);
+    } finally {
+      await Promise.all(guards.map((g) => g.close()));
       await one.close();
       await two.close();
       rmSync(dirname(file), { recursive: true, force: true });
