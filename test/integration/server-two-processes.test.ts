@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
 import { DEMO_BROKERS } from '../../server/db/seed.ts';
+import { TEST_VAPID } from '../support/database.ts';
 import { firstNotification } from '../support/pushStream.ts';
 import { launchService, type RunningService } from '../support/stressService.ts';
 import { openSqliteEngine } from '../../server/db/index.ts';
@@ -24,7 +25,8 @@ let a: RunningService;
 let b: RunningService;
 
 beforeAll(async () => {
-  const env = { LIMIT_PUSH_REGISTER_PER_ADDRESS: String(PUSH_REGISTER_LIMIT) };
+  // One Web Push key for both, as for any instances started together.
+  const env = { LIMIT_PUSH_REGISTER_PER_ADDRESS: String(PUSH_REGISTER_LIMIT), VAPID_PRIVATE_KEY: TEST_VAPID.privateKey };
   const starts = [launchService(dir, 120_000, env), launchService(dir, 120_000, env)];
   try {
     [a, b] = await Promise.all(starts.map((s) => s.ready));
@@ -64,6 +66,8 @@ describe('two processes on one database', () => {
       expect((await res.json()).logged).toBe(true);
     }
     expect(a.output() + b.output()).not.toMatch(/database is locked|SQLITE_BUSY/);
+    // Both sign Web Push with the one key they were given.
+    for (const svc of [a, b]) expect(((await (await fetch(`${svc.base}/push/register?app=${DEFAULT_PUSH_APP_ID}`)).json()) as { key: string }).key).toBe(TEST_VAPID.publicKey);
   });
 
   it('a top-up form shown by one process credits once through the other', async () => {

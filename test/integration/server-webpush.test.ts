@@ -5,12 +5,12 @@
 
 import { createECDH, createPublicKey, createDecipheriv, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
+import { DEFAULT_PUSH_APP_ID, buildApp } from '../../server/app.ts';
 import { isPrivateAddress, parseSubscription } from '../../server/push/webPush.ts';
 import { VAPID_FILE, loadVapidKeys } from '../../server/push/webPushKeys.ts';
 import { buildTestApp } from '../support/database.ts';
@@ -417,6 +417,20 @@ describe('VAPID keys', () => {
       expect(loadVapidKeys(dir, { privateKey: other.privateKey }).publicKey).toBe(other.publicKey);
       expect(() => loadVapidKeys(dir, { privateKey: other.privateKey, publicKey: first.publicKey })).toThrow(/does not belong/);
       expect(() => loadVapidKeys(dir, { subject: 'ftp://x' })).toThrow(/VAPID subject/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('must be a setting on PostgreSQL, where instances share the database: a start without one is refused before it connects, naming the settings', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kvadrino-vapid-'));
+    try {
+      // Nothing listens there: a start that connected would fail otherwise.
+      const start = buildApp({ dataDir: dir, databaseUrl: 'postgres://kv@127.0.0.1:9/none', distDir: join(dir, 'no-dist') });
+      await expect(start).rejects.toThrow(/^VAPID_PRIVATE_KEY must be set when DATABASE_URL is: .*VAPID_PUBLIC_KEY is optional/);
+      expect(existsSync(join(dir, VAPID_FILE))).toBe(false);
+      const given = loadVapidKeys(mkdtempSync(join(dir, 'x')));
+      expect(loadVapidKeys(dir, { privateKey: given.privateKey }, true)).toEqual(given);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
