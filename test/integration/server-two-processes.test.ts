@@ -1,6 +1,7 @@
-// Two service processes on one data folder behave as one: both come up when started at once on
-// an empty folder (one seeds, the other finds the data), a top-up form shown by one credits,
-// once, through the other, and wrong passwords count in total.
+// Two service processes on one data folder (or, under `npm run test:pg`, one new PostgreSQL
+// database) behave as one: both come up when started at once on an empty folder or database
+// (one migrates and seeds, the other finds the data), a top-up form shown by one credits, once,
+// through the other, and wrong passwords count in total.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
 import { DEMO_BROKERS } from '../../server/db/seed.ts';
-import { TEST_VAPID } from '../support/database.ts';
+import { TEST_VAPID, databaseOf, onPostgres, openTestEngine } from '../support/database.ts';
 import { firstNotification } from '../support/pushStream.ts';
 import { launchService, type RunningService } from '../support/stressService.ts';
 import { openSqliteEngine } from '../../server/db/index.ts';
@@ -26,7 +27,11 @@ let b: RunningService;
 
 beforeAll(async () => {
   // One Web Push key for both, as for any instances started together.
-  const env = { LIMIT_PUSH_REGISTER_PER_ADDRESS: String(PUSH_REGISTER_LIMIT), VAPID_PRIVATE_KEY: TEST_VAPID.privateKey };
+  const env = {
+    LIMIT_PUSH_REGISTER_PER_ADDRESS: String(PUSH_REGISTER_LIMIT),
+    VAPID_PRIVATE_KEY: TEST_VAPID.privateKey,
+    ...(onPostgres ? { DATABASE_URL: await databaseOf(dir) } : {}),
+  };
   const starts = [launchService(dir, 120_000, env), launchService(dir, 120_000, env)];
   try {
     [a, b] = await Promise.all(starts.map((s) => s.ready));
@@ -58,14 +63,20 @@ async function signIn(base: string, broker: (typeof DEMO_BROKERS)[number]) {
 }
 
 describe('two processes on one database', () => {
-  it('both serve after starting together on an empty folder, over one seed', async () => {
+  it('both serve after starting together on an empty folder or database, over one seed', async () => {
     const demo = DEMO_BROKERS[0];
     for (const svc of [a, b]) {
       const res = await post(svc.base, 'call_login.php', { login: demo.login, password: demo.password });
       expect(res.status).toBe(200);
       expect((await res.json()).logged).toBe(true);
     }
-    expect(a.output() + b.output()).not.toMatch(/database is locked|SQLITE_BUSY/);
+    expect(a.output() + b.output()).not.toMatch(/database is locked|SQLITE_BUSY|already exists|duplicate key|deadlock/);
+    const db = await openTestEngine(dir);
+    try {
+      expect(await db.value('SELECT COUNT(*) FROM users WHERE login = ?', [demo.login])).toBe(1);
+    } finally {
+      await db.close();
+    }
     // Both sign Web Push with the one key they were given.
     for (const svc of [a, b]) expect(((await (await fetch(`${svc.base}/push/register?app=${DEFAULT_PUSH_APP_ID}`)).json()) as { key: string }).key).toBe(TEST_VAPID.publicKey);
   });
@@ -94,7 +105,7 @@ describe('two processes on one database', () => {
     expect(await balance(a.base)).toBe(before + 150);
   });
 
-  it('answers "busy" after a short wait while another process holds the write lock, then serves it', async () => {
+  it.skipIf(onPostgres)('answers "busy" after a short wait while another process holds the write lock, then serves it', async () => {
     const demo = DEMO_BROKERS[0];
     const login = await post(a.base, 'call_login.php', { login: demo.login, password: demo.password });
     const { user } = (await login.json()) as { user: { id: number } };
@@ -136,16 +147,15 @@ describe('two processes on one database', () => {
   });
 
   it('a request limit holds in total across the processes, not per process', async () => {
-    const shared = new Database(join(dir, 'kvadrino.sqlite'), { fileMustExist: true });
+    const shared = await openTestEngine(dir);
     // Each limit counts under a key of its own ending in the address; the subscribers' one is
     // the one these requests move.
-    const counts = () =>
-      new Map((shared.prepare("SELECT key, count FROM rate_counts WHERE key LIKE '%:127.0.0.1'").all() as { key: string; count: number }[]).map((r) => [r.key, r.count]));
-    const before = counts();
+    const counts = async () => new Map((await shared.all<{ key: string; count: number }>("SELECT key, count FROM rate_counts WHERE key LIKE '%:127.0.0.1'")).map((r) => [r.key, r.count]));
+    const before = await counts();
     /** Waits until the processes have put their counts together (a flush every tenth of a second); the key that got `n` more. */
     const settled = (n: number) =>
       vi.waitFor(async () => {
-        for (const [key, count] of counts()) if (count - (before.get(key) ?? 0) >= n) return { key, count };
+        for (const [key, count] of await counts()) if (count - (before.get(key) ?? 0) >= n) return { key, count };
         throw new Error(`no limit's count has grown by ${n} yet`);
       }, SETTLING);
     const register = async (base: string) => (await fetch(`${base}/push/register?app=${DEFAULT_PUSH_APP_ID}`)).status;
@@ -154,12 +164,12 @@ describe('two processes on one database', () => {
       const { key, count } = await settled(10);
       const left = PUSH_REGISTER_LIMIT - count;
       for (let i = 0; i < left; i++) expect(await register(b.base)).toBe(200);
-      await vi.waitFor(async () => expect(counts().get(key) ?? 0).toBeGreaterThanOrEqual(PUSH_REGISTER_LIMIT), SETTLING);
+      await vi.waitFor(async () => expect((await counts()).get(key) ?? 0).toBeGreaterThanOrEqual(PUSH_REGISTER_LIMIT), SETTLING);
       // Neither process alone has served the limit.
       expect(await register(b.base)).toBe(429);
       expect(await register(a.base)).toBe(429);
     } finally {
-      shared.close();
+      await shared.close();
     }
   });
   it('wrong passwords spread across the processes get the back-off after the free ones in total', async () => {
@@ -175,7 +185,8 @@ describe('two processes on one database', () => {
   });
 });
 
-describe('shared request counts', () => {
+// Connections of SQLite on one file; PostgreSQL's instances are server-instances'.
+describe.skipIf(onPostgres)('shared request counts', () => {
   it('add up across connections, start a window anew when it ends, and take refunds', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'kv-rate-')), 'counts.sqlite');
     const [one, two] = [openSqliteEngine(file), openSqliteEngine(file)];
@@ -208,7 +219,7 @@ describe('shared request counts', () => {
   });
 });
 
-describe('shared wrong-password lanes', () => {
+describe.skipIf(onPostgres)('shared wrong-password lanes', () => {
   // Two connections of one process would wait on each other's write lock on this thread: the
   // parallel tries go through one, the others take turns.
   it('count parallel tries before they are checked, in total across connections, and forget quiet lanes when swept', async () => {
