@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { generateVAPIDKeys } from 'web-push';
 import type { Engine } from '../server/db/engine';
 import { moveMoney } from '../server/db/ledger';
 import { openPostgresEngine } from '../server/db/postgres';
@@ -21,6 +22,7 @@ import { PGBIN, startPostgres, type TempPostgres } from '../scripts/pg';
 import { percentile, report } from './support/lib';
 
 const ROOT = resolve(import.meta.dirname, '..');
+const BENCH_VAPID = generateVAPIDKeys();
 const CONNECTIONS = 50;
 const DURATION_MS = Number(process.env.BENCH_MS ?? 8000);
 const OWNERS = process.env.BENCH_OWNERS ?? '100000';
@@ -37,7 +39,8 @@ interface Instance {
 
 /** One service process (bench/support/serve.ts), in a process group of its own. */
 async function serve(databaseUrl?: string): Promise<Instance> {
-  const env = { ...process.env, BENCH_DATABASE_URL: databaseUrl ?? '' };
+  // Instances on one database sign Web Push with one key.
+  const env = { ...process.env, BENCH_DATABASE_URL: databaseUrl ?? '', VAPID_PRIVATE_KEY: BENCH_VAPID.privateKey };
   const child: ChildProcess = spawn('npx', ['tsx', join(ROOT, 'bench/support/serve.ts'), OWNERS], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
   const first = await new Promise<string>((res, rej) => {
     createInterface({ input: child.stdout! }).once('line', res);

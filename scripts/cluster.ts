@@ -3,11 +3,15 @@
 // (127.0.0.1) of the proxy, CLUSTER_INSTANCES (2), DATA_DIR (./data), and every setting of the
 // service, passed on to each instance: with DATABASE_URL they share that PostgreSQL database
 // (and DATA_DIR for pictures and uploads), without it the SQLite file in DATA_DIR. The instances listen on loopback ports of their own and
-// believe the proxy's X-Forwarded-For (TRUST_PROXY=1); one that dies is started again.
+// believe the proxy's X-Forwarded-For (TRUST_PROXY=1); one that dies is started again. They
+// sign Web Push with one key: VAPID_PRIVATE_KEY when set, else one pair made here once and kept
+// in DATA_DIR/vapid.json, given to every instance as their setting.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { loadVapidKeys } from '../server/push/webPushKeys.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const ADDRESS = /Kvadrino reference service: (http:\/\/127\.0\.0\.1:(\d+))/;
@@ -26,6 +30,18 @@ if (!Number.isInteger(count) || count < 1 || count > 32) {
   process.exit(2);
 }
 
+/** The one Web Push key of all the instances. */
+let vapidPrivateKey = process.env.VAPID_PRIVATE_KEY || '';
+if (!vapidPrivateKey) {
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    vapidPrivateKey = loadVapidKeys(dataDir, { subject: process.env.VAPID_SUBJECT || undefined }).privateKey;
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(2);
+  }
+}
+
 interface Instance {
   n: number;
   child?: ChildProcess;
@@ -40,7 +56,7 @@ function launch(inst: Instance): Promise<void> {
   return new Promise((ready) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, TRUST_PROXY: '1' },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, TRUST_PROXY: '1', VAPID_PRIVATE_KEY: vapidPrivateKey },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     inst.child = child;

@@ -29,6 +29,7 @@ import pictures from './pictures/routes.ts';
 import { PushHub } from './push/hub.ts';
 import { WebPushSender, type WebPushOptions } from './push/webPush.ts';
 import { loadVapidKeys, type VapidSettings } from './push/webPushKeys.ts';
+import type { VapidDetails } from 'web-push';
 import { parseTrustProxy } from './proxy.ts';
 import { sessionsPlugin, type SessionSettings } from './session.ts';
 import { DEFAULT_PUSH_APP_ID } from '../wire/constants.ts';
@@ -123,16 +124,13 @@ function serverOptions(opts: AppOptions, limits: Limits): FastifyServerOptions &
   };
 }
 
-/** The Web Push sender, unless it is turned off; the database is closed when its keys fail. */
-async function webPushSender(opts: AppOptions, db: Engine, dataDir: string): Promise<WebPushSender | undefined> {
+/**
+ * The Web Push key pair, unless Web Push is turned off: read before the database is opened, so
+ * that a missing setting refuses the start at once. Instances on PostgreSQL must be given one.
+ */
+function webPushKeys(opts: AppOptions, dataDir: string): VapidDetails | undefined {
   if (opts.webPush === false) return undefined;
-  const w = opts.webPush ?? {};
-  try {
-    return new WebPushSender(db, loadVapidKeys(dataDir, w), w);
-  } catch (e) {
-    await db.close();
-    throw e;
-  }
+  return loadVapidKeys(dataDir, opts.webPush ?? {}, opts.databaseUrl !== undefined);
 }
 
 /** Forms read strictly, and a POST without a body read as an empty form. */
@@ -175,10 +173,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   for (const d of [dataDir, picturesDir, uploadsDir]) mkdirSync(d, { recursive: true });
   const now = opts.now ?? Date.now;
   const pushAppId = opts.pushAppId ?? DEFAULT_PUSH_APP_ID;
+  const vapid = webPushKeys(opts, dataDir);
   const db = await openData(opts, dataDir, now);
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = Fastify(serverOptions(opts, limits));
-  const webPush = await webPushSender(opts, db, dataDir);
+  const webPush = vapid && new WebPushSender(db, vapid, opts.webPush || {});
   const ctx: Ctx = {
     db, now, push: await PushHub.open(db, now, pushAppId, webPush), dataDir, picturesDir, uploadsDir, pushAppId,
     pushSendSecret: opts.pushSendSecret || undefined,

@@ -11,10 +11,12 @@ import { listingsByStationRoom } from './migrations/listingsByStationRoom.ts';
 import { pushEventLog } from './migrations/pushEventLog.ts';
 import { serviceKeys } from './migrations/serviceKeys.ts';
 import { sessionBoundDevicesPush } from './migrations/sessionBoundDevicesPush.ts';
+import { sharedLoginFailures } from './migrations/sharedLoginFailures.ts';
 import { sharedRateCounts } from './migrations/sharedRateCounts.ts';
 import { signInSessions } from './migrations/signInSessions.ts';
 import { topupForms } from './migrations/topupForms.ts';
 import { uploadDays } from './migrations/uploadDays.ts';
+import { webPushQueue } from './migrations/webPushQueue.ts';
 import { webPushSubscriptions } from './migrations/webPushSubscriptions.ts';
 
 export interface Migration {
@@ -37,4 +39,6 @@ export const MIGRATIONS: Migration[] = [
   { id: 11, name: 'rate limit counts shared by the processes', up: sharedRateCounts },
   { id: 12, name: 'devices let go at logout, push subscribers held by a session', up: sessionBoundDevicesPush },
   { id: 13, name: 'uploads counted by broker and day', up: uploadDays },
+  { id: 14, name: 'wrong passwords and good sign-in addresses shared by the processes', up: sharedLoginFailures },
+  { id: 15, name: 'web push messages queued in the database', up: webPushQueue },
 ];

@@ -38,14 +38,19 @@ function laneReader(app: FastifyInstance, guard: LoginGuard, now: () => number) 
       if (s && s.userId === user.id) return { login: key, userId: user.id, source: { lane: `session ${s.id}`, trusted: true } };
       const uuid = text(req.body as Body, 'uuid');
       if (await deviceBelongsTo(db, uuid, user.id)) return { login: key, userId: user.id, source: { lane: `device ${uuid}`, trusted: true } };
-      if (guard.knownAddress(key, req.ip, now())) return { login: key, userId: user.id, source: { lane: `address ${req.ip}`, trusted: true } };
+      if (await guard.knownAddress(key, req.ip, now())) return { login: key, userId: user.id, source: { lane: `address ${req.ip}`, trusted: true } };
     }
     return { login: key, source: { lane: `address ${req.ip}`, trusted: false } };
   };
 }
 
 export function signInLimits(app: FastifyInstance, limits: Limits, now: () => number): SignInLimits {
-  const guard = new LoginGuard(limits);
+  const guard = new LoginGuard(app.ctx.db, limits);
+  app.addHook('onClose', async () => guard.close());
+  // A settlement the database could not take leaves the try pending, which counts as a wrong
+  // one until its lane is forgotten: the answer itself goes out as it is.
+  const settle = (ticket: LoginTicket, outcome: 'wrong' | 'good' | 'none', address?: string) =>
+    guard.settle(ticket, outcome, now(), address).catch((e: Error) => app.log.warn(`sign-in: a try's outcome was not kept (${e.message})`));
   const laneOf = laneReader(app, guard, now);
   const lanes = new WeakMap<FastifyRequest, SignInLane & { ticket?: LoginTicket }>();
   const lane = (req: FastifyRequest) => lanes.get(req) ?? { login: '', source: { lane: `address ${req.ip}`, trusted: false } };
@@ -61,7 +66,7 @@ export function signInLimits(app: FastifyInstance, limits: Limits, now: () => nu
   // Tries that must wait are refused before the password is hashed; the others are counted now.
   const startTry: LimitHook = async (req, reply) => {
     const l = lane(req);
-    const g = guard.start(l.login, l.source, now());
+    const g = await guard.start(l.login, l.source, now());
     if (!g.ok) {
       const seconds = Math.ceil(g.waitMs / 1000);
       return reply.header('Retry-After', String(seconds)).type('application/json; charset=utf-8').send(loginAnswer(waitText(g.waitMs)));
@@ -72,14 +77,14 @@ export function signInLimits(app: FastifyInstance, limits: Limits, now: () => nu
     const ticket = lanes.get(req)?.ticket;
     if (ticket) {
       const signedIn = (payload as { logged?: unknown } | null)?.logged === true;
-      guard.settle(ticket, signedIn ? 'good' : req.wrongCredentials ? 'wrong' : 'none', now(), req.ip);
+      await settle(ticket, signedIn ? 'good' : req.wrongCredentials ? 'wrong' : 'none', req.ip);
     }
     return payload;
   };
   // Whatever else ends the request (an error, a closed connection), its try stops counting as pending.
   const dropTry = async (req: FastifyRequest) => {
     const t = lanes.get(req)?.ticket;
-    if (t) guard.settle(t, 'none', now());
+    if (t) await settle(t, 'none');
   };
   return {
     lane,

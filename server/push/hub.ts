@@ -275,12 +275,12 @@ export class PushHub {
   }
 
   /** Ends every stream so that the server can stop. */
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this.poller);
     this.stopHeartbeat();
     for (const set of this.streams.values()) for (const s of set) s.sink.end();
     this.streams.clear();
-    this.webPush?.close();
+    await this.webPush?.close();
   }
 
   private eventText(id: string, data: Record<string, unknown>, message: string): string {

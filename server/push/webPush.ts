@@ -3,8 +3,10 @@
 // subscription (RFC 8291) and signed with the service's VAPID key (RFC 8292) by web-push;
 // the posting, its retries and the clean-up of dead subscriptions are ours.
 //
-// Sending never holds up the request that raised the event: notices go into a queue that a
-// few workers drain; a push service that is down or slow costs only its own retries.
+// Sending never holds up the request that raised the event: messages go into a queue in the
+// database (db/webPushQueue.ts) that a few workers of each process drain; a push service that
+// is down or slow costs only its own retries, which wait in the queue too, so a restart loses
+// none and whichever process is up sends them.
 
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
@@ -12,7 +14,8 @@ import https from 'node:https';
 import { BlockList, isIP } from 'node:net';
 import type { Db } from '../db/engine.ts';
 import { generateRequestDetails, getVapidHeaders, type VapidDetails } from 'web-push';
-import { removeSubscription, subscriptionsOf, type WebPushSubscription } from '../db/webPushSubscriptions.ts';
+import { claimWebPush, finishWebPush, nextWebPushDue, queuedWebPushCount, queueWebPush, releaseWebPush, retryWebPush, sweepWebPush, type QueuedPush } from '../db/webPushQueue.ts';
+import { removeSubscription, type WebPushSubscription } from '../db/webPushSubscriptions.ts';
 
 export type { WebPushSubscription };
 
@@ -23,6 +26,8 @@ export interface WebPushOptions {
   retryDelaysMs?: readonly number[];
   timeoutMs?: number;
   log?: (msg: string) => void;
+  /** The clock the messages fall due by; default Date.now. */
+  now?: () => number;
 }
 
 /** How long a push service keeps a message for a phone that is off: the events are stale after this. */
@@ -31,18 +36,16 @@ export const PUSH_TTL_SECONDS = 12 * 60 * 60;
 export const PUSH_URGENCY = 'high';
 const DEFAULT_RETRY_MS = [2_000, 10_000, 60_000, 300_000];
 const CONCURRENCY = 4;
+/** Messages queued at most; past it the oldest are dropped. */
 const QUEUE_LIMIT = 5_000;
+/** How often the queue is looked at when nothing here is due sooner: another process may have queued. */
+const POLL_MS = 1_000;
+const SWEEP_EVERY_MS = 60_000;
 const MAX_ENDPOINT = 1_000;
 /** A signed VAPID token is good for 12 hours; one is made per push service and kept for one. */
 const VAPID_REUSE_MS = 3600_000;
 
-interface Job {
-  subscriberId: string;
-  sub: WebPushSubscription;
-  payload: string;
-  topic?: string;
-  attempt: number;
-}
+type Job = QueuedPush;
 
 /** What a push service's answer means for the subscription. */
 export type Outcome = 'sent' | 'gone' | 'retry' | 'dropped';
@@ -119,20 +122,24 @@ export function parseSubscription(v: unknown, allowPrivate = false): WebPushSubs
 // --- sending ---------------------------------------------------------------------------
 
 export class WebPushSender {
-  private readonly queue: Job[] = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Messages this process has claimed and not yet finished, by id. */
+  private readonly claimed = new Map<number, Job>();
   private readonly inFlight = new Set<http.ClientRequest>();
   private readonly idleWaiters: (() => void)[] = [];
   private running = 0;
-  /** Messages whose subscriptions are being read. */
+  /** Messages being queued. */
   private reading = 0;
+  private pumping = false;
   private pumpSoon: ReturnType<typeof setImmediate> | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private sweptAt = 0;
   // Signing costs more than encrypting: the token for a push service is reused for a while.
   private readonly tokens = new Map<string, { header: string; until: number }>();
   private closed = false;
   private readonly agent = new https.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
   private readonly retryDelays: readonly number[];
   private readonly timeoutMs: number;
+  private readonly now: () => number;
   /** Where failures are told; the service points it at its log. */
   log: (msg: string) => void;
 
@@ -143,7 +150,10 @@ export class WebPushSender {
   ) {
     this.retryDelays = opts.retryDelaysMs ?? DEFAULT_RETRY_MS;
     this.timeoutMs = opts.timeoutMs ?? 15_000;
+    this.now = opts.now ?? Date.now;
     this.log = opts.log ?? (() => {});
+    // What an earlier run or another process left queued is sent from the start.
+    this.wake();
   }
 
   get publicKey(): string {
@@ -159,68 +169,133 @@ export class WebPushSender {
     if (this.closed) return 0;
     this.reading++;
     try {
-      const subs = await subscriptionsOf(this.db, userId);
-      if (this.closed) return 0;
-      const payload = JSON.stringify(message);
-      for (const s of subs) this.enqueue({ ...s, payload, topic, attempt: 0 });
-      return subs.length;
+      const n = await queueWebPush(this.db, userId, JSON.stringify(message), topic, this.now());
+      if (n) this.wake();
+      return n;
+    } catch (e) {
+      this.log(`web push: a message was not queued (${(e as Error).message})`);
+      return 0;
     } finally {
       this.reading--;
       this.settle();
     }
   }
 
-  /** Resolves once nothing is queued, sending or waiting for a retry. */
-  idle(): Promise<void> {
-    if (this.isIdle()) return Promise.resolve();
-    return new Promise((r) => this.idleWaiters.push(r));
+  /** Resolves once nothing is queued (by any process), being queued, sent or claimed here. */
+  async idle(): Promise<void> {
+    for (;;) {
+      if (this.closed) return;
+      if (this.reading === 0 && this.running === 0 && !this.pumping && !this.pumpSoon && (await queuedWebPushCount(this.db)) === 0) return;
+      await new Promise<void>((r) => this.idleWaiters.push(r));
+    }
   }
 
-  close(): void {
+  /** Stops sending; messages claimed and not posted are let go for the next process. */
+  async close(): Promise<void> {
+    if (this.closed) return;
     this.closed = true;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    if (this.timer) clearTimeout(this.timer);
     if (this.pumpSoon) clearImmediate(this.pumpSoon);
-    this.pumpSoon = undefined;
-    this.queue.length = 0;
+    this.timer = this.pumpSoon = undefined;
     for (const req of this.inFlight) req.destroy();
     this.agent.destroy();
+    const ids = [...this.claimed.keys()];
+    this.claimed.clear();
     this.settle();
-  }
-
-  private isIdle(): boolean {
-    return this.reading === 0 && this.queue.length === 0 && this.running === 0 && this.timers.size === 0 && !this.pumpSoon;
+    await releaseWebPush(this.db, ids).catch(() => undefined);
   }
 
   private settle(): void {
-    if (this.isIdle()) for (const w of this.idleWaiters.splice(0)) w();
+    for (const w of this.idleWaiters.splice(0)) w();
   }
 
-  private enqueue(job: Job): void {
-    if (this.queue.length >= QUEUE_LIMIT) {
-      this.queue.shift();
-      this.log('web push: queue full, the oldest message dropped');
-    }
-    this.queue.push(job);
-    // Encrypting and signing wait for the next turn: the request that raised the event is answered first.
-    if (!this.pumpSoon) {
-      this.pumpSoon = setImmediate(() => {
-        this.pumpSoon = undefined;
-        this.pump();
-      });
+  /** Looks for due messages on the next turn: the request that raised the event is answered first. */
+  private wake(): void {
+    if (this.closed || this.pumpSoon) return;
+    this.pumpSoon = setImmediate(() => {
+      this.pumpSoon = undefined;
+      void this.pump();
+    });
+  }
+
+  /**
+   * Claims due messages while there is room, then sleeps until the next one is due (or a while:
+   * another process may queue). The queue is read first: a claim writes, and most looks find
+   * nothing due.
+   */
+  private async pump(): Promise<void> {
+    if (this.pumping || this.closed) return;
+    this.pumping = true;
+    let sleep: number | undefined = POLL_MS;
+    try {
+      await this.sweep();
+      while (!this.closed) {
+        // A full house is woken by the attempt that ends.
+        if (this.running >= CONCURRENCY) {
+          sleep = undefined;
+          break;
+        }
+        const next = await nextWebPushDue(this.db);
+        const t = this.now();
+        if (next === undefined || next > t) {
+          if (next !== undefined) sleep = Math.min(POLL_MS, next - t);
+          break;
+        }
+        const jobs = await claimWebPush(this.db, CONCURRENCY - this.running, t, t + this.claimMs());
+        if (this.closed) {
+          await releaseWebPush(this.db, jobs.map((j) => j.id));
+          return;
+        }
+        // Taken by another process meanwhile: look again at once.
+        for (const job of jobs) this.start(job);
+      }
+    } catch (e) {
+      if (!this.closed) this.log(`web push: the queue was not read (${(e as Error).message})`);
+    } finally {
+      this.pumping = false;
+      if (!this.closed) this.sleep(sleep);
+      this.settle();
     }
   }
 
-  private pump(): void {
-    while (!this.closed && this.running < CONCURRENCY && this.queue.length > 0) {
-      const job = this.queue.shift()!;
-      this.running++;
-      void this.attempt(job).finally(() => {
+  private sleep(ms: number | undefined): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (ms === undefined) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.wake();
+    }, ms);
+    this.timer.unref?.();
+  }
+
+  /** How long a claim holds: past the longest an attempt can take. */
+  private claimMs(): number {
+    return Math.max(60_000, 2 * this.timeoutMs);
+  }
+
+  private async sweep(): Promise<void> {
+    const t = this.now();
+    if (t - this.sweptAt < SWEEP_EVERY_MS) return;
+    this.sweptAt = t;
+    const dropped = await sweepWebPush(this.db, t - PUSH_TTL_SECONDS * 1000, QUEUE_LIMIT);
+    if (dropped) this.log(`web push: ${dropped} stale or surplus messages dropped from the queue`);
+  }
+
+  private start(job: Job): void {
+    this.claimed.set(job.id, job);
+    this.running++;
+    void this.attempt(job)
+      .catch((e: Error) => {
+        // Unwritten outcome: the claim runs out and the message is tried again.
+        if (!this.closed) this.log(`web push: an outcome was not kept (${e.message})`);
+      })
+      .finally(() => {
+        this.claimed.delete(job.id);
         this.running--;
-        this.pump();
+        this.wake();
         this.settle();
       });
-    }
   }
 
   private async attempt(job: Job): Promise<void> {
@@ -238,26 +313,21 @@ export class WebPushSender {
     if (this.closed) return;
     const outcome = status === 0 ? 'retry' : outcomeOf(status);
     if (outcome === 'gone') {
+      // The subscription's queued messages go with it.
       await removeSubscription(this.db, job.subscriberId, job.sub.endpoint);
+      await finishWebPush(this.db, job.id);
       return;
     }
-    if (outcome === 'dropped') {
-      this.log(`web push: ${this.hostOf(job)} refused a message (HTTP ${status})`);
-      return;
-    }
+    if (outcome === 'dropped') this.log(`web push: ${this.hostOf(job)} refused a message (HTTP ${status})`);
     if (outcome === 'retry') {
       const delay = this.retryDelays[job.attempt];
-      if (delay === undefined) {
-        this.log(`web push: ${this.hostOf(job)} gave up after ${job.attempt + 1} attempts`);
+      if (delay !== undefined) {
+        await retryWebPush(this.db, job.id, job.attempt + 1, this.now() + Math.max(delay, Math.min(retryAfter, 600_000)));
         return;
       }
-      const t = setTimeout(() => {
-        this.timers.delete(t);
-        this.enqueue({ ...job, attempt: job.attempt + 1 });
-      }, Math.max(delay, Math.min(retryAfter, 600_000)));
-      t.unref?.();
-      this.timers.add(t);
+      this.log(`web push: ${this.hostOf(job)} gave up after ${job.attempt + 1} attempts`);
     }
+    await finishWebPush(this.db, job.id);
   }
 
   private hostOf(job: Job): string {

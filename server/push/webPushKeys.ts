@@ -40,12 +40,19 @@ function checkedSubject(subject: string): string {
   return subject;
 }
 
+/** Why instances on one PostgreSQL database refuse to start without a key of the settings. */
+export const SHARED_KEY_NEEDED =
+  'VAPID_PRIVATE_KEY must be set when DATABASE_URL is: every instance on the database must sign Web Push with the same key, ' +
+  'or the browsers subscribed through one are refused through another. Make one pair (npx web-push generate-vapid-keys) and give every ' +
+  'instance the same VAPID_PRIVATE_KEY (VAPID_PUBLIC_KEY is optional and must then belong to it).';
+
 /**
  * The key pair from the settings when given (the public key is derived, or checked against the
  * private one), else from DATA_DIR/vapid.json, made on first start. The file is written for the
- * service's own user only: it holds the private key.
+ * service's own user only: it holds the private key. `shared`: the service is one of several
+ * instances on one database, which a key of each one's own would break: the settings must give it.
  */
-export function loadVapidKeys(dataDir: string, settings: VapidSettings = {}): VapidDetails {
+export function loadVapidKeys(dataDir: string, settings: VapidSettings = {}, shared = false): VapidDetails {
   const subject = checkedSubject(settings.subject || DEFAULT_VAPID_SUBJECT);
   if (settings.privateKey) {
     const derived = publicKeyOf(settings.privateKey);
@@ -55,6 +62,7 @@ export function loadVapidKeys(dataDir: string, settings: VapidSettings = {}): Va
     return { subject, publicKey: derived, privateKey: settings.privateKey };
   }
   if (settings.publicKey) throw new Error('VAPID_PUBLIC_KEY is set without VAPID_PRIVATE_KEY');
+  if (shared) throw new Error(SHARED_KEY_NEEDED);
 
   const file = path.join(dataDir, VAPID_FILE);
   if (existsSync(file)) {

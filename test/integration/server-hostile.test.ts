@@ -129,13 +129,14 @@ const uploads = () => (existsSync(join(root, 'data', 'uploads')) ? readdirSync(j
 
 /** Row counts of every table, every user's account, money and keys, and the stored files. */
 async function snapshot() {
-  // The limits' request counts change with every request, refused or not: they are not data.
+  // The limits' request counts change with every request, refused or not, and a refused login
+  // counts in its wrong-password lanes: they are not data.
   const tables = (
     await db().column<string>({
       sqlite: "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
       postgres: 'SELECT tablename FROM pg_tables WHERE schemaname = current_schema() ORDER BY tablename',
     })
-  ).filter((t) => t !== 'rate_counts');
+  ).filter((t) => t !== 'rate_counts' && t !== 'login_failures');
   const rows: Record<string, number> = {};
   for (const t of tables) rows[t] = (await db().value<number>(`SELECT COUNT(*) FROM "${t}"`))!;
   return {

@@ -1,8 +1,9 @@
 // Three instances of the service on one PostgreSQL database behave as one: a notification
 // raised through one reaches a stream held by another at once (NOTIFY), a session ended through
 // one is refused by the others though they had it cached, a request limit holds in total, a
-// top-up form shown by one credits once through the others, and parallel charges through all
-// three keep the balance equal to its ledger. (On SQLite, instances are processes on one file:
+// top-up form shown by one credits once through the others, parallel charges through all
+// three keep the balance equal to its ledger, wrong passwords count in total, and a queued Web
+// Push message is claimed by one instance. (On SQLite, instances are processes on one file:
 // server-two-processes covers them; in one process the file's lock would stall them all.)
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_PUSH_APP_ID, type buildApp } from '../../server/app.ts';
 import type { Engine } from '../../server/db/engine.ts';
 import { DEMO_BROKERS } from '../../server/db/seed.ts';
+import { claimWebPush, queueWebPush } from '../../server/db/webPushQueue.ts';
 import { buildTestApp, onPostgres, openTestEngine } from '../support/database.ts';
 import { firstNotification } from '../support/pushStream.ts';
 
@@ -150,5 +152,32 @@ describe.runIf(onPostgres)('instances on one PostgreSQL database', () => {
       [who.id, who.id],
     );
     expect(row!.balance).toBe(row!.ledger);
+  });
+  it('wrong passwords spread across the instances get the back-off after the free ones in total', async () => {
+    const login = '79995550301';
+    const form = { usertype: '2', login, password: 'right-one', email: 'spread@kvadrino.test', fio: 'Тест', uuid: '' };
+    expect((await post(bases[0], 'call_register_dv.php', form)).json.status).toBe(true);
+    const tryOn = async (base: string, password: string) => (await post(base, 'call_login.php', { login, password, uuid: '' })).json;
+    // Five free in all (two, two and one), not five on each.
+    for (let i = 0; i < 5; i++) expect(await tryOn(bases[i % 3], `guess-${i}`)).toEqual({ logged: false, error: 'Неверный логин или пароль.' });
+    for (const base of bases) {
+      expect((await tryOn(base, 'right-one')).error).toMatch(/^Слишком много неверных попыток входа\. Попробуйте через \d+ сек\.$/);
+    }
+  });
+  it('a queued Web Push message is claimed by exactly one instance', async () => {
+    const userId = (await db.value<number>('SELECT id FROM users WHERE login = ?', [DEMO_BROKERS[0].login]))!;
+    const t = Date.now();
+    for (let i = 0; i < 30; i++) {
+      await db.run('INSERT INTO push_subscribers (id, app_id, user_id, created_at) VALUES (?, ?, ?, ?)', [`claim-${i}`, DEFAULT_PUSH_APP_ID, userId, t]);
+      await db.run('INSERT INTO web_push_subscriptions (subscriber_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)', [`claim-${i}`, `https://push.example.org/${i}`, 'k', 'a', t]);
+    }
+    expect(await queueWebPush(db, userId, '{}', undefined, t)).toBe(30);
+    const claimed: number[] = [];
+    for (let round = 0; round < 10 && claimed.length < 30; round++) {
+      const got = await Promise.all(apps.flatMap((a) => [claimWebPush(a.ctx.db, 4, t, t + 60_000), claimWebPush(a.ctx.db, 4, t, t + 60_000)]));
+      claimed.push(...got.flat().map((j) => j.id));
+    }
+    expect(claimed).toHaveLength(30);
+    expect(new Set(claimed).size).toBe(30);
   });
 });

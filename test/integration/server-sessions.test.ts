@@ -4,7 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { get } from 'node:http';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -14,14 +14,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
 import { STATION_NAMES } from '../../server/data/stations.ts';
 import { balanceOf, moveMoney } from '../../server/db/ledger.ts';
-import { SqliteEngine, openSqliteEngine } from '../../server/db/index.ts';
+import type { Engine } from '../../server/db/engine.ts';
 import { SESSION_MS, createSession, endSession, liveSession, renewSession, watchSessions } from '../../server/db/sessions.ts';
 import { CROSS_SITE, SESSION_COOKIE, SESSION_ENDED } from '../../server/session.ts';
 import { cookieFrom } from '../support/session.ts';
 import { parseTrustProxy } from '../../server/proxy.ts';
 import { formSchema } from '../../server/http.ts';
 import type { UserRequest } from '../../wire/operations.ts';
-import { buildTestApp } from '../support/database.ts';
+import { buildTestApp, onPostgres, openTestEngine } from '../support/database.ts';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 2, 2, 9, 0, 0);
@@ -67,15 +67,18 @@ async function register(): Promise<Broker> {
 const db = () => app.ctx.db;
 const uploads = () => (existsSync(join(root, 'data', 'uploads')) ? readdirSync(join(root, 'data', 'uploads')).sort() : []);
 
+const TABLES = {
+  sqlite: "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  postgres: "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name",
+};
+
 /** Every table's content (as a digest) and the stored files. */
-function snapshot(): Record<string, string | string[]> {
+async function snapshot(): Promise<Record<string, string | string[]>> {
   // The limits' request counts are flushed in the background: not data.
-  const tables = (db().sqlite!.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]).filter(
-    (t) => t !== 'rate_counts',
-  );
+  const tables = (await db().column<string>(TABLES)).filter((t) => t !== 'rate_counts');
   const out: Record<string, string | string[]> = { files: uploads() };
   for (const t of tables) {
-    const rows = (db().sqlite!.prepare(`SELECT * FROM "${t}"`).raw().all() as unknown[]).map((r) => JSON.stringify(r)).sort();
+    const rows = (await db().all<Record<string, unknown>>(`SELECT * FROM "${t}"`)).map((r) => JSON.stringify(Object.values(r))).sort();
     out[t] = createHash('sha256').update(rows.join('\n')).digest('hex');
   }
   return out;
@@ -87,8 +90,9 @@ function pngBase64(): string {
   return PNG.sync.write(png).toString('base64');
 }
 
-const listingId = (kind: number, skip = 0) =>
-  String(db().sqlite!.prepare('SELECT id FROM listings WHERE kind = ? ORDER BY id LIMIT 1 OFFSET ?').pluck().get(kind, skip));
+/** The first few listings' ids of each kind, read once the service is up. */
+const listingIds = new Map<number, string[]>();
+const listingId = (kind: number, skip = 0) => listingIds.get(kind)![skip];
 
 const ENTRY = {
   aodeal: 'аренда', aovalute: 'руб', aometro: STATION_NAMES[0], aotpway: 'п', aorooms: '2', aopricemin: '65000', aofloor: '5',
@@ -128,6 +132,7 @@ beforeAll(async () => {
     now: () => clock,
     sessions: { clientOrigins: [ALLOWED] },
   });
+  for (const kind of [1, 2]) listingIds.set(kind, (await db().column<number>('SELECT id FROM listings WHERE kind = ? ORDER BY id LIMIT 4', [kind])).map(String));
   alice = await register();
   bob = await register();
   for (const b of [alice, bob]) await db().transaction((tx) => moveMoney(tx, b.id, 1000, 'topup', 'test', clock));
@@ -171,7 +176,7 @@ describe('every operation for a user', () => {
 
   describe.each(refusals)('with %s', (_name, headers, code) => {
     it.each(Object.keys(OPERATIONS))('refuses %s and changes nothing', async (op) => {
-      const before = snapshot();
+      const before = await snapshot();
       const res = await post(op, OPERATIONS[op].fields(alice), await headers());
       expect(res.code).toBe(code);
       if (code === 401) {
@@ -181,8 +186,8 @@ describe('every operation for a user', () => {
         expect(res.json).toEqual({ status: -1, error: CROSS_SITE });
       }
       expect(res.setCookie).toBeUndefined();
-      db().sqlite!.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(clock);
-      expect(snapshot()).toEqual(before);
+      await db().run('DELETE FROM sessions WHERE expires_at <= ?', [clock]);
+      expect(await snapshot()).toEqual(before);
     });
   });
 
@@ -197,8 +202,8 @@ describe('every operation for a user', () => {
     }
   });
 
-  it('links the push subscriber only to the session user', () => {
-    expect(db().sqlite!.prepare('SELECT user_id FROM push_subscribers WHERE id = ?').pluck().get(sub)).toBe(alice.id);
+  it('links the push subscriber only to the session user', async () => {
+    expect(await db().value('SELECT user_id FROM push_subscribers WHERE id = ?', [sub])).toBe(alice.id);
   });
 });
 
@@ -214,7 +219,7 @@ describe('the session cookie', () => {
     expect(set).toMatch(/; Max-Age=15552000/);
     expect(set).not.toMatch(/Secure/);
     const key = cookieFrom(res.setCookie).split('=')[1];
-    const stored = JSON.stringify(db().sqlite!.prepare('SELECT * FROM sessions').all());
+    const stored = JSON.stringify(await db().all('SELECT * FROM sessions'));
     expect(stored).not.toContain(key);
     expect(stored).toContain(createHash('sha256').update(key).digest('hex'));
   });
@@ -241,17 +246,17 @@ describe('the session cookie', () => {
   it('is renewed on use at most once a day, and ends after 180 days unused', async () => {
     const carol = await register();
     const balance = () => post('call_balance.php', { userID: String(carol.id) }, { cookie: carol.cookie });
-    const renewedAt = () => db().sqlite!.prepare('SELECT renewed_at FROM sessions WHERE user_id = ?').pluck().get(carol.id);
+    const renewedAt = () => db().value('SELECT renewed_at FROM sessions WHERE user_id = ?', [carol.id]);
     try {
       clock += 3600_000;
       expect((await balance()).setCookie).toBeUndefined();
-      expect(renewedAt()).toBe(clock - 3600_000);
+      expect(await renewedAt()).toBe(clock - 3600_000);
       for (let i = 0; i < 3; i++) {
         clock += 170 * DAY;
         const res = await balance();
         expect(res.json.value).toBe(0);
         expect(String(res.setCookie)).toMatch(/Max-Age=15552000/);
-        expect(renewedAt()).toBe(clock);
+        expect(await renewedAt()).toBe(clock);
       }
       clock += 181 * DAY;
       expect((await balance()).json).toMatchObject({ session: false });
@@ -266,11 +271,11 @@ describe('the session cookie', () => {
   });
 
   it('stays one session per browser: entry again renews it, another user replaces it', async () => {
-    const count = () => db().sqlite!.prepare('SELECT COUNT(*) FROM sessions WHERE user_id IN (?, ?)').pluck().get(alice.id, bob.id) as number;
-    const before = count();
+    const count = () => db().value<number>('SELECT COUNT(*) FROM sessions WHERE user_id IN (?, ?)', [alice.id, bob.id]);
+    const before = await count();
     const again = await post('chk_pentry.php', { uuid: 'session-device-1' }, { cookie: alice.cookie });
     expect(cookieFrom(again.setCookie)).toBe(alice.cookie);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
     const asBob = await post('chk_pentry.php', { uuid: 'session-device-2' }, { cookie: alice.cookie });
     const bobs = cookieFrom(asBob.setCookie);
     expect(bobs).not.toBe(alice.cookie);
@@ -349,33 +354,36 @@ describe('cross-site requests', () => {
 
 describe('a session just found live', () => {
   // The service keeps the sessions it has just found live: each way a session can end must
-  // still be seen by the very next use.
-  const cases: [string, (d: SqliteEngine, id: number, userId: number, file: string) => unknown, boolean][] = [
+  // still be seen by the very next use. On SQLite the file's version tells of any write, a
+  // statement run by hand or by another process too; on PostgreSQL the service's own changes
+  // are announced (NOTIFY), and the changes by hand are SQLite's cases only.
+  const cases: [string, (d: Engine, id: number, userId: number, dir: string) => unknown, boolean, 'sqlite'?][] = [
     ['ended', (d, id) => endSession(d, id), false],
     ['pushed out by 50 newer sessions of its user', async (d, _id, userId) => {
       for (let i = 0; i < 50; i++) await createSession(d, userId, T0);
     }, false],
-    ['deleted by a hand-run statement', (d, id) => d.sqlite.prepare('DELETE FROM sessions WHERE id = ?').run(id), false],
-    ['cut short by a hand-run statement', (d, id) => d.sqlite.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(T0 + 1, id), false],
-    ['deleted by another process', (_d, id, _u, file) => {
-      const other = new Database(file);
+    ['deleted by a hand-run statement', (d, id) => d.run('DELETE FROM sessions WHERE id = ?', [id]), false, 'sqlite'],
+    ['cut short by a hand-run statement', (d, id) => d.run('UPDATE sessions SET expires_at = ? WHERE id = ?', [T0 + 1, id]), false, 'sqlite'],
+    ['deleted by another process', (_d, id, _u, dir) => {
+      const other = new Database(join(dir, 'kvadrino.sqlite'));
       other.prepare('DELETE FROM sessions WHERE id = ?').run(id);
       other.close();
-    }, false],
-    ['its user removed', (d, _id, userId) => d.sqlite.prepare('DELETE FROM users WHERE id = ?').run(userId), false],
+    }, false, 'sqlite'],
+    ['its user removed', (d, _id, userId) => d.run('DELETE FROM users WHERE id = ?', [userId]), false, 'sqlite'],
     ['renewed', (d, id) => renewSession(d, id, T0 + DAY), true],
     ['untouched', () => {}, true],
   ];
-  it.each(cases)('%s', async (_name, change, live) => {
-    const file = join(root, `verified-${serial++}.sqlite`);
-    const d = openSqliteEngine(file);
+  it.each(cases.filter((c) => !onPostgres || c[3] !== 'sqlite'))('%s', async (_name, change, live) => {
+    const dir = join(root, `verified-${serial++}`);
+    mkdirSync(dir);
+    const d = await openTestEngine(dir);
     try {
       watchSessions(d);
-      const userId = Number(d.sqlite.prepare("INSERT INTO users (login, pass_hash, email, fio, usertype, created_at) VALUES ('79000000000', 'x', '', '', 2, 0)").run().lastInsertRowid);
+      const userId = (await d.value<number>("INSERT INTO users (login, pass_hash, email, fio, usertype, created_at) VALUES ('79000000000', 'x', '', '', 2, 0) RETURNING id"))!;
       const key = await createSession(d, userId, T0);
       const id = (await liveSession(d, key, T0))!.id;
       expect((await liveSession(d, key, T0 + 1))?.id).toBe(id);
-      await change(d, id, userId, file);
+      await change(d, id, userId, dir);
       expect((await liveSession(d, key, T0 + 2)) !== undefined).toBe(live);
       // Still so when asked again, and it ends at its expiry.
       expect((await liveSession(d, key, T0 + 3)) !== undefined).toBe(live);

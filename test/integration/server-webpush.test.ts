@@ -1,15 +1,16 @@
 // Web Push from the service to a stand-in push service on this machine: a real hide by one
 // broker reaches a favouring broker's subscription as a message the test decrypts with the
-// subscription's own keys; the VAPID signature, dead subscriptions, retries and the keys.
+// subscription's own keys; the VAPID signature, dead subscriptions, retries (kept across a
+// restart) and the keys.
 
 import { createECDH, createPublicKey, createDecipheriv, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PUSH_APP_ID } from '../../server/app.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_PUSH_APP_ID, buildApp } from '../../server/app.ts';
 import { isPrivateAddress, parseSubscription } from '../../server/push/webPush.ts';
 import { VAPID_FILE, loadVapidKeys } from '../../server/push/webPushKeys.ts';
 import { buildTestApp } from '../support/database.ts';
@@ -22,7 +23,7 @@ interface Received {
   path: string;
   headers: IncomingHttpHeaders;
   body: Buffer;
-  answer(status: number): void;
+  answer(status: number, headers?: Record<string, string>): void;
 }
 
 let standIn: Server;
@@ -46,7 +47,7 @@ function startStandIn(): Promise<void> {
         path: req.url ?? '',
         headers: req.headers,
         body: Buffer.concat(chunks),
-        answer: (status) => res.writeHead(status).end(),
+        answer: (status, headers) => res.writeHead(status, headers).end(),
       };
       const auto = autoAnswer.get(r.path);
       if (auto?.length) r.answer(auto.shift()!);
@@ -131,16 +132,21 @@ function verifyVapid(headers: IncomingHttpHeaders, publicKey: string): Record<st
 
 let dataDir: string;
 let app: FastifyInstance;
+/** How far the service's push clock is ahead of the real one: moved on to make a long wait due. */
+let skew = 0;
+
+const startApp = () =>
+  buildTestApp({
+    dataDir,
+    distDir: join(dataDir, 'no-dist'),
+    seed: { owners: 40, brokers: 5 },
+    webPush: { subject: SUBJECT, allowPrivateEndpoints: true, retryDelaysMs: [20, 20], log: () => {}, now: () => Date.now() + skew },
+  });
 
 beforeAll(async () => {
   await startStandIn();
   dataDir = mkdtempSync(join(tmpdir(), 'kvadrino-webpush-'));
-  app = await buildTestApp({
-    dataDir,
-    distDir: join(dataDir, 'no-dist'),
-    seed: { owners: 40, brokers: 5 },
-    webPush: { subject: SUBJECT, allowPrivateEndpoints: true, retryDelaysMs: [20, 20], log: () => {} },
-  });
+  app = await startApp();
 });
 
 afterAll(async () => {
@@ -321,6 +327,33 @@ describe('web push', () => {
     expect(await app.ctx.db.value('SELECT user_id FROM push_subscribers WHERE id = ?', [sub])).toBeNull();
     expect(await other.post('call_save_token.php', { token: sub })).toEqual({ status: true });
   });
+
+  it('keeps a retry in the database across a restart, waiting as Retry-After asks, and the service started again sends it once', async () => {
+    const fan = await signIn('79990000001');
+    const { id: sub } = await pushRegister();
+    expect(await fan.post('call_save_token.php', { token: sub })).toEqual({ status: true });
+    const browser = newSubscription('/send/restart');
+    await saveWebPush({ app: DEFAULT_PUSH_APP_ID, sub, subscription: browser.json }, fan.cookie);
+    await app.ctx.push.notifyUser(Number(fan.userID), { code: 'n_hidden_me', ID: 8 }, 'Время скрытия Вашего телефона закончилось');
+    const first = await nextArrival();
+    expect(first.path).toBe('/send/restart');
+    first.answer(503, { 'retry-after': '60' });
+    // A minute in the queue, as the push service asked, not the first retry's 20 ms.
+    const queued = () => app.ctx.db.all<{ attempt: number; claimed_until: number; wait: number }>('SELECT attempt, claimed_until, due_at - created_at AS wait FROM web_push_queue');
+    await vi.waitFor(async () => expect(await queued()).toEqual([{ attempt: 1, claimed_until: 0, wait: expect.any(Number) }]));
+    expect((await queued())[0].wait).toBeGreaterThanOrEqual(60_000);
+
+    await app.close();
+    skew += 60_000;
+    app = await startApp();
+    const again = await nextArrival();
+    expect(again.path).toBe('/send/restart');
+    expect(JSON.parse(decrypt(browser, again.body)).id).toBe(JSON.parse(decrypt(browser, first.body)).id);
+    again.answer(201);
+    await app.ctx.push.webPush!.idle();
+    expect(await queued()).toEqual([]);
+    expect(arrivals).toEqual([]);
+  });
 });
 
 describe('subscription endpoints', () => {
@@ -384,6 +417,20 @@ describe('VAPID keys', () => {
       expect(loadVapidKeys(dir, { privateKey: other.privateKey }).publicKey).toBe(other.publicKey);
       expect(() => loadVapidKeys(dir, { privateKey: other.privateKey, publicKey: first.publicKey })).toThrow(/does not belong/);
       expect(() => loadVapidKeys(dir, { subject: 'ftp://x' })).toThrow(/VAPID subject/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('must be a setting on PostgreSQL, where instances share the database: a start without one is refused before it connects, naming the settings', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kvadrino-vapid-'));
+    try {
+      // Nothing listens there: a start that connected would fail otherwise.
+      const start = buildApp({ dataDir: dir, databaseUrl: 'postgres://kv@127.0.0.1:9/none', distDir: join(dir, 'no-dist') });
+      await expect(start).rejects.toThrow(/^VAPID_PRIVATE_KEY must be set when DATABASE_URL is: .*VAPID_PUBLIC_KEY is optional/);
+      expect(existsSync(join(dir, VAPID_FILE))).toBe(false);
+      const given = loadVapidKeys(mkdtempSync(join(dir, 'x')));
+      expect(loadVapidKeys(dir, { privateKey: given.privateKey }, true)).toEqual(given);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import pg from 'pg';
+import { generateVAPIDKeys } from 'web-push';
 import { buildApp, type AppOptions } from '../../server/app.ts';
 import type { Engine } from '../../server/db/engine.ts';
 import { openSqliteEngine } from '../../server/db/index.ts';
@@ -39,10 +40,17 @@ export function databaseOf(dataDir: string): Promise<string> {
   return db;
 }
 
-/** The service on the tests' engine. */
+/**
+ * One Web Push key pair for every service this test process starts: instances on one database
+ * must sign with one key, which is then a setting of each (VAPID_PRIVATE_KEY).
+ */
+export const TEST_VAPID = generateVAPIDKeys();
+
+/** The service on the tests' engine; on PostgreSQL with the tests' one Web Push key unless the options give one. */
 export async function buildTestApp(opts: AppOptions): Promise<Awaited<ReturnType<typeof buildApp>>> {
   if (!onPostgres || opts.databaseUrl) return buildApp(opts);
-  return buildApp({ ...opts, databaseUrl: await databaseOf(opts.dataDir) });
+  const webPush = opts.webPush === false || opts.webPush?.privateKey ? opts.webPush : { ...opts.webPush, privateKey: TEST_VAPID.privateKey };
+  return buildApp({ ...opts, webPush, databaseUrl: await databaseOf(opts.dataDir) });
 }
 
 /** The service's database on the tests' engine, migrated, for tests of db/ below the service. */
