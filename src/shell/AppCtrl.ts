@@ -16,7 +16,6 @@ import type { PhotoViewerCtrl } from '../listing/PhotoViewerCtrl';
 import { isOne, isRecord, text } from '../core/values';
 import { spokenText } from '../ui/spoken';
 import { builtScreen, SEARCH_MENU, SEARCH_SCREENS } from '../core/searchScreens';
-import { SCREENS } from '../core/screens';
 import { AppShellContext } from './AppShellContext';
 import { ADD_OBJ_DRAFT_KEYS, draftsOf, searchDraftKey } from '../core/drafts';
 import { moscowTime, OFFLINE_TITLE, PAGE_OFFLINE, TOPUP_OFFLINE } from '../core/offline';
@@ -33,20 +32,6 @@ export type MenuEntry =
   | { icon: 'magnifier' | 'list' | 'pencil' | 'card' | 'power'; label: string; op: MenuOp }
   /** A search screen's entry: it opens the screen's route as the root. */
   | { icon: 'magnifier'; label: string; route: RouteName };
-
-/** The search screens first, as their table places them, then the shell's own entries. */
-export const MENU: readonly MenuEntry[] = [
-  ...SEARCH_MENU.map((e): MenuEntry => ({ icon: 'magnifier', label: SCREENS[e.route].title, route: e.route })),
-  { icon: 'list', label: 'Kvadrino Telegram', op: 'clickTGM_KvadrinoShow' },
-  { icon: 'list', label: 'Kvadrino Viber', op: 'clickVBR_KvadrinoShow' },
-  { icon: 'pencil', label: 'Ввод квартиры', op: 'bCtrl_addObj' },
-  { icon: 'list', label: 'История', op: 'bCtrl_showHistory' },
-  { icon: 'list', label: 'Топ 10 Новостройки', op: 'bCtrl_newBuilding' },
-  { icon: 'card', label: 'Robokassa платеж', op: 'clickPaymentRobokassa' },
-  { icon: 'pencil', label: 'Мой профиль', op: 'bCtrl_showMyProfile' },
-  { icon: 'pencil', label: 'Соц.сетей настройки', op: 'clickSNSetup' },
-  { icon: 'power', label: 'Выход', op: 'clickLogout' },
-];
 
 const THEMED_BROWSER = {
   toolbarColor: '#75ADFF',
