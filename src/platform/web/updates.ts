@@ -45,8 +45,8 @@ export interface UpdateWatch {
 }
 
 /**
- * Registers the worker and follows its updates. Its code is loaded now: this runs once the
- * first screen is drawn.
+ * Registers the worker and follows its updates. Its code is loaded now: this runs a frame
+ * after the first screen is drawn.
  */
 export function watchForUpdates(): void {
   const watch: UpdateWatch = {
