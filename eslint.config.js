@@ -48,6 +48,12 @@ export default [
     },
   },
   {
+    // A view's `vModel` is used by its template's v-model on fields (scripts/vue-model.ts),
+    // which the linter does not see as a use.
+    files: ['**/*.vue'],
+    rules: { '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^(_|vModel$)' }] },
+  },
+  {
     // The page itself (its window, document, address and history) is the web platform's.
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/web/**'],

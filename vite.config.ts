@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { vueTemplate } from './scripts/vue-model.ts';
 import { serviceWorker } from './scripts/vite-sw.ts';
 import { precompress } from './scripts/vite-compress.ts';
 import { compileHint } from './scripts/vite-compile-hint.ts';
@@ -14,7 +15,7 @@ const PUSH_APP_ID = process.env.PUSH_APP_ID ?? DEFAULT_PUSH_APP_ID;
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
+    vue({ template: vueTemplate }),
     // The page's first script (it needs the service's address before any module runs), the
     // home screen's frame, and the app's module preloaded for that script to run.
     boot({ siteBase: SITE_BASE }),

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { vueTemplate } from './scripts/vue-model.ts';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue({ template: vueTemplate })],
   define: {
     __SITE_BASE__: JSON.stringify('http://svc.test'),
     __PUSH_APP_ID__: JSON.stringify('5b0f3c2e-8d1a-4c6e-9f27-3a4b5c6d7e8f'),

@@ -60,9 +60,6 @@ async function start(): Promise<void> {
   reloadOnLazyFailure();
   const starter = reactive(createStarter()) as ReturnType<typeof createStarter>;
   const { platform, views, loadDeferred } = await platformReady;
-  // The installed app's worker (the offline shell, updates) is looked up once the first screen
-  // is drawn: the first use of the page's worker interface costs the start's main thread.
-  if (import.meta.env.PROD) whenDrawn(platform.ui, watchForUpdates);
   // Typed input is written before the page goes: out of sight, reloaded, or into a new version.
   const drafts = draftsOf(platform);
   onPageHidden(() => drafts.flush());
@@ -96,8 +93,11 @@ async function start(): Promise<void> {
     provideViews(app, views);
     app.use(router).mount('#app');
     whenDrawn(platform.ui, showPageIcon);
-    // The code the first screen does not need is asked for a frame after it is drawn.
+    // The code the first screen does not need is asked for a frame after it is drawn. The
+    // installed app's worker (the offline shell, updates) is looked up then too: the first use
+    // of the page's worker interface costs the start's main thread.
     whenDrawn(platform.ui, () => whenDrawn(platform.ui, () => {
+      if (import.meta.env.PROD) watchForUpdates();
       loadDeferred();
       void keep.start().catch(() => {});
     }));

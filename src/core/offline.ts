@@ -9,10 +9,6 @@ import type { Platform } from './platform';
 import type { Feed, Service } from './service';
 
 export const OFFLINE_TITLE = 'Нет связи';
-export const PAID_OFFLINE = 'Нет связи с сервисом. Открыть или скрыть телефон можно, когда связь вернётся; деньги не списаны.';
-export const TOPUP_OFFLINE = 'Нет связи с сервисом. Пополнить баланс можно, когда связь вернётся.';
-export const PAGE_OFFLINE = 'Нет связи с сервисом. Страница откроется, когда связь вернётся.';
-export const NO_ANSWER = 'Сервис не ответил вовремя. Если операция прошла, это видно по балансу и в «Истории».';
 /**
  * While the service cannot be reached it is asked again this often (one request: the balance).
  * Before there is a balance to ask for (the start screen) the screen's own step is made again,

@@ -4,13 +4,17 @@
 
 import { userID } from '../core/deps';
 import { timedOut, unanswered, type Failure } from '../core/service';
-import { NO_ANSWER, OFFLINE_TITLE, PAID_OFFLINE } from '../core/offline';
+import { OFFLINE_TITLE } from '../core/offline';
 import { toRaw } from 'vue';
 import type { ActionChoice, Popover, PriceEntry } from '../core/shell';
 import { asList, intReading, isOne, isRecord, isSet, isSuccess, text } from '../core/values';
 import { putListing, screenToRefresh } from '../core/searchScreens';
 import { ListingPopover, live, same } from './ListingPopover';
 import { profileIdOf } from './record';
+
+/** A paid step refused without a network, and one the service did not answer in time. */
+export const PAID_OFFLINE = 'Нет связи с сервисом. Открыть или скрыть телефон можно, когда связь вернётся; деньги не списаны.';
+export const NO_ANSWER = 'Сервис не ответил вовремя. Если операция прошла, это видно по балансу и в «Истории».';
 
 export const MODES = ['open', 'hide'] as const;
 export type Mode = (typeof MODES)[number];

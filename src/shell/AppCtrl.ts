@@ -13,17 +13,13 @@ import { CLOSE_PAGE, ENDPOINT } from '../core/config';
 import type { RouteName } from '../core/nav';
 import type { ContactCtrl } from '../listing/ContactCtrl';
 import type { PhotoViewerCtrl } from '../listing/PhotoViewerCtrl';
-import { isOne, isRecord, text } from '../core/values';
+import { isRecord, text } from '../core/values';
 import { spokenText } from '../ui/spoken';
-import { builtScreen, SEARCH_MENU, SEARCH_SCREENS } from '../core/searchScreens';
-import { SCREENS } from '../core/screens';
+import { SEARCH_SCREENS } from '../core/searchScreens';
 import { AppShellContext } from './AppShellContext';
-import { ADD_OBJ_DRAFT_KEYS, draftsOf, searchDraftKey } from '../core/drafts';
-import { moscowTime, OFFLINE_TITLE, PAGE_OFFLINE, TOPUP_OFFLINE } from '../core/offline';
+import { moscowTime } from '../core/offline';
 
 export const BALANCE_PERIOD_MS = 120000;
-export const LOGOUT_EVERYWHERE_TEXT = 'Выход на всех устройствах...';
-export const LOGOUT_EVERYWHERE_FAILED = 'Не удалось выйти на всех устройствах: нет связи с сервисом. Попробуйте ещё раз.';
 export const ALERT_DEFER_MS = 10;
 
 /** The shell's operations that take no argument: what a menu entry may run. */
@@ -33,28 +29,6 @@ export type MenuEntry =
   | { icon: 'magnifier' | 'list' | 'pencil' | 'card' | 'power'; label: string; op: MenuOp }
   /** A search screen's entry: it opens the screen's route as the root. */
   | { icon: 'magnifier'; label: string; route: RouteName };
-
-/** The search screens first, as their table places them, then the shell's own entries. */
-export const MENU: readonly MenuEntry[] = [
-  ...SEARCH_MENU.map((e): MenuEntry => ({ icon: 'magnifier', label: SCREENS[e.route].title, route: e.route })),
-  { icon: 'list', label: 'Kvadrino Telegram', op: 'clickTGM_KvadrinoShow' },
-  { icon: 'list', label: 'Kvadrino Viber', op: 'clickVBR_KvadrinoShow' },
-  { icon: 'pencil', label: 'Ввод квартиры', op: 'bCtrl_addObj' },
-  { icon: 'list', label: 'История', op: 'bCtrl_showHistory' },
-  { icon: 'list', label: 'Топ 10 Новостройки', op: 'bCtrl_newBuilding' },
-  { icon: 'card', label: 'Robokassa платеж', op: 'clickPaymentRobokassa' },
-  { icon: 'pencil', label: 'Мой профиль', op: 'bCtrl_showMyProfile' },
-  { icon: 'pencil', label: 'Соц.сетей настройки', op: 'clickSNSetup' },
-  { icon: 'power', label: 'Выход', op: 'clickLogout' },
-];
-
-const THEMED_BROWSER = {
-  toolbarColor: '#75ADFF',
-  toolbarHeight: 59,
-  closeText: '← вернуться',
-  closeTextSize: 17,
-  closeTextColor: '#FFFFFF',
-};
 
 const SYSTEM_BROWSER = { showAddressBar: true, clearCache: true, clearSessionCache: true, hardwareBack: false };
 
@@ -88,6 +62,12 @@ export type PopoverCode = typeof import('../listing/popovers');
 /** The listing popovers' code, shared by the run's shells. */
 export const POPOVER_CODE: LaterCode<PopoverCode> = laterCode(() => import('../listing/popovers'));
 
+/** The steps only the menu and the profile screen start (pages in the app, logout). */
+export type MenuSteps = typeof import('./menuSteps');
+
+/** Their code, shared by the run's shells. */
+export const MENU_STEPS: LaterCode<MenuSteps> = laterCode(() => import('./menuSteps'));
+
 /** The balance number at the start of `value` (a number, or text beginning with one); null otherwise. */
 export function balanceOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
@@ -117,6 +97,7 @@ export class AppCtrl implements MainCtrl {
   constructor(
     private readonly deps: Deps,
     readonly popoverCode: LaterCode<PopoverCode> = POPOVER_CODE,
+    readonly stepsCode: LaterCode<MenuSteps> = MENU_STEPS,
   ) {}
 
   /** Building, in order: register, restore the user, popovers, the tap step. */
@@ -132,6 +113,8 @@ export class AppCtrl implements MainCtrl {
     if (this.popoverCode.loaded) this.buildPopovers(this.popoverCode.loaded, signedIn);
     else if (signedIn) whenDrawn(platform.ui, () => whenDrawn(platform.ui, () => void this.popovers().catch(() => {})));
     if (!signedIn) return;
+    // The menu's steps are asked for then too.
+    if (!this.stepsCode.loaded) whenDrawn(platform.ui, () => whenDrawn(platform.ui, () => this.withSteps(() => {})));
 
     platform.ui.onEveryTap(() => ctx.closeAlert());
     const offline = this.deps.offline;
@@ -257,23 +240,8 @@ export class AppCtrl implements MainCtrl {
   }
 
   /** The top-up page; the balance is fetched again when the broker comes back from it. */
-  clickPaymentRobokassa(): void {
-    // Without a network the page would be the browser's own error inside the app.
-    if (this.offlineSaid(TOPUP_OFFLINE)) return;
-    this.deps.platform.browsers.openInApp(this.pageAddress('payment.php', 3), THEMED_BROWSER, undefined, () => this.refreshBalance());
-  }
-
-  clickSNSetup(): void {
-    if (this.offlineSaid(PAGE_OFFLINE)) return;
-    this.deps.platform.browsers.openInApp(this.pageAddress('sn_link.php', 3), THEMED_BROWSER);
-  }
-
-  /** Without a network: says so and answers true. */
-  private offlineSaid(message: string): boolean {
-    if (!this.deps.offline?.isDown) return false;
-    this.myalert(OFFLINE_TITLE, message, 'button-assertive');
-    return true;
-  }
+  clickPaymentRobokassa(): void { this.withSteps((m) => m.openTopUp(this, this.deps)); }
+  clickSNSetup(): void { this.withSteps((m) => m.openSocialSetup(this, this.deps)); }
 
   clickTGM_KvadrinoShow(): void { this.openChannel('tgm_lnk.php'); }
   clickVBR_KvadrinoShow(): void { this.openChannel('vbr_lnk.php'); }
@@ -289,53 +257,19 @@ export class AppCtrl implements MainCtrl {
 
   // Logout
 
-  clickLogout(): void {
-    // The session ends on the service too. Not waited for: logout is the same offline, and a
-    // session the service never heard the end of stays only as long as it would have anyway.
-    const device = this.deps.platform.device;
-    this.deps.service.post('session_end.php', { uuid: device ? device.uuid() : -1 }, () => {}, () => {});
-    this.leave('inputpoint');
-  }
+  clickLogout(): void { this.withSteps((m) => m.logout(this, this.deps)); }
 
-  /** The steps of logout, ending at the given screen. */
-  private leave(route: RouteName): void {
-    const { starter, platform } = this.deps;
-    this.menuOpen = false;
-    for (const e of SEARCH_MENU) builtScreen(starter, e.kind)?.resetEverything();
-    // What the broker typed and did not send goes with the session, from this run and earlier ones.
-    starter.addObjCtrl?.clickClearFlds();
-    draftsOf(platform).drop([ADD_OBJ_DRAFT_KEYS, SEARCH_MENU.map((e) => searchDraftKey(e.kind))].flat());
-    if (this.intervalBalance !== null) platform.timers.clearTimeout(this.intervalBalance);
-    this.intervalBalance = null;
-    // Nothing of what the broker saw stays on the phone.
-    this.deps.offline?.clear();
-    this.deps.nav.go(route, { root: true });
-  }
+  /** Ends every session of the broker, on every device, and goes to the login screen. */
+  logoutEverywhere(): void { this.withSteps((m) => m.logoutEverywhere(this, this.deps)); }
 
-  /**
-   * "Выйти на всех устройствах": every session of the broker ends on the service and no phone
-   * enters by itself any more; this one goes to the login screen. Needs the service: without
-   * an answer nothing has ended, and the broker is told so.
-   */
-  logoutEverywhere(): void {
-    this.deps.platform.ui.showLoading(LOGOUT_EVERYWHERE_TEXT);
-    this.deps.service.post(
-      'session_end_all.php',
-      { userID: userID(this.deps) },
-      (feed) => {
-        this.deps.platform.ui.hideLoading();
-        if (!isOne(feed.status)) {
-          this.ctx.myalert(null, text(feed.error) || LOGOUT_EVERYWHERE_FAILED, 'button-assertive');
-          return;
-        }
-        this.deps.starter.user = null;
-        this.leave('login');
-      },
-      () => {
-        this.deps.platform.ui.hideLoading();
-        this.ctx.myalert(null, LOGOUT_EVERYWHERE_FAILED, 'button-assertive');
-      },
-    );
+  /** Runs a step of the menu's code: at once when it is in, else once it is. */
+  private withSteps(step: (m: MenuSteps) => void): void {
+    const m = this.stepsCode.loaded;
+    if (m) {
+      step(m);
+      return;
+    }
+    this.stepsCode.load().then(step, (e: unknown) => this.deps.platform.debug('menu steps: code not loaded', e));
   }
 
   // Alerts

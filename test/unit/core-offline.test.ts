@@ -1,19 +1,23 @@
 // Working without a network: the kept answers' bounds and their clearing, the bounded wait of
 // every request, kept answers given back to reads, favourite taps that wait and cancel out,
 // paid actions refused at once, the catch-up without a storm, and the start without a network.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { markRaw, reactive } from 'vue';
 import { Keep, keyOf, type KeepStore } from '../../src/core/keep';
-import { moscowTime, Offline, PAID_OFFLINE } from '../../src/core/offline';
+import { moscowTime, Offline } from '../../src/core/offline';
+import { PAID_OFFLINE } from '../../src/listing/ContactCtrl';
 import { ANSWER_WAIT_MS, BALANCE_WAIT_MS, createService } from '../../src/core/service';
 import { StartpointCtrl } from '../../src/account/StartpointCtrl';
 import { HistoryCtrl, HISTORY_RETRY_MS } from '../../src/account/HistoryCtrl';
-import { ALERT_DEFER_MS, AppCtrl } from '../../src/shell/AppCtrl';
+import { ALERT_DEFER_MS, AppCtrl, MENU_STEPS } from '../../src/shell/AppCtrl';
 import { SearchCtrl } from '../../src/search/SearchCtrl';
 import { favouriteAnswered } from '../../src/core/searchScreens';
 import { flush, makeDeps, signIn, transportFailure, type TestDeps } from '../support/fakes';
 import { answer, recordingShell, row } from './search-fixtures';
 import type { RequestOf } from '../../wire/operations';
+
+// Logout's code is in, as it is a frame after the first screen is drawn.
+beforeAll(() => MENU_STEPS.load());
 
 /** A store that keeps what it is given, as the page's database would. */
 class MemoryStore implements KeepStore {

@@ -2,15 +2,18 @@
 // at once when the screen is left, brought back on the next entry and in the next run (a
 // reload), and dropped where the form or the filters are cleared: "Очистить поля", an
 // accepted listing, "Сброс" and logout.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { ADD_OBJ_DRAFT, DRAFT_WRITE_MS, draftsOf, searchDraftKey } from '../../src/core/drafts';
 import { AddObjCtrl } from '../../src/entry/AddObjCtrl';
 import { SearchCtrl } from '../../src/search/SearchCtrl';
-import { AppCtrl } from '../../src/shell/AppCtrl';
+import { AppCtrl, MENU_STEPS } from '../../src/shell/AppCtrl';
 import { flush, makeDeps, signIn, type TestDeps } from '../support/fakes';
 import { entryScreen, links } from '../support/entry';
 import { build, recordingShell } from './search-fixtures';
+
+// Logout's code is in, as it is a frame after the first screen is drawn.
+beforeAll(() => MENU_STEPS.load());
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive, toRaw } from 'vue';
 import { ALERT_DEFER_MS, AppCtrl } from '../../src/shell/AppCtrl';
-import { NO_ANSWER } from '../../src/core/offline';
+import { NO_ANSWER } from '../../src/listing/ContactCtrl';
 import { NOTE_NO_HIDE, NOTE_NOT_LOADED, popoverParts } from '../../src/listing/contact';
 import type { ShellContext } from '../../src/core/shell';
 import { flush, httpError, makeDeps, signIn, transportFailure, type FakePlatformOptions, type TestDeps } from '../support/fakes';

@@ -1,14 +1,17 @@
 // The search screens inside the real shell: its balance, its logout and the contact
 // popover's follow-up calls.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { AppCtrl } from '../../src/shell/AppCtrl';
+import { AppCtrl, MENU_STEPS } from '../../src/shell/AppCtrl';
 import { FreshObjsCtrl } from '../../src/search/FreshObjsCtrl';
 import { ObjsBrokersCtrl } from '../../src/search/ObjsBrokersCtrl';
 import { SearchCtrl } from '../../src/search/SearchCtrl';
 import type { ListingSearch } from '../../src/search/ListingSearch';
 import { makeDeps, signIn } from '../support/fakes';
 import { answer, DSPHONE_CALL, flush, row } from './search-fixtures';
+
+// Logout's code is in, as it is a frame after the first screen is drawn.
+beforeAll(() => MENU_STEPS.load());
 
 function run() {
   const d = makeDeps();

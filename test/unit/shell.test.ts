@@ -1,9 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { SearchScreen } from '../../src/core/starter';
-import { AppCtrl, laterCode, LOGOUT_EVERYWHERE_FAILED, type PopoverCode } from '../../src/shell/AppCtrl';
+import { AppCtrl, laterCode, MENU_STEPS, type MenuSteps, type PopoverCode } from '../../src/shell/AppCtrl';
+import * as menuSteps from '../../src/shell/menuSteps';
+import { LOGOUT_EVERYWHERE_FAILED } from '../../src/shell/menuSteps';
 import * as popoverCode from '../../src/listing/popovers';
 import { flush, makeDeps, signIn, transportFailure, type TestDeps } from '../support/fakes';
+
+// The menu's steps are in, as they are a frame after the first screen is drawn.
+beforeAll(() => MENU_STEPS.load());
 
 function buildShell(d: TestDeps): AppCtrl {
   const ctrl = reactive(new AppCtrl(d)) as AppCtrl;
@@ -52,6 +57,30 @@ describe('the listing popovers before their code is in', () => {
       const shell = buildShell(d);
       expect(shell.ctx.popoverAction?.shown).toBe(false);
     });
+  });
+});
+
+describe('the menu\'s steps before their code is in', () => {
+  it('a logout asked for sooner runs once the code is in; a load that failed is tried again', async () => {
+    const d = makeDeps();
+    signIn(d);
+    let loads = 0;
+    let release: (code: MenuSteps) => void = () => {};
+    const steps = laterCode(() => (++loads === 1
+      ? Promise.reject(new Error('file gone'))
+      : new Promise<MenuSteps>((go) => { release = go; })));
+    const shell = reactive(new AppCtrl(d, undefined, steps)) as AppCtrl;
+    shell.create();
+    await flush();
+    // Asked for once the first screen was drawn (at once here), and refused.
+    expect(loads).toBe(1);
+    expect(d.platform.logs.some((l) => l[0] === 'menu steps: code not loaded')).toBe(true);
+    shell.clickLogout();
+    await flush();
+    expect([loads, d.nav.routes, d.http.sent('session_end.php').length]).toEqual([2, [], 0]);
+    release(menuSteps);
+    await flush();
+    expect([d.nav.routes, d.http.sent('session_end.php').length]).toEqual([['inputpoint'], 1]);
   });
 });
 

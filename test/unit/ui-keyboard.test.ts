@@ -3,7 +3,7 @@
 // back to its opener when it closes; Escape closes what the screen allows to close, each in
 // its own way (the map hides without taking the choice over, an alert answers OK).
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive, type Component } from 'vue';
 import { provideApp } from '../support/views';
 import type { ShellContext } from '../../src/core/shell';
@@ -113,8 +113,8 @@ describe('alerts and overlays', () => {
     const from = opener();
     const closed: string[] = [];
     ui.openAlert({ title: 'Ошибка', message: 'Нет связи', buttonType: 'button-assertive', onClose: () => closed.push('after') });
-    await nextTick();
-    await nextTick();
+    // The popups' view comes with the first alert.
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe('OK'));
     const alert = document.querySelector<HTMLElement>('[role="alertdialog"]')!;
     expect(alert.getAttribute('aria-labelledby')).toMatch(/title/);
     expect(document.activeElement?.textContent).toBe('OK');

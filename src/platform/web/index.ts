@@ -13,7 +13,7 @@ import { pushLater } from './pushLater';
 import { createWebCamera } from './camera';
 import { createPageFocus } from './page';
 import { updates } from './updates';
-import { createKeepStore } from './keepStore';
+import type { KeepStore } from '../../core/keep';
 
 function newUuid(): string {
   if (crypto.randomUUID) return crypto.randomUUID();
@@ -34,6 +34,26 @@ async function send(method: 'GET' | 'POST', url: string, body?: string): Promise
     credentials: SERVICE_CREDENTIALS,
   });
   return { status: res.status, text: await res.text() };
+}
+
+/**
+ * Where the kept answers persist, its code loaded when first used: they are read once the first
+ * screen is drawn, and written after answers come.
+ */
+function laterKeepStore(): KeepStore {
+  let real: Promise<KeepStore> | null = null;
+  const store = () => (real ??= import('./keepStore').then((m) => m.createKeepStore(), (e: unknown) => {
+    real = null;
+    throw e;
+  }));
+  // Writes keep their order: each waits on the same load.
+  const later = (step: (s: KeepStore) => void) => void store().then(step, (e: unknown) => console.warn('keep store: code not loaded', e));
+  return {
+    load: () => store().then((s) => s.load()),
+    put: (name, value) => later((s) => s.put(name, value)),
+    remove: (name) => later((s) => s.remove(name)),
+    clear: () => later((s) => s.clear()),
+  };
 }
 
 interface EarlyEntry {
@@ -96,7 +116,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     device: { uuid: () => deviceId, platform: 'web' },
     availableWidth: () => (width ||= measureWidth()),
     store,
-    keepStore: createKeepStore(),
+    keepStore: laterKeepStore(),
     network: {
       online: () => navigator.onLine !== false,
       onChange(fn) {

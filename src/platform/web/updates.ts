@@ -12,7 +12,7 @@ const updateState = reactive({
   ready: false,
 });
 
-const TAKE_OVER = { type: 'kvadrino-take-over' };
+export const TAKE_OVER = { type: 'kvadrino-take-over' };
 const RELOAD_MARK = 'kvadrino.reloadedForChunk';
 
 let registration: ServiceWorkerRegistration | null = null;
@@ -34,50 +34,27 @@ function settled(): Promise<void> {
 let takingOver = false;
 let reloading = false;
 
-function supported(): boolean {
-  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && location.protocol !== 'file:';
+/** What the worker's watch (updateWatch.ts) reports here. */
+export interface UpdateWatch {
+  /** The worker's registration, once made. */
+  registered(reg: ServiceWorkerRegistration): void;
+  /** A new version is installed and waits for this page. */
+  waiting(): void;
+  /** The page asked the new version to take over. */
+  takingOver(): boolean;
 }
 
-/** Still on the start screen: nothing is open that a take-over could disturb. */
-function starting(): boolean {
-  return location.hash === '' || location.hash.startsWith('#/startpoint');
-}
-
-function noteWaiting(reg: ServiceWorkerRegistration): void {
-  // Without a controller this is the first install, not a new version.
-  if (!reg.waiting || !navigator.serviceWorker.controller) return;
-  // Found while the app starts: take it now (this page already came from the network).
-  if (starting()) reg.waiting.postMessage(TAKE_OVER);
-  else updateState.ready = true;
-}
-
-/** Registers the worker and follows its updates. */
+/**
+ * Registers the worker and follows its updates. Its code is loaded now: this runs a frame
+ * after the first screen is drawn.
+ */
 export function watchForUpdates(): void {
-  if (!supported()) return;
-  const sw = navigator.serviceWorker;
-  sw.addEventListener('controllerchange', () => {
-    if (takingOver) location.reload();
-  });
-  const register = async (): Promise<void> => {
-    const reg = await sw.register('sw.js');
-    registration = reg;
-    // A version that waited for the last run is taken now, at the start: nothing is open yet.
-    if (reg.waiting && sw.controller) reg.waiting.postMessage(TAKE_OVER);
-    const follow = (next: ServiceWorker | null): void => {
-      next?.addEventListener('statechange', () => {
-        if (next.state === 'installed') noteWaiting(reg);
-      });
-    };
-    // The browser may have found the new version while the page was loading.
-    follow(reg.installing);
-    reg.addEventListener('updatefound', () => follow(reg.installing));
+  const watch: UpdateWatch = {
+    registered: (reg) => { registration = reg; },
+    waiting: () => { updateState.ready = true; },
+    takingOver: () => takingOver,
   };
-  const later = (): void => { register().catch((e) => console.warn('service worker not registered', e)); };
-  if (document.readyState === 'complete') later();
-  else window.addEventListener('load', later, { once: true });
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') checkForUpdate();
-  });
+  import('./updateWatch').then((m) => m.watchWorker(watch), (e: unknown) => console.warn('service worker not watched', e));
 }
 
 /** Asks whether a new version was deployed (a small request for sw.js). */
