@@ -2,13 +2,12 @@
 // day (search_freshobjs.php) and brokers' listings (search_brokers.php).
 
 import { Socket } from 'node:net';
-import { getUser } from '../db/accounts.ts';
-import { hidesToEnd } from '../db/actions.ts';
+import { userAndHidesDue } from '../db/actions.ts';
 import { balanceOf } from '../db/ledger.ts';
 import { optimizeStats } from '../db/plannerStats.ts';
 import { refreshStream } from '../db/seedListings.ts';
 import { searchAnswerBytes, type SearchTask } from '../search/answer.ts';
-import { SearchPool, defaultWorkers, type Answer } from '../search/pool.ts';
+import { SearchPool, defaultWorkers, type Answer, type WorkerSource } from '../search/pool.ts';
 import { STATION_NAMES } from '../data/stations.ts';
 import { UNKNOWN_USER, refusal, text, type FieldLimits, type FormBody } from '../http.ts';
 import { operation, operationArea, sentBy } from '../operation.ts';
@@ -66,6 +65,12 @@ function workersWanted(): number {
   return defaultWorkers();
 }
 
+/**
+ * Connections each search worker keeps to PostgreSQL at most: a search is one statement, and a
+ * worker's share of the searches rarely has more than this many in the database at once.
+ */
+const PG_WORKER_CONNECTIONS = 3;
+
 /** How often the planner's statistics are checked against the grown tables. */
 const STATS_EVERY_MS = 3600_000;
 
@@ -74,14 +79,15 @@ export default operationArea('kv-search', async (app) => {
   const { db } = ctx;
 
   const local = (task: SearchTask) => searchAnswerBytes(db, task);
-  // One read of the database for what every search looks at first: each statement outside a
-  // transaction takes and drops the database's read locks, which costs more than the reads.
-  const look = (userId: string, now: number) =>
-    db.transaction(async (tx) => ({ user: await getUser(tx, userId), due: await hidesToEnd(tx, now) }), 'read');
-  // SQLite searches in worker threads, each on a connection of its own to the file; PostgreSQL's pool serves them as it is.
+  // What every search looks at first, in one statement: one round trip, and on SQLite one
+  // taking of the read locks (which costs more than the reads).
+  const look = (userId: string, now: number) => userAndHidesDue(db, userId, now);
+  // Searches run in worker threads, each on a connection of its own to the file, or on a few
+  // of its own to PostgreSQL.
   const file = db.sqlite && !db.sqlite.memory && !db.sqlite.readonly ? db.sqlite.name : undefined;
-  const workers = file ? workersWanted() : 0;
-  const pool = file && workers > 0 ? new SearchPool(file, workers, local) : undefined;
+  const source: WorkerSource | undefined = file ? { file } : db.url ? { url: db.url, connections: PG_WORKER_CONNECTIONS } : undefined;
+  const workers = source ? workersWanted() : 0;
+  const pool = source && workers > 0 ? new SearchPool(source, workers, local) : undefined;
   const keepStats = async () => {
     try {
       await optimizeStats(db);
