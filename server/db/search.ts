@@ -204,8 +204,23 @@ const indexed = (db: Db, index: string | undefined) => (index && db.dialect === 
 /** A join whose left side SQLite must loop over (its CROSS JOIN); a plain join on PostgreSQL. */
 const outerJoin = (db: Db) => (db.dialect === 'sqlite' ? 'CROSS JOIN' : 'JOIN');
 
+/**
+ * MARKS of the listings of the filter only, on PostgreSQL: each set is joined to the filter
+ * before the marks are put together, so a broker with thousands of opens has only those in
+ * the filter grouped (the planner walks the set or the filter's matches, whichever is fewer).
+ */
+const filteredMarks = (where: string) => `SELECT listing_id, MAX(o) AS o, MAX(h) AS h, MAX(hm) AS hm, MAX(ho) AS ho, MAX(f) AS f FROM (
+    SELECT listing_id, 1 AS o, 0 AS h, 0 AS hm, 0 AS ho, 0 AS f FROM opens JOIN listings l ON l.id = listing_id WHERE user_id = @user AND ${where}
+    UNION ALL
+    SELECT listing_id, 0, 1, CASE WHEN user_id = @user THEN 1 ELSE 0 END, CASE WHEN user_id <> @user THEN 1 ELSE 0 END, 0
+      FROM hides JOIN listings l ON l.id = listing_id WHERE blocked_until > @now AND ${where}
+    UNION ALL
+    SELECT listing_id, 0, 0, 0, 0, 1 FROM favourites JOIN listings l ON l.id = listing_id WHERE user_id = @user AND ${where}
+  ) marks GROUP BY listing_id`;
+
 function countsSql(db: Db, { where, seek, total }: Filters): string {
   // CROSS JOIN keeps the marks as the outer loop: each is looked up by its listing number.
+  const marks = db.dialect === 'postgres' ? `(${filteredMarks(where)}) m` : `(${MARKS}) m ${outerJoin(db)} listings l ON l.id = m.listing_id WHERE ${where}`;
   return `SELECT ${total ?? `(SELECT COUNT(*) FROM listings l${indexed(db, seek)} WHERE ${where})`} AS total,
     COALESCE(SUM(m.o), 0) AS opened,
     COALESCE(SUM(m.o | m.h), 0) AS taken,
@@ -213,7 +228,7 @@ function countsSql(db: Db, { where, seek, total }: Filters): string {
     COALESCE(SUM(m.hm), 0) AS "hiddenByMe",
     COALESCE(SUM(m.f & m.ho), 0) AS "hiddenFavs",
     COALESCE(SUM(m.f), 0) AS favs
-    FROM (${MARKS}) m ${outerJoin(db)} listings l ON l.id = m.listing_id WHERE ${where}`;
+    FROM ${marks}`;
 }
 
 export function typeCount(counts: SearchCounts, type: SearchType): number {

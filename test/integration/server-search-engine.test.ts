@@ -11,6 +11,7 @@ import { STATION_NAMES } from '../../server/data/stations.ts';
 import { blockPrices, openPhone, userPhones } from '../../server/db/actions.ts';
 import type { Db, Engine } from '../../server/db/engine.ts';
 import { moveMoney } from '../../server/db/ledger.ts';
+import { withCustomPlans } from '../../server/db/postgres.ts';
 import { KIND_BROKER, KIND_OWNER, wireListings } from '../../server/db/listings.ts';
 import { PAGE_SIZE, runSearch, searchCounts, type Collection, type SearchCounts, type SearchQuery } from '../../server/db/search.ts';
 import { seedAll } from '../../server/db/seed.ts';
@@ -181,6 +182,14 @@ describe('the search SQL', () => {
       expect({ ids: r.rows.map((row) => row.id), counts: r.counts, count: r.count, page: r.page, pages: r.pages }).toEqual(want);
       expect(await searchCounts(engine, q)).toEqual(want.counts);
     }
+  });
+});
+
+describe('the plans', () => {
+  it.runIf(onPostgres)('are made for each run\'s own values on PostgreSQL, whatever options the URL carries', async () => {
+    expect(await engine.value('SHOW plan_cache_mode')).toBe('force_custom_plan');
+    const options = (url: string) => new URL(withCustomPlans(url)).searchParams.get('options');
+    expect(options('postgres://kv@127.0.0.1/kv?options=-c%20work_mem%3D8MB')).toBe('-c work_mem=8MB -c plan_cache_mode=force_custom_plan');
   });
 });
 
