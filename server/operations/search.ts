@@ -58,18 +58,25 @@ function fieldsOf(collection: Collection) {
   };
 }
 
-/** Search workers to run: SEARCH_WORKERS when set (0: search on the main thread). */
-function workersWanted(): number {
-  const env = process.env.SEARCH_WORKERS;
-  if (env !== undefined && /^\d{1,2}$/.test(env.trim())) return Number(env);
-  return defaultWorkers();
-}
-
 /**
  * Connections each search worker keeps to PostgreSQL at most: a search is one statement, and a
  * worker's share of the searches rarely has more than this many in the database at once.
  */
 const PG_WORKER_CONNECTIONS = 3;
+/**
+ * Search workers on PostgreSQL by default: a worker there only reads answers off the wire and
+ * writes their JSON, and more of them only put more searches into the database at once, where
+ * they take turns for the same cores (at 50 connections 8 workers, 24 connections, had a higher
+ * p99 than 3, and 2 workers, 6 connections, a higher one still).
+ */
+const PG_WORKERS = 3;
+
+/** Search workers to run: SEARCH_WORKERS when set (0: search on the main thread). */
+function workersWanted(postgres: boolean): number {
+  const env = process.env.SEARCH_WORKERS;
+  if (env !== undefined && /^\d{1,2}$/.test(env.trim())) return Number(env);
+  return postgres ? Math.min(PG_WORKERS, defaultWorkers()) : defaultWorkers();
+}
 
 /** How often the planner's statistics are checked against the grown tables. */
 const STATS_EVERY_MS = 3600_000;
@@ -86,7 +93,7 @@ export default operationArea('kv-search', async (app) => {
   // of its own to PostgreSQL.
   const file = db.sqlite && !db.sqlite.memory && !db.sqlite.readonly ? db.sqlite.name : undefined;
   const source: WorkerSource | undefined = file ? { file } : db.url ? { url: db.url, connections: PG_WORKER_CONNECTIONS } : undefined;
-  const workers = source ? workersWanted() : 0;
+  const workers = source ? workersWanted(!file) : 0;
   const pool = source && workers > 0 ? new SearchPool(source, workers, local) : undefined;
   const keepStats = async () => {
     try {
