@@ -89,14 +89,29 @@ function query(sql: Sql, params: Params): pg.QueryConfig {
 
 type Runner = Pick<pg.Pool, 'query'> | pg.PoolClient;
 
+/** "cached plan must not change result type". */
+const STALE_PREPARED = '0A000';
+
 /** The statements over a pool or over one connection. */
 abstract class Statements {
   readonly dialect = 'postgres' as const;
+  abstract readonly inTransaction: boolean;
 
   protected abstract readonly runner: Runner;
 
   protected async rows<T>(sql: Sql, params: Params): Promise<pg.QueryResult> {
-    return (this.runner as pg.Pool).query<T & pg.QueryResultRow>(query(sql, params));
+    const q = query(sql, params);
+    try {
+      return await (this.runner as pg.Pool).query<T & pg.QueryResultRow>(q);
+    } catch (e) {
+      // A prepared statement whose rows changed shape under it (a newer instance added a
+      // column): from now on the statement goes unprepared, and outside a transaction this run
+      // is tried again so (inside one, the transaction is already lost).
+      if (!q.name || (e as { code?: string }).code !== STALE_PREPARED) throw e;
+      numbered(sqlOf(sql, 'postgres')).prepared = undefined;
+      if (this.inTransaction) throw e;
+      return (this.runner as pg.Pool).query<T & pg.QueryResultRow>({ text: q.text, values: q.values });
+    }
   }
 
   async all<T>(sql: Sql, params: Params = []): Promise<T[]> {

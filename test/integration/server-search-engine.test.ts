@@ -191,6 +191,17 @@ describe('the plans', () => {
     const options = (url: string) => new URL(withCustomPlans(url)).searchParams.get('options');
     expect(options('postgres://kv@127.0.0.1/kv?options=-c%20work_mem%3D8MB')).toBe('-c work_mem=8MB -c plan_cache_mode=force_custom_plan');
   });
+
+  it.runIf(onPostgres)('of a prepared statement whose rows changed shape under it give way to the statement unprepared', async () => {
+    // As when a newer instance adds a column: every connection of the pool has the statement prepared first.
+    await engine.run('CREATE TABLE kv_shape (id INTEGER)');
+    await engine.run('INSERT INTO kv_shape (id) VALUES (1)');
+    const read = () => engine.all('SELECT * FROM kv_shape WHERE id = ?', [1]);
+    await Promise.all(Array.from({ length: 30 }, read));
+    await engine.run("ALTER TABLE kv_shape ADD COLUMN note TEXT NOT NULL DEFAULT 'x'");
+    expect(await Promise.all(Array.from({ length: 30 }, read))).toEqual(Array.from({ length: 30 }, () => [{ id: 1, note: 'x' }]));
+    await engine.run('DROP TABLE kv_shape');
+  });
 });
 
 describe('the answer', () => {
