@@ -2,10 +2,11 @@
 // day (search_freshobjs.php) and brokers' listings (search_brokers.php).
 
 import { Socket } from 'node:net';
+import { parseUserId } from '../db/accounts.ts';
 import { userAndHidesDue } from '../db/actions.ts';
 import { balanceOf } from '../db/ledger.ts';
 import { optimizeStats } from '../db/plannerStats.ts';
-import { refreshStream } from '../db/seedListings.ts';
+import { refreshStream, streamUpToDate } from '../db/seedListings.ts';
 import { searchAnswerBytes, type SearchTask } from '../search/answer.ts';
 import { SearchPool, defaultWorkers, type Answer, type WorkerSource } from '../search/pool.ts';
 import { STATION_NAMES } from '../data/stations.ts';
@@ -111,16 +112,46 @@ export default operationArea('kv-search', async (app) => {
     await pool?.close();
   });
 
+  const run = async (task: SearchTask): Promise<Answer> => (pool ? pool.run(task) : { bytes: await local(task), release: () => {} });
+
+  /**
+   * On PostgreSQL the search of a well-formed form goes out beside the first look, each a
+   * round trip of its own, when nothing is to be written before it reads (the fresh stream
+   * has nothing due; the sweep of ended hides changes nothing a search reads): the look then
+   * only decides whether its answer is sent.
+   */
+  function early(collection: Collection, body: FormBody<SearchRequest>, now: number): Promise<Answer> | undefined {
+    if (db.dialect !== 'postgres' || (collection !== 'brokers' && !streamUpToDate(db, now))) return undefined;
+    const id = parseUserId(text(body, 'userID'));
+    if (id === null) return undefined;
+    let q;
+    try {
+      q = readSearch(body, collection, id, now);
+    } catch {
+      return undefined;
+    }
+    const started = run({ q, onlyCounts: text(body, 'onlycounts') === '1' });
+    // Not sent when the look refuses; its failure then is nobody's.
+    started.catch(() => undefined);
+    return started;
+  }
+
   /** A refusal, or the answer's JSON bytes. */
   async function answer(collection: Collection, body: FormBody<SearchRequest>): Promise<AnswerOf<SearchOperation> | Answer> {
     const now = ctx.now();
+    const started = early(collection, body, now);
+    const refused = <R,>(r: R): R => {
+      started?.then((a) => a.release(), () => undefined);
+      return r;
+    };
     const { user, due } = await look(text(body, 'userID'), now);
     const fresh = collection === 'fresh';
-    if (!user) return fresh ? { freshobjs_status: -1 as const, ...refusal(UNKNOWN_USER) } : refusal(UNKNOWN_USER);
+    if (!user) return refused(fresh ? { freshobjs_status: -1 as const, ...refusal(UNKNOWN_USER) } : refusal(UNKNOWN_USER));
     // Writes happen here, on the main thread, before the search reads.
     if (collection !== 'brokers') await refreshStream(db, now);
     if (due) await sweepEndedHides(ctx);
-    if (fresh && await balanceOf(db, user.id) < FRESH_MIN_BALANCE) return { freshobjs_status: -1 as const, ...refusal(FRESH_REFUSAL) };
+    if (fresh && await balanceOf(db, user.id) < FRESH_MIN_BALANCE) return refused({ freshobjs_status: -1 as const, ...refusal(FRESH_REFUSAL) });
+    if (started) return started;
     let q;
     try {
       q = readSearch(body, collection, user.id, now);
@@ -128,8 +159,7 @@ export default operationArea('kv-search', async (app) => {
       if (e instanceof BadSearch) return fresh ? { freshobjs_status: -1 as const, ...refusal(BAD_SORT) } : refusal(BAD_SORT);
       throw e;
     }
-    const task: SearchTask = { q, onlyCounts: text(body, 'onlycounts') === '1' };
-    return pool ? pool.run(task) : { bytes: await local(task), release: () => {} };
+    return run({ q, onlyCounts: text(body, 'onlycounts') === '1' });
   }
 
   return (Object.entries(SEARCH_OPERATIONS) as [Collection, SearchOperation][]).map(([collection, op]) =>
