@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Ctx } from './context.ts';
 import { openSqliteEngine, servingRequests, type Engine } from './db/index.ts';
 import { openPostgresEngine } from './db/postgres.ts';
+import { settleSeeded } from './db/plannerStats.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandlers, redactUrl } from './errors.ts';
 import type { LogSetting } from './log.ts';
@@ -85,7 +86,7 @@ export function postgresUrl(url: string): string {
 async function openData(opts: AppOptions, dataDir: string, now: () => number): Promise<Engine> {
   const db: Engine = opts.databaseUrl ? await openPostgresEngine(postgresUrl(opts.databaseUrl)) : openSqliteEngine(path.join(dataDir, 'kvadrino.sqlite'));
   try {
-    await seedIfEmpty(db, { owners: opts.seed?.owners ?? 5000, brokers: opts.seed?.brokers ?? 1000, now: now() });
+    if (await seedIfEmpty(db, { owners: opts.seed?.owners ?? 5000, brokers: opts.seed?.brokers ?? 1000, now: now() })) await settleSeeded(db);
     if (db.sqlite) servingRequests(db.sqlite);
   } catch (e) {
     await db.close();

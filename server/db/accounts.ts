@@ -38,7 +38,7 @@ export class LoginTaken extends Error {
   }
 }
 
-const USER_COLUMNS = 'id, login, email, fio, usertype, balance_kop, created_at';
+export const USER_COLUMNS = 'id, login, email, fio, usertype, balance_kop, created_at';
 /** Page keys kept per user; older ones stop opening the pages. */
 const PAGE_KEYS_PER_USER = 20;
 /** A page key opens the pages for this long after it was issued (every entry issues a new one). */

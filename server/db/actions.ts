@@ -2,6 +2,7 @@
 // moves inside the same transaction as the action and its ledger row, and each action leaves
 // a history entry. Notifications to send are returned, to go out after the commit.
 
+import { USER_COLUMNS, parseUserId, type User } from './accounts.ts';
 import type { Db } from './engine.ts';
 import { InsufficientFunds, balanceOf, moveMoney } from './ledger.ts';
 import { formatUntil, type ListingRow } from './listings.ts';
@@ -44,9 +45,13 @@ export function blockPrices(db: Db): Promise<BlockPrice[]> {
 export async function userPhones(db: Db, userId: number): Promise<string[]> {
   const login = await db.value<string>('SELECT login FROM users WHERE id = ?', [userId]);
   if (login === undefined) return [];
+  return phonesOf(login, await db.column<string>('SELECT phone FROM user_phones WHERE user_id = ? ORDER BY position', [userId]));
+}
+
+/** The numbers of a broker with this login and these extra numbers (in their order), once each. */
+export function phonesOf(login: string, extra: readonly string[]): string[] {
   const digits = login.replace(/\D/g, '');
   const own = /^[78]\d{10}$/.test(digits) ? digits.slice(1) : login;
-  const extra = await db.column<string>('SELECT phone FROM user_phones WHERE user_id = ? ORDER BY position', [userId]);
   return [own, ...extra].filter((p, i, a) => p && a.indexOf(p) === i);
 }
 
@@ -172,8 +177,23 @@ export function toggleFavourite(db: Db, userId: number, listingId: number, now: 
 }
 
 /** Whether some hide's time is up and it has not been closed yet. */
+const DUE_HIDE = 'SELECT 1 FROM hides WHERE ended_at IS NULL AND blocked_until <= ? LIMIT 1';
+
 export async function hidesToEnd(db: Db, now: number): Promise<boolean> {
-  return (await db.value('SELECT 1 FROM hides WHERE ended_at IS NULL AND blocked_until <= ? LIMIT 1', [now])) !== undefined;
+  return (await db.value(DUE_HIDE, [now])) !== undefined;
+}
+
+/**
+ * The user named by an id as the client sends it, and (for a user found) whether a hide is due
+ * to end (hidesToEnd): one statement, so one snapshot and one round trip.
+ */
+export async function userAndHidesDue(db: Db, id: unknown, now: number): Promise<{ user: User | undefined; due: boolean }> {
+  const n = parseUserId(id);
+  if (n === null) return { user: undefined, due: false };
+  const row = await db.get<User & { due: boolean | number }>(`SELECT ${USER_COLUMNS}, EXISTS (${DUE_HIDE}) AS due FROM users WHERE id = ?`, [now, n]);
+  if (!row) return { user: undefined, due: false };
+  const { due, ...user } = row;
+  return { user, due: !!due };
 }
 
 /**

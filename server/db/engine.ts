@@ -43,6 +43,8 @@ export interface Db {
 export interface Engine extends Db {
   /** The SQLite connection itself, for what only it offers (data_version, functions); absent on PostgreSQL. */
   readonly sqlite?: Database.Database;
+  /** The PostgreSQL database's address, for what connects to it on its own (the search workers); absent on SQLite. */
+  readonly url?: string;
   close(): Promise<void>;
 }
 

@@ -242,11 +242,13 @@ export async function listingPhotos(db: Db, list: number[]): Promise<Map<number,
   const out = new Map<number, (string | undefined)[]>();
   if (list.length === 0) return out;
   const rows = await db.all<{ listing_id: number; slot: number; upload: string | null }>(PHOTOS, [list]);
+  const pairs = new Map<number, [number, string | null][]>();
   for (const r of rows) {
-    const slots = out.get(r.listing_id) ?? new Array(13).fill(undefined);
-    slots[r.slot] = photoUrl(r.listing_id, r.slot, r.upload);
-    out.set(r.listing_id, slots);
+    const of = pairs.get(r.listing_id);
+    if (of) of.push([r.slot, r.upload]);
+    else pairs.set(r.listing_id, [[r.slot, r.upload]]);
   }
+  for (const [id, p] of pairs) out.set(id, photoSlots(id, p));
   return out;
 }
 
@@ -258,12 +260,30 @@ export async function wireListings(db: Db, userId: number, rows: WireSource[], n
     db,
     rows.filter((r) => r.kind === KIND_BROKER).map((r) => r.id),
   );
+  return markedListings(userId, rows, states, photos, now);
+}
+
+/** Wire records of rows whose states and photos have been read (each row has a state). */
+export function markedListings(
+  userId: number,
+  rows: WireSource[],
+  states: ReadonlyMap<number, ListingState>,
+  photos: ReadonlyMap<number, (string | undefined)[]>,
+  now: number,
+): WireListing[] {
   return rows.map((r) => {
-    const state = states.get(r.id)!;
+    const state = { ...states.get(r.id)! };
     // The author sees their own listing as opened, whatever the opens say.
     if (r.author_id !== null && r.author_id === userId) Object.assign(state, { own: true, open: true });
     return wireListing(r, state, now, photos.get(r.id));
   });
+}
+
+/** Photo addresses by slot (1..12) from the listing's (slot, upload) pairs. */
+export function photoSlots(listingId: number, pairs: readonly (readonly [number, string | null])[]): (string | undefined)[] {
+  const slots: (string | undefined)[] = new Array(13).fill(undefined);
+  for (const [slot, upload] of pairs) slots[slot] = photoUrl(listingId, slot, upload);
+  return slots;
 }
 
 /** One listing as the broker sees it now, or undefined. */

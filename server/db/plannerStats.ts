@@ -27,6 +27,15 @@ export async function analyze(db: Db): Promise<void> {
   else await db.run('ANALYZE');
 }
 
+/**
+ * After a seed has committed, on PostgreSQL: the new rows marked all-visible (and counted
+ * again), so that the searches' index-only scans read only their indexes from the first
+ * search on, instead of visiting the table for every row until autovacuum comes round.
+ */
+export async function settleSeeded(db: Engine): Promise<void> {
+  if (db.dialect === 'postgres') await db.run('VACUUM (ANALYZE)');
+}
+
 /** SQLite's statistics afresh, on its connection. */
 export function analyzeSqlite(db: Database.Database): void {
   // One transaction: a connection opened meanwhile never loads the samples.

@@ -44,42 +44,74 @@ type Bound = string | number | Buffer | null | readonly number[];
 const bound = (p: Param): Bound =>
   typeof p === 'boolean' ? (p ? 1 : 0) : typeof p === 'bigint' ? p.toString() : typeof p === 'string' && p.includes('\0') ? p.replaceAll('\0', '\uFFFD') : p;
 
-/** Statements already numbered: the SQL comes from fixed fragments, so the set is bounded. */
-const texts = new Map<string, { text: string; names: string[] }>();
+interface Numbered {
+  text: string;
+  names: string[];
+  /** The prepared statement's name on every connection, for a statement kept here. */
+  prepared?: string;
+}
 
-function numbered(sql: string): { text: string; names: string[] } {
+/** Statements already numbered: the SQL comes from fixed fragments, so the set is bounded. */
+const texts = new Map<string, Numbered>();
+const MAX_TEXTS = 2000;
+
+function numbered(sql: string): Numbered {
   let done = texts.get(sql);
   if (!done) {
     done = numberedPlaceholders(sql);
-    if (texts.size < 2000) texts.set(sql, done);
+    if (texts.size < MAX_TEXTS) {
+      done.prepared = `kv${texts.size + 1}`;
+      texts.set(sql, done);
+    }
   }
   return done;
 }
 
-function query(sql: Sql, params: Params): { text: string; values: Bound[] } {
-  const { text, names } = numbered(sqlOf(sql, 'postgres'));
-  if (Array.isArray(params)) return { text, values: (params as readonly Param[]).map(bound) };
-  const named = params as Readonly<Record<string, Param>>;
-  return {
-    text,
-    values: names.map((name) => {
+/**
+ * A statement with parameters goes as a prepared statement, parsed once per connection (pg
+ * prepares it on a connection's first use); each run is still planned for its own values
+ * (plan_cache_mode, see the pool), so a search never runs on a plan made without its values.
+ * One without parameters goes as it is: it may be several statements (the schema).
+ */
+function query(sql: Sql, params: Params): pg.QueryConfig {
+  const { text, names, prepared } = numbered(sqlOf(sql, 'postgres'));
+  let values: Bound[];
+  if (Array.isArray(params)) values = (params as readonly Param[]).map(bound);
+  else {
+    const named = params as Readonly<Record<string, Param>>;
+    values = names.map((name) => {
       if (!(name in named)) throw new Error(`no value for @${name}`);
       return bound(named[name]);
-    }),
-  };
+    });
+  }
+  return prepared && values.length ? { name: prepared, text, values } : { text, values };
 }
 
 type Runner = Pick<pg.Pool, 'query'> | pg.PoolClient;
 
+/** "cached plan must not change result type". */
+const STALE_PREPARED = '0A000';
+
 /** The statements over a pool or over one connection. */
 abstract class Statements {
   readonly dialect = 'postgres' as const;
+  abstract readonly inTransaction: boolean;
 
   protected abstract readonly runner: Runner;
 
   protected async rows<T>(sql: Sql, params: Params): Promise<pg.QueryResult> {
     const q = query(sql, params);
-    return (this.runner as pg.Pool).query<T & pg.QueryResultRow>(q.text, q.values as unknown[]);
+    try {
+      return await (this.runner as pg.Pool).query<T & pg.QueryResultRow>(q);
+    } catch (e) {
+      // A prepared statement whose rows changed shape under it (a newer instance added a
+      // column): from now on the statement goes unprepared, and outside a transaction this run
+      // is tried again so (inside one, the transaction is already lost).
+      if (!q.name || (e as { code?: string }).code !== STALE_PREPARED) throw e;
+      numbered(sqlOf(sql, 'postgres')).prepared = undefined;
+      if (this.inTransaction) throw e;
+      return (this.runner as pg.Pool).query<T & pg.QueryResultRow>({ text: q.text, values: q.values });
+    }
   }
 
   async all<T>(sql: Sql, params: Params = []): Promise<T[]> {
@@ -230,6 +262,24 @@ class Listener {
   }
 }
 
+/**
+ * The URL with the pool's own setting added to its options: plans made for each run's own
+ * values. A generic plan of a search, made without them, can read every listing where the
+ * values would have read a few hundred (and PostgreSQL moves a prepared statement to one after
+ * a few runs when its estimate looks no worse).
+ */
+export function withCustomPlans(url: string): string {
+  const setting = '-c plan_cache_mode=force_custom_plan';
+  try {
+    const u = new URL(url);
+    const options = u.searchParams.get('options');
+    u.searchParams.set('options', options ? `${options} ${setting}` : setting);
+    return u.toString();
+  } catch {
+    return url;
+  }
+}
+
 export interface PostgresOptions {
   /** Connections in the pool. */
   max?: number;
@@ -248,7 +298,12 @@ export class PostgresEngine extends Statements implements Engine, SessionNews, P
     opts: PostgresOptions = {},
   ) {
     super();
-    this.runner = new pg.Pool({ connectionString: url, max: opts.max ?? 20, types: TYPES, application_name: 'kvadrino' });
+    this.runner = new pg.Pool({
+      connectionString: withCustomPlans(url),
+      max: opts.max ?? 20,
+      types: TYPES,
+      application_name: 'kvadrino',
+    });
     // An idle connection the server dropped: the pool opens another on the next query.
     this.runner.on('error', () => undefined);
     this.listener = new Listener(url);

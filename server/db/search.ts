@@ -4,7 +4,8 @@
 
 import type { Db, Param } from './engine.ts';
 import { STATION_NAMES } from '../data/stations.ts';
-import { KIND_BROKER, KIND_OWNER, WIRE_COLUMNS, type WireSource } from './listings.ts';
+import type { BlockPrice } from './actions.ts';
+import { KIND_BROKER, KIND_OWNER, WIRE_COLUMNS, photoSlots, type ListingState, type WireSource } from './listings.ts';
 import { HOUR_MS } from './migrations/listingHourCounts.ts';
 import type { BrokerCounts, OwnerCounts } from '../../wire/operations.ts';
 import type { Collection, SearchType, SortValue } from '../../wire/constants.ts';
@@ -203,8 +204,23 @@ const indexed = (db: Db, index: string | undefined) => (index && db.dialect === 
 /** A join whose left side SQLite must loop over (its CROSS JOIN); a plain join on PostgreSQL. */
 const outerJoin = (db: Db) => (db.dialect === 'sqlite' ? 'CROSS JOIN' : 'JOIN');
 
+/**
+ * MARKS of the listings of the filter only, on PostgreSQL: each set is joined to the filter
+ * before the marks are put together, so a broker with thousands of opens has only those in
+ * the filter grouped (the planner walks the set or the filter's matches, whichever is fewer).
+ */
+const filteredMarks = (where: string) => `SELECT listing_id, MAX(o) AS o, MAX(h) AS h, MAX(hm) AS hm, MAX(ho) AS ho, MAX(f) AS f FROM (
+    SELECT listing_id, 1 AS o, 0 AS h, 0 AS hm, 0 AS ho, 0 AS f FROM opens JOIN listings l ON l.id = listing_id WHERE user_id = @user AND ${where}
+    UNION ALL
+    SELECT listing_id, 0, 1, CASE WHEN user_id = @user THEN 1 ELSE 0 END, CASE WHEN user_id <> @user THEN 1 ELSE 0 END, 0
+      FROM hides JOIN listings l ON l.id = listing_id WHERE blocked_until > @now AND ${where}
+    UNION ALL
+    SELECT listing_id, 0, 0, 0, 0, 1 FROM favourites JOIN listings l ON l.id = listing_id WHERE user_id = @user AND ${where}
+  ) marks GROUP BY listing_id`;
+
 function countsSql(db: Db, { where, seek, total }: Filters): string {
   // CROSS JOIN keeps the marks as the outer loop: each is looked up by its listing number.
+  const marks = db.dialect === 'postgres' ? `(${filteredMarks(where)}) m` : `(${MARKS}) m ${outerJoin(db)} listings l ON l.id = m.listing_id WHERE ${where}`;
   return `SELECT ${total ?? `(SELECT COUNT(*) FROM listings l${indexed(db, seek)} WHERE ${where})`} AS total,
     COALESCE(SUM(m.o), 0) AS opened,
     COALESCE(SUM(m.o | m.h), 0) AS taken,
@@ -212,7 +228,7 @@ function countsSql(db: Db, { where, seek, total }: Filters): string {
     COALESCE(SUM(m.hm), 0) AS "hiddenByMe",
     COALESCE(SUM(m.f & m.ho), 0) AS "hiddenFavs",
     COALESCE(SUM(m.f), 0) AS favs
-    FROM (${MARKS}) m ${outerJoin(db)} listings l ON l.id = m.listing_id WHERE ${where}`;
+    FROM ${marks}`;
 }
 
 export function typeCount(counts: SearchCounts, type: SearchType): number {
@@ -280,6 +296,7 @@ async function orderedIndex(db: Db, q: SearchQuery, lead: string, count: number,
 
 /** Runs the search: the page asked for (the last page when it asked for more) and the counts. */
 export async function runSearch(db: Db, q: SearchQuery): Promise<SearchResult> {
+  if (db.dialect === 'postgres') return searchAtOnce(db, q, false);
   const f = await filters(db, q);
   const { where, params } = f;
   const counts = (await db.get<SearchCounts>(countsSql(db, f), params))!;
@@ -314,3 +331,108 @@ export function wireCounts(collection: Collection, c: SearchCounts): OwnerCounts
     n_hidden_fav: c.hiddenFavs,
   };
 }
+
+/** The type's count (typeCount) over the counts' row `c`, in SQL. */
+const TYPE_COUNT: Record<SearchType, string> = {
+  all: 'c.total',
+  av: 'c.total - c.taken',
+  open: 'c.opened',
+  hidden: 'c.hidden',
+  favs: 'c.favs',
+};
+
+/** What the answer shows beside the page, read with it. */
+export interface PageDecorations {
+  /** The broker's state of each listing of the page. */
+  states: Map<number, ListingState>;
+  /** Photo addresses of the brokers' listings of the page. */
+  photos: Map<number, (string | undefined)[]>;
+  blockPrices: BlockPrice[];
+  /** The broker's login (undefined for no such broker) and extra numbers. */
+  login: string | undefined;
+  extraPhones: string[];
+}
+
+type CountsRow = { [K in keyof SearchCounts]: number | string };
+
+/** A listing of the page as the statement gives it (JSON): its columns and the broker's marks. */
+interface MarkedRow extends WireSource {
+  is_fav: boolean;
+  is_open: boolean;
+  hide_user: number | null;
+  hide_phone: string | null;
+  hide_until: number | null;
+  photos: [number, string | null][] | null;
+}
+
+interface AtOnceRow extends CountsRow {
+  page: MarkedRow[] | null;
+  block_prices?: BlockPrice[] | null;
+  login?: string | null;
+  extra_phones?: string[] | null;
+}
+
+export async function searchAtOnce(db: Db, q: SearchQuery, decorate: false): Promise<SearchResult>;
+export async function searchAtOnce(db: Db, q: SearchQuery, decorate: true): Promise<SearchResult & PageDecorations>;
+/**
+ * PostgreSQL's search: the counts, the page they place and the broker's marks of its rows in
+ * one statement, so in one snapshot without a transaction around it and in one round trip.
+ * Each row of the answer carries the counts; with no listing on the page the only row has
+ * none. The page asked for past the last is the last, as runSearch places it.
+ */
+export async function searchAtOnce(db: Db, q: SearchQuery, decorate: boolean): Promise<SearchResult | (SearchResult & PageDecorations)> {
+  const f = await filters(db, q);
+  const terms = [...q.order, 'l.created_at DESC', 'l.id DESC'].filter((t, i, a) => a.indexOf(t) === i);
+  const order = terms.join(', ');
+  const pages = `((${TYPE_COUNT[q.type]})::bigint + ${PAGE_SIZE - 1}) / ${PAGE_SIZE}`;
+  const offset = `(SELECT (LEAST(@page::bigint, GREATEST(1, ${pages})) - 1) * ${PAGE_SIZE} FROM c)`;
+  const extras = decorate
+    ? `, (SELECT json_agg(json_build_object('id', id, 'type', label, 'price', price, 'minutes', minutes) ORDER BY id) FROM block_prices) AS block_prices,
+      (SELECT login FROM users WHERE id = @user) AS login,
+      (SELECT json_agg(phone ORDER BY position) FROM user_phones WHERE user_id = @user) AS extra_phones`
+    : '';
+  const sql = `WITH c AS MATERIALIZED (${countsSql(db, f)}),
+    p AS MATERIALIZED (SELECT l.id FROM listings l WHERE ${f.where}${TYPE_WHERE[q.type]} ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ${offset}),
+    r AS (SELECT ${WIRE_COLUMNS}, l.street_key,
+        EXISTS (SELECT 1 FROM favourites WHERE user_id = @user AND listing_id = l.id) AS is_fav,
+        EXISTS (SELECT 1 FROM opens WHERE user_id = @user AND listing_id = l.id) AS is_open,
+        h.user_id AS hide_user, h.phone AS hide_phone, h.blocked_until AS hide_until,
+        CASE WHEN l.kind = ${KIND_BROKER} THEN (SELECT json_agg(json_build_array(slot, upload)) FROM listing_photos WHERE listing_id = l.id) END AS photos
+      FROM p JOIN listings l ON l.id = p.id
+      LEFT JOIN LATERAL (SELECT user_id, phone, blocked_until FROM hides
+        WHERE listing_id = l.id AND blocked_until > @now ORDER BY blocked_until DESC, id DESC LIMIT 1) h ON true)
+    SELECT c.*, (SELECT json_agg(l ORDER BY ${order}) FROM r l) AS page${extras} FROM c`;
+  const found = (await db.get<AtOnceRow>(sql, { ...f.params, page: q.page }))!;
+  const counts = Object.fromEntries(COUNT_NAMES.map((k) => [k, Number(found[k])])) as unknown as SearchCounts;
+  const count = typeCount(counts, q.type);
+  const pageCount = Math.ceil(count / PAGE_SIZE);
+  const page = Math.min(q.page, Math.max(1, pageCount));
+  const listed = found.page ?? [];
+  const rows: WireSource[] = listed.map((r) => {
+    const row = {} as Record<string, unknown>;
+    for (const k of WIRE_KEYS) row[k] = r[k];
+    return row as unknown as WireSource;
+  });
+  const result: SearchResult = { rows, counts, count, page, pages: pageCount };
+  if (!decorate) return result;
+  const states = new Map<number, ListingState>();
+  const photos = new Map<number, (string | undefined)[]>();
+  for (const r of listed) {
+    const id = r.id;
+    const state: ListingState = { fav: r.is_fav, open: r.is_open };
+    if (r.hide_user !== null) state.hide = { userId: r.hide_user, phone: r.hide_phone!, until: r.hide_until! };
+    states.set(id, state);
+    if (r.photos) photos.set(id, photoSlots(id, r.photos));
+  }
+  return {
+    ...result,
+    states,
+    photos,
+    blockPrices: found.block_prices ?? [],
+    login: found.login ?? undefined,
+    extraPhones: found.extra_phones ?? [],
+  };
+}
+
+const COUNT_NAMES: readonly (keyof SearchCounts)[] = ['total', 'opened', 'taken', 'hidden', 'hiddenByMe', 'hiddenFavs', 'favs'];
+const WIRE_KEYS = WIRE_COLUMNS.split(', ').map((c) => c.slice(2)) as (keyof WireSource)[];

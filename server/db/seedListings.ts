@@ -213,6 +213,12 @@ function slotTime(slot: number): number {
   return slot * STREAM_MS + Math.floor(prng(slot ^ 0x51a7)() * STREAM_MS);
 }
 
+/** Whether refreshStream at `now` is known to have nothing to add (it will not touch the database). */
+export function streamUpToDate(db: Db, now: number): boolean {
+  const due = streamDue.get(db.database);
+  return due !== undefined && now < due;
+}
+
 /**
  * Keeps the stream of fresh listings going: every STREAM_MINUTES minutes of the clock has one
  * owners' listing, made from its slot number alone, so any database at any time shows the
@@ -222,8 +228,7 @@ function slotTime(slot: number): number {
  */
 export async function refreshStream(db: Db, now: number): Promise<number> {
   // Nothing new is due before the next slot's time: most searches skip the database.
-  const due = streamDue.get(db.database);
-  if (due !== undefined && now < due) return 0;
+  if (streamUpToDate(db, now)) return 0;
   const first = Math.floor((now - DAY) / STREAM_MS) + 1;
   const lastDue = Math.floor(now / STREAM_MS);
   const last = (await db.value<number | null>('SELECT MAX(stream_slot) FROM listings')) ?? null;

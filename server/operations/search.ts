@@ -2,13 +2,13 @@
 // day (search_freshobjs.php) and brokers' listings (search_brokers.php).
 
 import { Socket } from 'node:net';
-import { getUser } from '../db/accounts.ts';
-import { hidesToEnd } from '../db/actions.ts';
+import { parseUserId } from '../db/accounts.ts';
+import { userAndHidesDue } from '../db/actions.ts';
 import { balanceOf } from '../db/ledger.ts';
 import { optimizeStats } from '../db/plannerStats.ts';
-import { refreshStream } from '../db/seedListings.ts';
+import { refreshStream, streamUpToDate } from '../db/seedListings.ts';
 import { searchAnswerBytes, type SearchTask } from '../search/answer.ts';
-import { SearchPool, defaultWorkers, type Answer } from '../search/pool.ts';
+import { SearchPool, defaultWorkers, type Answer, type WorkerSource } from '../search/pool.ts';
 import { STATION_NAMES } from '../data/stations.ts';
 import { UNKNOWN_USER, refusal, text, type FieldLimits, type FormBody } from '../http.ts';
 import { operation, operationArea, sentBy } from '../operation.ts';
@@ -59,11 +59,24 @@ function fieldsOf(collection: Collection) {
   };
 }
 
+/**
+ * Connections each search worker keeps to PostgreSQL at most: a search is one statement, and a
+ * worker's share of the searches rarely has more than this many in the database at once.
+ */
+const PG_WORKER_CONNECTIONS = 3;
+/**
+ * Search workers on PostgreSQL by default: a worker there only reads answers off the wire and
+ * writes their JSON, and more of them only put more searches into the database at once, where
+ * they take turns for the same cores (at 50 connections 8 workers, 24 connections, had a higher
+ * p99 than 3, and 2 workers, 6 connections, a higher one still).
+ */
+const PG_WORKERS = 3;
+
 /** Search workers to run: SEARCH_WORKERS when set (0: search on the main thread). */
-function workersWanted(): number {
+function workersWanted(postgres: boolean): number {
   const env = process.env.SEARCH_WORKERS;
   if (env !== undefined && /^\d{1,2}$/.test(env.trim())) return Number(env);
-  return defaultWorkers();
+  return postgres ? Math.min(PG_WORKERS, defaultWorkers()) : defaultWorkers();
 }
 
 /** How often the planner's statistics are checked against the grown tables. */
@@ -74,14 +87,15 @@ export default operationArea('kv-search', async (app) => {
   const { db } = ctx;
 
   const local = (task: SearchTask) => searchAnswerBytes(db, task);
-  // One read of the database for what every search looks at first: each statement outside a
-  // transaction takes and drops the database's read locks, which costs more than the reads.
-  const look = (userId: string, now: number) =>
-    db.transaction(async (tx) => ({ user: await getUser(tx, userId), due: await hidesToEnd(tx, now) }), 'read');
-  // SQLite searches in worker threads, each on a connection of its own to the file; PostgreSQL's pool serves them as it is.
+  // What every search looks at first, in one statement: one round trip, and on SQLite one
+  // taking of the read locks (which costs more than the reads).
+  const look = (userId: string, now: number) => userAndHidesDue(db, userId, now);
+  // Searches run in worker threads, each on a connection of its own to the file, or on a few
+  // of its own to PostgreSQL.
   const file = db.sqlite && !db.sqlite.memory && !db.sqlite.readonly ? db.sqlite.name : undefined;
-  const workers = file ? workersWanted() : 0;
-  const pool = file && workers > 0 ? new SearchPool(file, workers, local) : undefined;
+  const source: WorkerSource | undefined = file ? { file } : db.url ? { url: db.url, connections: PG_WORKER_CONNECTIONS } : undefined;
+  const workers = source ? workersWanted(!file) : 0;
+  const pool = source && workers > 0 ? new SearchPool(source, workers, local) : undefined;
   const keepStats = async () => {
     try {
       await optimizeStats(db);
@@ -98,16 +112,46 @@ export default operationArea('kv-search', async (app) => {
     await pool?.close();
   });
 
+  const run = async (task: SearchTask): Promise<Answer> => (pool ? pool.run(task) : { bytes: await local(task), release: () => {} });
+
+  /**
+   * On PostgreSQL the search of a well-formed form goes out beside the first look, each a
+   * round trip of its own, when nothing is to be written before it reads (the fresh stream
+   * has nothing due; the sweep of ended hides changes nothing a search reads): the look then
+   * only decides whether its answer is sent.
+   */
+  function early(collection: Collection, body: FormBody<SearchRequest>, now: number): Promise<Answer> | undefined {
+    if (db.dialect !== 'postgres' || (collection !== 'brokers' && !streamUpToDate(db, now))) return undefined;
+    const id = parseUserId(text(body, 'userID'));
+    if (id === null) return undefined;
+    let q;
+    try {
+      q = readSearch(body, collection, id, now);
+    } catch {
+      return undefined;
+    }
+    const started = run({ q, onlyCounts: text(body, 'onlycounts') === '1' });
+    // Not sent when the look refuses; its failure then is nobody's.
+    started.catch(() => undefined);
+    return started;
+  }
+
   /** A refusal, or the answer's JSON bytes. */
   async function answer(collection: Collection, body: FormBody<SearchRequest>): Promise<AnswerOf<SearchOperation> | Answer> {
     const now = ctx.now();
+    const started = early(collection, body, now);
+    const refused = <R,>(r: R): R => {
+      started?.then((a) => a.release(), () => undefined);
+      return r;
+    };
     const { user, due } = await look(text(body, 'userID'), now);
     const fresh = collection === 'fresh';
-    if (!user) return fresh ? { freshobjs_status: -1 as const, ...refusal(UNKNOWN_USER) } : refusal(UNKNOWN_USER);
+    if (!user) return refused(fresh ? { freshobjs_status: -1 as const, ...refusal(UNKNOWN_USER) } : refusal(UNKNOWN_USER));
     // Writes happen here, on the main thread, before the search reads.
     if (collection !== 'brokers') await refreshStream(db, now);
     if (due) await sweepEndedHides(ctx);
-    if (fresh && await balanceOf(db, user.id) < FRESH_MIN_BALANCE) return { freshobjs_status: -1 as const, ...refusal(FRESH_REFUSAL) };
+    if (fresh && await balanceOf(db, user.id) < FRESH_MIN_BALANCE) return refused({ freshobjs_status: -1 as const, ...refusal(FRESH_REFUSAL) });
+    if (started) return started;
     let q;
     try {
       q = readSearch(body, collection, user.id, now);
@@ -115,8 +159,7 @@ export default operationArea('kv-search', async (app) => {
       if (e instanceof BadSearch) return fresh ? { freshobjs_status: -1 as const, ...refusal(BAD_SORT) } : refusal(BAD_SORT);
       throw e;
     }
-    const task: SearchTask = { q, onlyCounts: text(body, 'onlycounts') === '1' };
-    return pool ? pool.run(task) : { bytes: await local(task), release: () => {} };
+    return run({ q, onlyCounts: text(body, 'onlycounts') === '1' });
   }
 
   return (Object.entries(SEARCH_OPERATIONS) as [Collection, SearchOperation][]).map(([collection, op]) =>

@@ -1,12 +1,15 @@
 // A small pool of search workers, so that searches run beside the main thread instead of
-// queueing every other request behind their SQL. The pool starts with the first search and
+// queueing every other request behind their SQL (on SQLite) or behind the reading of their
+// answers off the wire and the making of their JSON (on PostgreSQL). The pool starts with the first search and
 // grows, one worker at a time, while every worker has a search waiting. Until a worker is
 // ready, and whenever one fails, the search runs on the main thread: the answer is the same.
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { SearchTask } from './answer.ts';
-import type { WorkerReply, WorkerRequest } from './worker.ts';
+import type { WorkerReply, WorkerRequest, WorkerSource } from './worker.ts';
+
+export type { WorkerSource };
 
 /** An answer's bytes; `release` once they are on the wire, to let their memory be used again. */
 export interface Answer {
@@ -53,12 +56,13 @@ export class SearchPool {
   private readonly idleCheck: NodeJS.Timeout;
 
   /**
-   * @param file the database file, opened read-only by each worker
+   * @param source the database each worker opens for itself: the file (read-only) or the
+   *   PostgreSQL database (a few connections of the worker's own)
    * @param max the most workers to run
    * @param local answers a search on the main thread
    */
   constructor(
-    private readonly file: string,
+    private readonly source: WorkerSource,
     private readonly max: number,
     private readonly local: (task: SearchTask) => Promise<Uint8Array>,
   ) {
@@ -118,7 +122,7 @@ export class SearchPool {
   private spawn(): void {
     let worker: Worker;
     try {
-      worker = new Worker(new URL('./worker.mjs', import.meta.url), { workerData: { file: this.file } });
+      worker = new Worker(new URL('./worker.mjs', import.meta.url), { workerData: this.source });
     } catch {
       this.startFailures++;
       return;

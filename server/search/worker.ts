@@ -1,9 +1,12 @@
-// A search worker: answers searches from a read-only connection of its own to the service's
-// database. In WAL mode each answer reads a snapshot of what the main thread has committed;
-// every write stays on the main thread.
+// A search worker: answers searches from connections of its own to the service's database.
+// On SQLite one read-only connection: in WAL mode each answer reads a snapshot of what the
+// main thread has committed. On PostgreSQL a small pool: each answer is one statement, its
+// own snapshot of what is committed. Every write stays on the main thread.
 
 import { parentPort, workerData } from 'node:worker_threads';
+import type { Engine } from '../db/engine.ts';
 import { SqliteEngine, openReader } from '../db/index.ts';
+import { PostgresEngine } from '../db/postgres.ts';
 import { encodeInto, searchAnswerJson, type SearchTask } from './answer.ts';
 
 /** A search, with buffers of earlier answers that are free to use again. */
@@ -16,8 +19,11 @@ export interface WorkerRequest {
 /** The answer in the first `length` bytes of `buffer`, which is handed over. */
 export type WorkerReply = { id: number; buffer: ArrayBuffer; length: number } | { id: number; error: string };
 
-const { file } = workerData as { file: string };
-const db = new SqliteEngine(openReader(file));
+/** The database a worker opens: the SQLite file, or PostgreSQL with the most connections to keep. */
+export type WorkerSource = { file: string } | { url: string; connections: number };
+
+const source = workerData as WorkerSource;
+const db: Engine = 'file' in source ? new SqliteEngine(openReader(source.file)) : new PostgresEngine(source.url, { max: source.connections });
 
 /**
  * Buffers the main thread has sent back once their answer was on the wire. Reusing them

@@ -8,17 +8,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STATION_NAMES } from '../../server/data/stations.ts';
-import { openPhone } from '../../server/db/actions.ts';
+import { blockPrices, openPhone, userPhones } from '../../server/db/actions.ts';
 import type { Db, Engine } from '../../server/db/engine.ts';
 import { moveMoney } from '../../server/db/ledger.ts';
-import { KIND_BROKER, KIND_OWNER } from '../../server/db/listings.ts';
+import { withCustomPlans } from '../../server/db/postgres.ts';
+import { KIND_BROKER, KIND_OWNER, wireListings } from '../../server/db/listings.ts';
 import { PAGE_SIZE, runSearch, searchCounts, type Collection, type SearchCounts, type SearchQuery } from '../../server/db/search.ts';
 import { seedAll } from '../../server/db/seed.ts';
 import { STREAM_MINUTES, refreshStream } from '../../server/db/seedListings.ts';
 import { readSearch } from '../../server/operations/searchForm.ts';
 import { prng } from '../../server/random.ts';
-import { searchAnswerBytes, type SearchTask } from '../../server/search/answer.ts';
-import { SearchPool } from '../../server/search/pool.ts';
+import { searchAnswerBytes, searchAnswerJson, type SearchTask } from '../../server/search/answer.ts';
+import { SearchPool, type WorkerSource } from '../../server/search/pool.ts';
 import { onPostgres, openTestEngine } from '../support/database.ts';
 
 const NOW = Date.UTC(2026, 11, 22, 9, 0);
@@ -184,6 +185,43 @@ describe('the search SQL', () => {
   });
 });
 
+describe('the plans', () => {
+  it.runIf(onPostgres)('are made for each run\'s own values on PostgreSQL, whatever options the URL carries', async () => {
+    expect(await engine.value('SHOW plan_cache_mode')).toBe('force_custom_plan');
+    const options = (url: string) => new URL(withCustomPlans(url)).searchParams.get('options');
+    expect(options('postgres://kv@127.0.0.1/kv?options=-c%20work_mem%3D8MB')).toBe('-c work_mem=8MB -c plan_cache_mode=force_custom_plan');
+  });
+
+  it.runIf(onPostgres)('of a prepared statement whose rows changed shape under it give way to the statement unprepared', async () => {
+    // As when a newer instance adds a column: every connection of the pool has the statement prepared first.
+    await engine.run('CREATE TABLE kv_shape (id INTEGER)');
+    await engine.run('INSERT INTO kv_shape (id) VALUES (1)');
+    const read = () => engine.all('SELECT * FROM kv_shape WHERE id = ?', [1]);
+    await Promise.all(Array.from({ length: 30 }, read));
+    await engine.run("ALTER TABLE kv_shape ADD COLUMN note TEXT NOT NULL DEFAULT 'x'");
+    expect(await Promise.all(Array.from({ length: 30 }, read))).toEqual(Array.from({ length: 30 }, () => [{ id: 1, note: 'x' }]));
+    await engine.run('DROP TABLE kv_shape');
+  });
+});
+
+describe('the answer', () => {
+  it.each(CASES)('%s: its rows marked, its prices and phones as each is read on its own', async (_name, collection, form) => {
+    for (const user of [BROKER_A, BROKER_B]) {
+      const q = readSearch({ userID: String(user), ...form }, collection, user, NOW);
+      const answer = JSON.parse(await searchAnswerJson(engine, { q, onlyCounts: false }));
+      const r = await runSearch(engine, q);
+      expect(answer).toMatchObject({
+        rows: await wireListings(engine, user, r.rows, NOW),
+        pgnow: r.page,
+        pgmax: r.pages,
+        count: r.count,
+        block_prices: (await blockPrices(engine)).map(({ id, type, price }) => ({ id, type, price })),
+        user_phones: await userPhones(engine, user),
+      });
+    }
+  });
+});
+
 describe('the hour counts of a period alone', () => {
   it('add up to a plain count at any moment, after listings are added, moved, re-kinded and removed', async () => {
     const periods = [undefined, '20160', '61', '59', '1'];
@@ -221,9 +259,9 @@ describe('the hour counts of a period alone', () => {
   });
 });
 
-// The workers are SQLite's: each reads the file on a connection of its own. PostgreSQL's pool
-// serves the searches on the main thread.
-describe.skipIf(onPostgres)('the search workers', () => {
+// Each worker reads on connections of its own: the file's, or a few to PostgreSQL.
+describe('the search workers', () => {
+  const source = (): WorkerSource => (engine.url ? { url: engine.url, connections: 2 } : { file });
   const tasks: SearchTask[] = CASES.flatMap(([, collection, form]) => [
     { q: readSearch({ userID: '1', ...form }, collection, BROKER_A, NOW), onlyCounts: false },
     { q: readSearch({ userID: '2', ...form }, collection, BROKER_B, NOW), onlyCounts: true },
@@ -231,7 +269,7 @@ describe.skipIf(onPostgres)('the search workers', () => {
   const text = (b: Uint8Array | { bytes: Uint8Array }) => Buffer.from(b instanceof Uint8Array ? b : b.bytes).toString('utf8');
 
   async function readyPool(workers: number, local: (t: SearchTask) => Promise<Uint8Array>): Promise<SearchPool> {
-    const pool = new SearchPool(file, workers, local);
+    const pool = new SearchPool(source(), workers, local);
     const started = Date.now();
     while (pool.readyWorkers === 0) {
       await pool.run(tasks[0]);
@@ -270,8 +308,8 @@ describe.skipIf(onPostgres)('the search workers', () => {
     }
   });
 
-  it('that cannot start leave every search to the main thread, and stop trying', async () => {
-    const pool = new SearchPool(join(dir, 'missing.sqlite'), 2, (t) => searchAnswerBytes(engine, t));
+  it.skipIf(onPostgres)('that cannot start leave every search to the main thread, and stop trying', async () => {
+    const pool = new SearchPool({ file: join(dir, 'missing.sqlite') }, 2, (t) => searchAnswerBytes(engine, t));
     try {
       const started = Date.now();
       // Each search while a worker keeps failing to start is answered here; once it has
