@@ -209,19 +209,25 @@ const outerJoin = (db: Db) => (db.dialect === 'sqlite' ? 'CROSS JOIN' : 'JOIN');
  * before the marks are put together, so a broker with thousands of opens has only those in
  * the filter grouped (the planner walks the set or the filter's matches, whichever is fewer).
  */
-const filteredMarks = (where: string) => `SELECT listing_id, MAX(o) AS o, MAX(h) AS h, MAX(hm) AS hm, MAX(ho) AS ho, MAX(f) AS f FROM (
-    SELECT listing_id, 1 AS o, 0 AS h, 0 AS hm, 0 AS ho, 0 AS f FROM opens JOIN listings l ON l.id = listing_id WHERE user_id = @user AND ${where}
+const filteredMarks = ({ from, where }: Matches) => `SELECT listing_id, MAX(o) AS o, MAX(h) AS h, MAX(hm) AS hm, MAX(ho) AS ho, MAX(f) AS f FROM (
+    SELECT listing_id, 1 AS o, 0 AS h, 0 AS hm, 0 AS ho, 0 AS f FROM opens JOIN ${from} ON l.id = listing_id WHERE user_id = @user AND ${where}
     UNION ALL
     SELECT listing_id, 0, 1, CASE WHEN user_id = @user THEN 1 ELSE 0 END, CASE WHEN user_id <> @user THEN 1 ELSE 0 END, 0
-      FROM hides JOIN listings l ON l.id = listing_id WHERE blocked_until > @now AND ${where}
+      FROM hides JOIN ${from} ON l.id = listing_id WHERE blocked_until > @now AND ${where}
     UNION ALL
-    SELECT listing_id, 0, 0, 0, 0, 1 FROM favourites JOIN listings l ON l.id = listing_id WHERE user_id = @user AND ${where}
+    SELECT listing_id, 0, 0, 0, 0, 1 FROM favourites JOIN ${from} ON l.id = listing_id WHERE user_id = @user AND ${where}
   ) marks GROUP BY listing_id`;
 
-function countsSql(db: Db, { where, seek, total }: Filters): string {
+/** Where the listings of the filter are read from, as `l`: the table and the filter, or a set of them made before. */
+interface Matches {
+  from: string;
+  where: string;
+}
+
+function countsSql(db: Db, { where, seek, total }: Filters, matches: Matches = { from: 'listings l', where }): string {
   // CROSS JOIN keeps the marks as the outer loop: each is looked up by its listing number.
-  const marks = db.dialect === 'postgres' ? `(${filteredMarks(where)}) m` : `(${MARKS}) m ${outerJoin(db)} listings l ON l.id = m.listing_id WHERE ${where}`;
-  return `SELECT ${total ?? `(SELECT COUNT(*) FROM listings l${indexed(db, seek)} WHERE ${where})`} AS total,
+  const marks = db.dialect === 'postgres' ? `(${filteredMarks(matches)}) m` : `(${MARKS}) m ${outerJoin(db)} listings l ON l.id = m.listing_id WHERE ${where}`;
+  return `SELECT ${total ?? `(SELECT COUNT(*) FROM ${matches.from}${indexed(db, seek)} WHERE ${matches.where})`} AS total,
     COALESCE(SUM(m.o), 0) AS opened,
     COALESCE(SUM(m.o | m.h), 0) AS taken,
     COALESCE(SUM(m.h), 0) AS hidden,
@@ -391,8 +397,15 @@ export async function searchAtOnce(db: Db, q: SearchQuery, decorate: boolean): P
       (SELECT login FROM users WHERE id = @user) AS login,
       (SELECT json_agg(phone ORDER BY position) FROM user_phones WHERE user_id = @user) AS extra_phones`
     : '';
-  const sql = `WITH c AS MATERIALIZED (${countsSql(db, f)}),
-    p AS MATERIALIZED (SELECT l.id FROM listings l WHERE ${f.where}${TYPE_WHERE[q.type]} ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ${offset}),
+  // Few matches (fewMatches): found once, then counted, marked and sorted from there, so
+  // PostgreSQL plans the read of the table once instead of five times (planning is as long as
+  // running the statement then). With many, each part reads the table the way it reads it best:
+  // keeping every match costs more than the planning it saves.
+  const few = await fewMatches(db, q);
+  const matches: Matches = few ? { from: 'f l', where: 'TRUE' } : { from: 'listings l', where: f.where };
+  const found = few ? `f AS MATERIALIZED (SELECT ${sortColumns(terms)} FROM listings l WHERE ${f.where}),\n    ` : '';
+  const sql = `WITH ${found}c AS MATERIALIZED (${countsSql(db, f, matches)}),
+    p AS MATERIALIZED (SELECT l.id FROM ${matches.from} WHERE ${matches.where}${TYPE_WHERE[q.type]} ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ${offset}),
     r AS (SELECT ${WIRE_COLUMNS}, l.street_key,
         EXISTS (SELECT 1 FROM favourites WHERE user_id = @user AND listing_id = l.id) AS is_fav,
         EXISTS (SELECT 1 FROM opens WHERE user_id = @user AND listing_id = l.id) AS is_open,
@@ -402,12 +415,12 @@ export async function searchAtOnce(db: Db, q: SearchQuery, decorate: boolean): P
       LEFT JOIN LATERAL (SELECT user_id, phone, blocked_until FROM hides
         WHERE listing_id = l.id AND blocked_until > @now ORDER BY blocked_until DESC, id DESC LIMIT 1) h ON true)
     SELECT c.*, (SELECT json_agg(l ORDER BY ${order}) FROM r l) AS page${extras} FROM c`;
-  const found = (await db.get<AtOnceRow>(sql, { ...f.params, page: q.page }))!;
-  const counts = Object.fromEntries(COUNT_NAMES.map((k) => [k, Number(found[k])])) as unknown as SearchCounts;
+  const answer = (await db.get<AtOnceRow>(sql, { ...f.params, page: q.page }))!;
+  const counts = Object.fromEntries(COUNT_NAMES.map((k) => [k, Number(answer[k])])) as unknown as SearchCounts;
   const count = typeCount(counts, q.type);
   const pageCount = Math.ceil(count / PAGE_SIZE);
   const page = Math.min(q.page, Math.max(1, pageCount));
-  const listed = found.page ?? [];
+  const listed = answer.page ?? [];
   const rows: WireSource[] = listed.map((r) => {
     const row = {} as Record<string, unknown>;
     for (const k of WIRE_KEYS) row[k] = r[k];
@@ -428,11 +441,25 @@ export async function searchAtOnce(db: Db, q: SearchQuery, decorate: boolean): P
     ...result,
     states,
     photos,
-    blockPrices: found.block_prices ?? [],
-    login: found.login ?? undefined,
-    extraPhones: found.extra_phones ?? [],
+    blockPrices: answer.block_prices ?? [],
+    login: answer.login ?? undefined,
+    extraPhones: answer.extra_phones ?? [],
   };
 }
+
+/** Matches at most, as the stations asked for would hold if the listings were spread evenly over all of them. */
+const FEW_MATCHES = 1500;
+
+/** Whether the stations asked for hold only a few of the kind's listings, whatever else the filter asks. */
+async function fewMatches(db: Db, q: SearchQuery): Promise<boolean> {
+  const asked = q.stations?.length;
+  if (!asked || asked >= STATION_NAMES.length) return false;
+  const n = await kindSize(db, q.collection === 'brokers' ? KIND_BROKER : KIND_OWNER);
+  return asked * n <= FEW_MATCHES * STATION_NAMES.length;
+}
+
+/** The columns a page of the matches is chosen by (`l.x` of the ORDER BY terms, the id among them). */
+const sortColumns = (terms: string[]) => [...new Set(terms.map((t) => t.split(' ')[0]))].join(', ');
 
 const COUNT_NAMES: readonly (keyof SearchCounts)[] = ['total', 'opened', 'taken', 'hidden', 'hiddenByMe', 'hiddenFavs', 'favs'];
 const WIRE_KEYS = WIRE_COLUMNS.split(', ').map((c) => c.slice(2)) as (keyof WireSource)[];
