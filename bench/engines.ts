@@ -6,10 +6,8 @@
 // (scripts/pg.ts), seeded once and shared by both of its runs; without the binaries it is
 // skipped, said why. Afterwards every charged broker's balance must equal their ledger.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
-import { createInterface } from 'node:readline';
-import { join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { generateVAPIDKeys } from 'web-push';
@@ -20,8 +18,8 @@ import { SqliteEngine } from '../server/db/sqlite';
 import { encodeForm } from '../src/core/service';
 import { PGBIN, startPostgres, type TempPostgres } from '../scripts/pg';
 import { percentile, report } from './support/lib';
+import { startService, type BenchService } from './support/service';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const BENCH_VAPID = generateVAPIDKeys();
 const CONNECTIONS = 50;
 const DURATION_MS = Number(process.env.BENCH_MS ?? 8000);
@@ -31,36 +29,11 @@ const FIRST_LISTING = 10001;
 /** Roubles put on each demo broker's balance before a paid run, so that the charges go through. */
 const TOP_UP = 5_000_000;
 
-interface Instance {
-  port: number;
-  dataDir: string;
-  stop(): Promise<void>;
-}
+type Instance = BenchService;
 
-/** One service process (bench/support/serve.ts), in a process group of its own. */
-async function serve(databaseUrl?: string): Promise<Instance> {
-  // Instances on one database sign Web Push with one key.
-  const env = { ...process.env, BENCH_DATABASE_URL: databaseUrl ?? '', VAPID_PRIVATE_KEY: BENCH_VAPID.privateKey };
-  const child: ChildProcess = spawn('npx', ['tsx', join(ROOT, 'bench/support/serve.ts'), OWNERS], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
-  const first = await new Promise<string>((res, rej) => {
-    createInterface({ input: child.stdout! }).once('line', res);
-    child.once('exit', (code) => rej(new Error(`the service exited (${code}) before it listened`)));
-  });
-  const { port, dataDir } = JSON.parse(first) as { port: number; dataDir: string };
-  return {
-    port,
-    dataDir,
-    async stop() {
-      const stopped = new Promise((res) => child.once('exit', res));
-      try {
-        process.kill(-child.pid!, 'SIGTERM');
-      } catch {
-        child.kill('SIGTERM');
-      }
-      await Promise.race([stopped, new Promise((res) => setTimeout(res, 5000))]);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+/** One service process; instances on one database sign Web Push with one key. */
+function serve(databaseUrl?: string): Promise<Instance> {
+  return startService(OWNERS, { ...process.env, BENCH_DATABASE_URL: databaseUrl ?? '', VAPID_PRIVATE_KEY: BENCH_VAPID.privateKey });
 }
 
 async function signIn(port: number, login: string): Promise<{ id: number; cookie: string }> {

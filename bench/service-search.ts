@@ -3,10 +3,7 @@
 // run: a route of the same process answering a fixed 20-row JSON (the HTTP floor), and the
 // same search's SQL with its counts run straight on the database (the data floor).
 
-import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { createInterface } from 'node:readline';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { runSearch } from '../server/db/search';
@@ -14,16 +11,14 @@ import { SqliteEngine } from '../server/db/sqlite';
 import { readSearch } from '../server/operations/searchForm';
 import { encodeForm } from '../src/core/service';
 import { median, percentile, report } from './support/lib';
+import { startService } from './support/service';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const CONNECTIONS = 50;
 const DURATION_MS = Number(process.env.BENCH_MS ?? 8000);
 const OWNERS = process.env.BENCH_OWNERS ?? '100000';
 
-// A process group of its own, so that the end of the run stops npx, tsx and the service together.
-const child = spawn('npx', ['tsx', join(ROOT, 'bench/support/serve.ts'), OWNERS], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
-const first = await new Promise<string>((res) => createInterface({ input: child.stdout! }).once('line', res));
-const { port, dataDir } = JSON.parse(first) as { port: number; dataDir: string };
+const service = await startService(OWNERS);
+const { port, dataDir } = service;
 // The demo broker's session, as the app holds it after signing in.
 const signedIn = await fetch(`http://127.0.0.1:${port}/extensionAPI/call_login.php`, {
   method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'login=79990000001&password=demo1234',
@@ -116,13 +111,5 @@ try {
   report({ bench: 'service search: p99 latency, 50 connections', figure: percentile(svc.latencies, 99), unit: 'ms', kind: 'max', budget: 20 });
   report({ bench: 'service search: widest search SQL (all stations, 2 weeks, counts)', figure: widest, unit: 'ms', kind: 'max', budget: 5 });
 } finally {
-  const stopped = new Promise((res) => child.once('exit', res));
-  try {
-    process.kill(-child.pid!, 'SIGTERM');
-  } catch {
-    child.kill('SIGTERM');
-  }
-  // The seeded database is some 70 MB: remove it once the service has let go of it.
-  await Promise.race([stopped, new Promise((res) => setTimeout(res, 5000))]);
-  rmSync(dataDir, { recursive: true, force: true });
+  await service.stop();
 }
