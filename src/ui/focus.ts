@@ -79,6 +79,11 @@ export function useFocus(): Focus {
   };
 }
 
+/** A layer's key handler: Tab and Shift+Tab stay inside the element that has the handler. */
+export function trapTab(e: KeyboardEvent): void {
+  keepTabInside(e, e.currentTarget as HTMLElement | null);
+}
+
 /** Keeps Tab and Shift+Tab inside a modal layer. */
 export function keepTabInside(e: KeyboardEvent, root: HTMLElement | null): void {
   if (e.key !== 'Tab' || !root) return;
