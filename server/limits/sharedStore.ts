@@ -2,7 +2,8 @@
 // database. A request reads its key's shared count (one indexed read) and is counted in memory
 // (no write on the request's path); a few times a second the process adds what it counted to
 // the shared counts. A limit so holds in total, give or take what the other processes counted
-// in their last tenth of a second.
+// in their last tenth of a second. A read never overlaps this process's own flush: one that
+// did could find its counts both in the shared row and still here, or in neither.
 
 import type { Db } from '../db/engine.ts';
 import { flushRateCounts, forgetRateCountsBefore, rateWindow } from '../db/rateCounts.ts';
@@ -28,8 +29,10 @@ export class SharedRateCounts {
   private children = 0;
   private forgotAt = 0;
   private flushing: Promise<void> | undefined;
-  /** Counts on their way to the shared ones: still this process's own until they are there. */
-  private inFlight = new Map<string, Entry>();
+  /** The flush on its way, if any: reads wait for it. */
+  private running: Promise<void> | undefined;
+  /** Flushes begun, so that a read can tell whether one began while it was out. */
+  private begun = 0;
 
   constructor(
     private readonly db: Db,
@@ -48,8 +51,13 @@ export class SharedRateCounts {
 
   private async window(key: string, t: number): Promise<{ startedAt: number; endsAt: number; shared: number } | undefined> {
     try {
-      const w = await rateWindow(this.db, key, t);
-      return w && { startedAt: w.startedAt, endsAt: w.endsAt, shared: w.count };
+      // A flush begins at most every tenth of a second: a second try nearly always reads clear of one.
+      for (let tries = 0; ; tries++) {
+        await this.running;
+        const begun = this.begun;
+        const w = await rateWindow(this.db, key, t);
+        if ((begun === this.begun && !this.running) || tries === 2) return w && { startedAt: w.startedAt, endsAt: w.endsAt, shared: w.count };
+      }
     } catch {
       // Unreadable for a moment: count on what this process knows.
       return undefined;
@@ -69,7 +77,7 @@ export class SharedRateCounts {
     }
     e.delta += n;
     const endsAt = shared?.endsAt ?? e.startedAt + e.windowMs;
-    return { current: Math.max(0, (shared?.shared ?? 0) + e.delta + this.flying(key, t)), ttl: endsAt - t };
+    return { current: Math.max(0, (shared?.shared ?? 0) + e.delta), ttl: endsAt - t };
   }
 
   async peek(key: string): Promise<{ current: number; ttl: number }> {
@@ -77,18 +85,22 @@ export class SharedRateCounts {
     const shared = await this.window(key, t);
     const e = this.pending.get(key);
     const live = e && e.startedAt + e.windowMs > t ? e : undefined;
-    const current = Math.max(0, (shared?.shared ?? 0) + (live?.delta ?? 0) + this.flying(key, t));
+    const current = Math.max(0, (shared?.shared ?? 0) + (live?.delta ?? 0));
     const endsAt = shared?.endsAt ?? (live ? live.startedAt + live.windowMs : t);
     return current ? { current, ttl: endsAt - t } : { current: 0, ttl: 0 };
   }
 
-  private flying(key: string, t: number): number {
-    const f = this.inFlight.get(key);
-    return f && f.startedAt + f.windowMs > t ? f.delta : 0;
+  /** Adds this process's counts to the shared ones. */
+  flush(): Promise<void> {
+    this.begun++;
+    const run = this.flushNow().finally(() => {
+      if (this.running === run) this.running = undefined;
+    });
+    this.running = run;
+    return run;
   }
 
-  /** Adds this process's counts to the shared ones. */
-  async flush(): Promise<void> {
+  private async flushNow(): Promise<void> {
     const t = this.now();
     const changes = [];
     for (const [key, e] of this.pending) {
@@ -97,7 +109,6 @@ export class SharedRateCounts {
     // Counted from here on goes with the next flush.
     const taken = new Map(this.pending);
     this.pending.clear();
-    this.inFlight = taken;
     try {
       if (changes.length) await flushRateCounts(this.db, changes, t);
       if (t - this.forgotAt >= FORGET_EVERY_MS) {
@@ -111,8 +122,6 @@ export class SharedRateCounts {
         if (now && now.startedAt === e.startedAt) now.delta += e.delta;
         else if (!now) this.pending.set(key, e);
       }
-    } finally {
-      this.inFlight = new Map();
     }
   }
 
