@@ -37,6 +37,9 @@ const QUIET_MS = 1000;
   const w = window as unknown as Window & BootWindow;
   const siteBase = (__KV_SITE_BASE__ || (/^https?:$/.test(location.protocol) ? location.origin : '')).replace(/\/+$/, '');
   const launch = LAUNCH_HASH.test(location.hash);
+  // Read while the page has no body yet, so that its layout costs nothing (the app reads it
+  // the same way at its start).
+  const pageWidth = document.documentElement.clientWidth || window.innerWidth;
 
   /** Once the document is parsed (the answer may come first on a slow network). */
   function whenParsed(fn: () => void): void {
@@ -108,7 +111,7 @@ const QUIET_MS = 1000;
     if (frame || !app || app.firstChild || !el) return;
     const img = el.querySelector('img');
     if (img) {
-      const src = `${siteBase}${HD_DIR}${headerFile(document.documentElement.clientWidth || window.innerWidth)}`;
+      const src = `${siteBase}${HD_DIR}${headerFile(pageWidth)}`;
       const [width, height] = headerSize(src);
       img.width = width;
       img.height = height;
