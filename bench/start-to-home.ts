@@ -19,7 +19,7 @@ import { median, report } from './support/lib';
 
 const WARM_RUNS = Number(process.env.BENCH_RUNS ?? 31);
 const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS ?? 15);
-const OFFLINE_RUNS = Number(process.env.BENCH_OFFLINE_RUNS ?? 15);
+const OFFLINE_RUNS = Number(process.env.BENCH_OFFLINE_RUNS ?? 31);
 
 // The same way of noting the moment as the app's: after the frame that shows the buttons.
 const BASELINE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">

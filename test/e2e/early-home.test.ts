@@ -9,7 +9,7 @@ import { systemPerFile } from '../support/e2eFile';
 const env = systemPerFile();
 
 /** A signed-in phone whose next launch holds the app's code until `release` is called. */
-async function knownPhoneWithAppHeld(): Promise<{ p: PhonePage; page: Page; release(): void }> {
+async function knownPhoneWithAppHeld(opts: { pictureHeld?: boolean } = {}): Promise<{ p: PhonePage; page: Page; release(): void }> {
   // No service worker: every file of the next launch is asked of the network, where it is held.
   const context: BrowserContext = await env.browser.newContext({
     viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, hasTouch: true, locale: 'ru-RU', serviceWorkers: 'block',
@@ -21,6 +21,11 @@ async function knownPhoneWithAppHeld(): Promise<{ p: PhonePage; page: Page; rele
   await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
     await released;
     await route.continue();
+  });
+  // The frame as it is before its picture is asked for (which it is a frame later).
+  if (opts.pictureHeld) await context.addInitScript(() => {
+    const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
+    Object.defineProperty(HTMLImageElement.prototype, 'src', { ...src, set(v: string) { if (!this.classList.contains('home-head')) src.set!.call(this, v); } });
   });
   const page = await context.newPage();
   // Not to the load event: the page's held module is one of the things it waits for.
@@ -80,6 +85,19 @@ describe('the home frame drawn before the app is up', () => {
     expect(await layout(page)).toEqual(frameLayout);
     expect(differingPixels(frameShot, await shot())).toBe(0);
     expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
+  it('shows an empty box of the picture\'s size until the picture is asked for, as the home does while it loads', async () => {
+    const { p, page, release } = await knownPhoneWithAppHeld({ pictureHeld: true });
+    await page.getByRole('button', { name: 'Public Kvadrino (Viber)' }).waitFor();
+    const box = (await page.locator('#app .home-head').boundingBox())!;
+    expect(box).toMatchObject({ x: 0, width: 360, height: 112.5 });
+    const shot = PNG.sync.read(await page.screenshot({ clip: box }));
+    const marked = [];
+    for (let i = 0; i < shot.data.length; i += 4) if (shot.data[i] + shot.data[i + 1] + shot.data[i + 2] < 3 * 255) marked.push(i);
+    expect(marked.length).toBe(0);
+    release();
     await p.context.close();
   });
 

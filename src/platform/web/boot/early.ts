@@ -116,7 +116,14 @@ const QUIET_MS = 1000;
       img.width = width;
       img.height = height;
       img.onerror = () => img.remove();
-      loadPicture = () => { img.src = src; };
+      // Until it is asked for, the picture has no alt text either: the browser would draw the
+      // text and a broken-picture sign in its box, where the app's home shows an empty one.
+      const alt = img.alt;
+      img.removeAttribute('alt');
+      loadPicture = () => {
+        img.alt = alt;
+        img.src = src;
+      };
     }
     // A tap before the app is up is kept, in order, and run by the app; the control shows it
     // is waiting. A second tap on the same control is the same wish.
