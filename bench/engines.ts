@@ -19,6 +19,7 @@ import { encodeForm } from '../src/core/service';
 import { PGBIN, startPostgres, type TempPostgres } from '../scripts/pg';
 import { percentile, report } from './support/lib';
 import { startService, type BenchService } from './support/service';
+import { searchConnectionsShare } from '../server/search/pool';
 
 const BENCH_VAPID = generateVAPIDKeys();
 const CONNECTIONS = 50;
@@ -32,8 +33,8 @@ const TOP_UP = 5_000_000;
 type Instance = BenchService;
 
 /** One service process; instances on one database sign Web Push with one key. */
-function serve(databaseUrl?: string): Promise<Instance> {
-  return startService(OWNERS, { ...process.env, BENCH_DATABASE_URL: databaseUrl ?? '', VAPID_PRIVATE_KEY: BENCH_VAPID.privateKey });
+function serve(databaseUrl?: string, env: NodeJS.ProcessEnv = {}): Promise<Instance> {
+  return startService(OWNERS, { ...process.env, BENCH_DATABASE_URL: databaseUrl ?? '', VAPID_PRIVATE_KEY: BENCH_VAPID.privateKey, ...env });
 }
 
 async function signIn(port: number, login: string): Promise<{ id: number; cookie: string }> {
@@ -166,7 +167,12 @@ if (!existsSync(join(PGBIN, 'initdb'))) {
     console.log(`PostgreSQL seeded with ${OWNERS} owners' listings in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
     db = await openPostgresEngine(pg.url, { max: 2 });
     rows.push({ engine: 'PostgreSQL, 1 instance', r: await measure('PostgreSQL, 1 instance', db, [instances[0].port], FIRST_LISTING, FIRST_LISTING + half - 1) });
-    instances.push(...(await Promise.all([serve(pg.url), serve(pg.url)])));
+    // Instances on one database share its cores: each is given its share of the search
+    // connections, as the README says to set them (SEARCH_CONNECTIONS).
+    const share = { SEARCH_CONNECTIONS: String(searchConnectionsShare(3)) };
+    await Promise.all(instances.map((i) => i.stop()));
+    instances.length = 0;
+    instances.push(...(await Promise.all([serve(pg.url, share), serve(pg.url, share), serve(pg.url, share)])));
     rows.push({ engine: 'PostgreSQL, 3 instances', r: await measure('PostgreSQL, 3 instances', db, instances.map((i) => i.port), FIRST_LISTING + half, FIRST_LISTING + 2 * half - 1) });
     const g = await ledgerGap(db);
     gap += g.gap;

@@ -5,13 +5,15 @@
 // (and DATA_DIR for pictures and uploads), without it the SQLite file in DATA_DIR. The instances listen on loopback ports of their own and
 // believe the proxy's X-Forwarded-For (TRUST_PROXY=1); one that dies is started again. They
 // sign Web Push with one key: VAPID_PRIVATE_KEY when set, else one pair made here once and kept
-// in DATA_DIR/vapid.json, given to every instance as their setting.
+// in DATA_DIR/vapid.json, given to every instance as their setting. On PostgreSQL each has its
+// share of the search connections (SEARCH_CONNECTIONS) unless that is set.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { loadVapidKeys } from '../server/push/webPushKeys.ts';
+import { searchConnectionsShare } from '../server/search/pool.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const ADDRESS = /Kvadrino reference service: (http:\/\/127\.0\.0\.1:(\d+))/;
@@ -42,6 +44,9 @@ if (!vapidPrivateKey) {
   }
 }
 
+/** On PostgreSQL, each instance's share of the searches the database runs at once (unless set). */
+const searchShare = process.env.DATABASE_URL && !process.env.SEARCH_CONNECTIONS ? { SEARCH_CONNECTIONS: String(searchConnectionsShare(count)) } : {};
+
 interface Instance {
   n: number;
   child?: ChildProcess;
@@ -56,7 +61,7 @@ function launch(inst: Instance): Promise<void> {
   return new Promise((ready) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, TRUST_PROXY: '1', VAPID_PRIVATE_KEY: vapidPrivateKey },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, TRUST_PROXY: '1', VAPID_PRIVATE_KEY: vapidPrivateKey, ...searchShare },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     inst.child = child;

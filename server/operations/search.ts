@@ -8,7 +8,7 @@ import { balanceOf } from '../db/ledger.ts';
 import { optimizeStats } from '../db/plannerStats.ts';
 import { refreshStream, streamUpToDate } from '../db/seedListings.ts';
 import { searchAnswerBytes, type SearchTask } from '../search/answer.ts';
-import { SearchPool, defaultWorkers, type Answer, type WorkerSource } from '../search/pool.ts';
+import { PG_SEARCH_CONNECTIONS, SearchPool, defaultWorkers, type Answer, type WorkerSource } from '../search/pool.ts';
 import { STATION_NAMES } from '../data/stations.ts';
 import { UNKNOWN_USER, refusal, text, type FieldLimits, type FormBody } from '../http.ts';
 import { operation, operationArea, sentBy } from '../operation.ts';
@@ -60,11 +60,6 @@ function fieldsOf(collection: Collection) {
 }
 
 /**
- * Connections each search worker keeps to PostgreSQL at most: a search is one statement, and a
- * worker's share of the searches rarely has more than this many in the database at once.
- */
-const PG_WORKER_CONNECTIONS = 3;
-/**
  * Search workers on PostgreSQL by default: a worker there only reads answers off the wire and
  * writes their JSON, and more of them only put more searches into the database at once, where
  * they take turns for the same cores (at 50 connections 8 workers, 24 connections, had a higher
@@ -72,11 +67,20 @@ const PG_WORKER_CONNECTIONS = 3;
  */
 const PG_WORKERS = 3;
 
+/** A whole-number setting of at most `digits` digits, or undefined when unset or not one. */
+function countSetting(name: string, digits: number): number | undefined {
+  const env = process.env[name]?.trim();
+  return env !== undefined && new RegExp(`^\\d{1,${digits}}$`).test(env) ? Number(env) : undefined;
+}
+
+/** The search connections an instance keeps to PostgreSQL at most. */
+function searchConnections(): number {
+  return Math.max(1, countSetting('SEARCH_CONNECTIONS', 3) ?? PG_SEARCH_CONNECTIONS);
+}
+
 /** Search workers to run: SEARCH_WORKERS when set (0: search on the main thread). */
 function workersWanted(postgres: boolean): number {
-  const env = process.env.SEARCH_WORKERS;
-  if (env !== undefined && /^\d{1,2}$/.test(env.trim())) return Number(env);
-  return postgres ? Math.min(PG_WORKERS, defaultWorkers()) : defaultWorkers();
+  return countSetting('SEARCH_WORKERS', 2) ?? (postgres ? Math.min(PG_WORKERS, defaultWorkers(), searchConnections()) : defaultWorkers());
 }
 
 /** How often the planner's statistics are checked against the grown tables. */
@@ -93,8 +97,9 @@ export default operationArea('kv-search', async (app) => {
   // Searches run in worker threads, each on a connection of its own to the file, or on a few
   // of its own to PostgreSQL.
   const file = db.sqlite && !db.sqlite.memory && !db.sqlite.readonly ? db.sqlite.name : undefined;
-  const source: WorkerSource | undefined = file ? { file } : db.url ? { url: db.url, connections: PG_WORKER_CONNECTIONS } : undefined;
-  const workers = source ? workersWanted(!file) : 0;
+  const workers = file || db.url ? workersWanted(!file) : 0;
+  const source: WorkerSource | undefined = file ? { file }
+    : db.url ? { url: db.url, connections: Math.max(1, Math.floor(searchConnections() / Math.max(1, workers))) } : undefined;
   const pool = source && workers > 0 ? new SearchPool(source, workers, local) : undefined;
   const keepStats = async () => {
     try {

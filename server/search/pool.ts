@@ -48,6 +48,20 @@ export function defaultWorkers(): number {
   return Math.max(1, Math.min(8, availableParallelism() - 2));
 }
 
+/**
+ * Connections to PostgreSQL that an instance's search workers keep at most, together
+ * (SEARCH_CONNECTIONS when set), each worker an even share. A search is one statement, and
+ * more of them in the database at once only take turns for its cores: instances on one
+ * database share those, so each is given its share (about 9 / N for N instances; with three
+ * instances of 9 each the searches' p99 was half as high again as with three of 3).
+ */
+export const PG_SEARCH_CONNECTIONS = 9;
+
+/** An instance's share of the search connections when `instances` of them use one database. */
+export function searchConnectionsShare(instances: number): number {
+  return Math.max(1, Math.round(PG_SEARCH_CONNECTIONS / instances));
+}
+
 export class SearchPool {
   private readonly slots: Slot[] = [];
   private nextId = 1;
