@@ -28,8 +28,7 @@ export class SharedRateCounts {
   private readonly timer: ReturnType<typeof setInterval>;
   private children = 0;
   private forgotAt = 0;
-  private flushing: Promise<void> | undefined;
-  /** The flush on its way, if any: reads wait for it. */
+  /** The flush on its way, if any: reads wait for it, and the next flush begins after it. */
   private running: Promise<void> | undefined;
   /** Flushes begun, so that a read can tell whether one began while it was out. */
   private begun = 0;
@@ -39,7 +38,7 @@ export class SharedRateCounts {
     private readonly now: () => number = Date.now,
   ) {
     this.timer = setInterval(() => {
-      this.flushing ??= this.flush().finally(() => (this.flushing = undefined));
+      if (!this.running) void this.flush();
     }, RATE_FLUSH_MS);
     this.timer.unref?.();
   }
@@ -127,7 +126,7 @@ export class SharedRateCounts {
 
   async close(): Promise<void> {
     clearInterval(this.timer);
-    await this.flushing;
+    await this.running;
     await this.flush();
   }
 }

@@ -94,8 +94,8 @@ export default operationArea('kv-search', async (app) => {
   // What every search looks at first, in one statement: one round trip, and on SQLite one
   // taking of the read locks (which costs more than the reads).
   const look = (userId: string, now: number) => userAndHidesDue(db, userId, now);
-  // Searches run in worker threads, each on a connection of its own to the file, or on a few
-  // of its own to PostgreSQL.
+  // Searches run in worker threads, each on a connection of its own to the file, or on its
+  // share of the instance's search connections to PostgreSQL.
   const file = db.sqlite && !db.sqlite.memory && !db.sqlite.readonly ? db.sqlite.name : undefined;
   const workers = file || db.url ? workersWanted(!file) : 0;
   const source: WorkerSource | undefined = file ? { file }

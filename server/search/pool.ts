@@ -52,8 +52,8 @@ export function defaultWorkers(): number {
  * Connections to PostgreSQL that an instance's search workers keep at most, together
  * (SEARCH_CONNECTIONS when set), each worker an even share. A search is one statement, and
  * more of them in the database at once only take turns for its cores: instances on one
- * database share those, so each is given its share (about 9 / N for N instances; with three
- * instances of 9 each the searches' p99 was half as high again as with three of 3).
+ * database share those, so each is given its share (about 9 / N for N instances; three
+ * instances of 9 each gave a search p99 of 24.3 ms where three of 3 gave 19.3 to 23.8).
  */
 export const PG_SEARCH_CONNECTIONS = 9;
 
